@@ -1,0 +1,1 @@
+require('./launch')('app/make-ico/index.js', 'The icon build tool');

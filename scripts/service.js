@@ -1,0 +1,1 @@
+require('./launch')('app/service/index.js', 'The blocking service');

@@ -1,0 +1,1 @@
+require('./launch')('app/main/index.js', 'The application');
