@@ -1,0 +1,20 @@
+// The page-side bridge builder as a script text the shell runs before any page script.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { BRIDGES, BridgeName, DEFAULT_REQUEST_TIMEOUT_MS } from '../../bridges/members';
+
+export const TRANSPORT_NAME = '__zelvorinTransport';
+const BUILDER_FILE = path.join(__dirname, '..', '..', 'bridges', 'page', 'pageBridge.js');
+let builderText: string | null = null;
+
+export function bridgeInitScript(bridge: BridgeName, values: Record<string, unknown> = {}, defaultTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): string {
+  builderText ??= fs.readFileSync(BUILDER_FILE, 'utf8');
+  const config = {
+    name: bridge,
+    transport: TRANSPORT_NAME,
+    members: BRIDGES[bridge],
+    values,
+    defaultTimeoutMs,
+  };
+  return `(function () {\n${builderText}\ninstallZelvorinBridge(${JSON.stringify(config)});\n})();`;
+}

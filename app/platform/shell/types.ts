@@ -1,0 +1,215 @@
+// What the core needs of a desktop shell. Two implementations: `chromium` (each window a real
+// Chromium page) and `memory` (recorded state and events, for core tests).
+import type { BridgeName } from '../../bridges/members';
+import type { BridgeDispatcher } from './bridgeHost';
+import type { PreventableEvent } from './emitter';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** On-top levels, lowest first, as the windows of the core use them. */
+export type OnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  onTopLevel?: OnTopLevel;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  /** Created hidden unless true (the caller shows it when the page is ready). */
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  /** The page bridge installed in this window's pages, if any. */
+  bridge?: BridgeName;
+  /** Plain values offered to the bridge (such as `isMac`). */
+  bridgeValues?: Record<string, unknown>;
+}
+
+export type WindowEvents = {
+  close: [PreventableEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  maximize: [];
+  unmaximize: [];
+  restore: [];
+  move: [];
+  resize: [];
+  'did-finish-load': [];
+  'render-process-gone': [{ reason: string }];
+};
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  /** Loads a page file (absolute path) with an optional query; resolves when it has loaded. */
+  loadPage(file: string, query?: Record<string, string>): Promise<void>;
+  /** Loads a complete HTML document (such as the app-blocked overlay). */
+  loadHtml(html: string): Promise<void>;
+  currentUrl(): string | null;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void;
+  isAlwaysOnTop(): boolean;
+  onTopLevel(): OnTopLevel | null;
+  setSkipTaskbar(flag: boolean): void;
+  skipsTaskbar(): boolean;
+  /** Asks to close: a 'close' handler may prevent it; otherwise the window is destroyed. */
+  close(): void;
+  destroy(): void;
+  /** Sends a subscription event to the page's bridge handlers. */
+  emit(member: string, payload?: unknown): void;
+  on<K extends keyof WindowEvents>(event: K, handler: (...args: WindowEvents[K]) => void): void;
+  off<K extends keyof WindowEvents>(event: K, handler: (...args: WindowEvents[K]) => void): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setImage(icon: string): void;
+  setToolTip(text: string): void;
+  getToolTip(): string;
+  setContextMenu(items: MenuItem[]): void;
+  getContextMenu(): MenuItem[];
+  on(event: 'click' | 'double-click' | 'right-click', handler: () => void): void;
+  /** Stand-in for a click on the notification-area icon. */
+  click(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export type AppEvents = {
+  ready: [];
+  'before-quit': [PreventableEvent];
+  'will-quit': [PreventableEvent];
+  quit: [number];
+  'window-all-closed': [];
+  'second-instance': [string[]];
+  'open-url': [string];
+};
+
+export type PowerEvents = {
+  'lock-screen': [];
+  'unlock-screen': [];
+  suspend: [];
+  resume: [];
+};
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  path?: string;
+  args?: string[];
+}
+
+export interface Shell {
+  readonly kind: 'chromium' | 'memory';
+  readonly app: {
+    readonly argv: readonly string[];
+    isReady(): boolean;
+    whenReady(): Promise<void>;
+    on<K extends keyof AppEvents>(event: K, handler: (...args: AppEvents[K]) => void): void;
+    off<K extends keyof AppEvents>(event: K, handler: (...args: AppEvents[K]) => void): void;
+    /** Resolves true for the first instance; a later one hands over its arguments and gets false. */
+    requestSingleInstanceLock(): Promise<boolean>;
+    setAsDefaultProtocolClient(scheme: string): boolean;
+    isDefaultProtocolClient(scheme: string): boolean;
+    /** The orderly quit: before-quit (cancellable), will-quit (cancellable), quit, then exit. */
+    quit(): void;
+    /** Ends at once with the status, without quit events. */
+    exit(code?: number): void;
+    setLoginItemSettings(settings: LoginItemSettings): void;
+    getLoginItemSettings(): LoginItemSettings;
+    getPath(name: 'userData' | 'home' | 'temp' | 'exe'): string;
+  };
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  fromId(id: number): ShellWindow | undefined;
+  /** The core's bridge dispatcher, used for every window with a bridge. */
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
+  readonly screen: {
+    getAllDisplays(): Display[];
+    getPrimaryDisplay(): Display;
+    getDisplayNearestPoint(point: Point): Display;
+    getDisplayMatching(rect: Rect): Display;
+    getCursorScreenPoint(): Point;
+  };
+  createTray(icon: string): Tray;
+  readonly dialog: {
+    showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  };
+  readonly globalShortcut: {
+    register(accelerator: string, callback: () => void): boolean;
+    unregister(accelerator: string): void;
+    unregisterAll(): void;
+    isRegistered(accelerator: string): boolean;
+  };
+  readonly powerMonitor: {
+    getSystemIdleTime(): number;
+    on<K extends keyof PowerEvents>(event: K, handler: (...args: PowerEvents[K]) => void): void;
+  };
+  readonly safeStorage: {
+    isEncryptionAvailable(): boolean;
+    encryptString(text: string): Buffer;
+    decryptString(data: Buffer): string;
+  };
+  openExternal(url: string): Promise<boolean>;
+  /** Opens a file or folder; resolves '' on success, else an error text. */
+  openPath(p: string): Promise<string>;
+}

@@ -1,0 +1,216 @@
+import { test } from 'node:test';
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { memoryShellWithRegistry } from '../support/shell';
+import { claimSingleInstance, lockSocketPath } from '../../app/platform/shell/singleInstance';
+import { createSafeStorage } from '../../app/platform/shell/safeStorage';
+import { isValidAccelerator } from '../../app/platform/shell';
+import { tempDir } from '../support/tmp';
+
+test('quit runs before-quit (cancellable), will-quit, quit and exit in order', async (t) => {
+  const { shell } = memoryShellWithRegistry(t);
+  await shell.app.whenReady();
+  const seen: string[] = [];
+  let refuse = true;
+  shell.app.on('before-quit', (e) => {
+    seen.push('before-quit');
+    if (refuse) e.preventDefault();
+  });
+  shell.app.on('will-quit', () => seen.push('will-quit'));
+  shell.app.on('quit', () => seen.push('quit'));
+  const win = shell.createWindow({ width: 300, height: 200 });
+  shell.app.quit();
+  assert.deepEqual(seen, ['before-quit']);
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(shell.memory.exitCode(), null);
+  refuse = false;
+  shell.app.quit();
+  assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit', 'quit']);
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(shell.memory.exitCode(), 0);
+});
+
+test('windows: sizes, visibility, preventable close, focus and crashes', async (t) => {
+  const { shell } = memoryShellWithRegistry(t);
+  const a = shell.createWindow({ width: 100, height: 50, minWidth: 200, minHeight: 120, frame: false, transparent: true, skipTaskbar: true, alwaysOnTop: true, onTopLevel: 'screen-saver' });
+  assert.deepEqual([a.getBounds().width, a.getBounds().height], [200, 120]);
+  assert.equal(a.options.frame, false);
+  assert.equal(a.onTopLevel(), 'screen-saver');
+  assert.equal(a.skipsTaskbar(), true);
+  assert.equal(a.isVisible(), false, 'created hidden');
+
+  const events: string[] = [];
+  for (const e of ['show', 'hide', 'focus', 'blur', 'minimize', 'restore', 'move', 'resize', 'closed'] as const) a.on(e, () => events.push(e));
+  a.showInactive();
+  assert.equal(a.isFocused(), false);
+  a.focus();
+  a.minimize();
+  a.restore();
+  a.setBounds({ x: 10, width: 50 });
+  assert.equal(a.getBounds().width, 200, 'never below the minimum size');
+  assert.deepEqual(events, ['show', 'focus', 'blur', 'minimize', 'restore', 'move']);
+
+  const b = shell.createWindow({ width: 300, height: 300, show: true });
+  assert.equal(b.isFocused(), true);
+  assert.equal(a.isFocused(), false, 'one window has the focus');
+
+  let gone: string | null = null;
+  a.on('render-process-gone', (d) => (gone = d.reason));
+  shell.memory.crash(a, 'oom');
+  assert.equal(gone, 'oom');
+
+  let keep = true;
+  a.on('close', (e) => {
+    if (keep) e.preventDefault();
+  });
+  a.close();
+  assert.equal(a.isDestroyed(), false);
+  keep = false;
+  a.close();
+  assert.equal(a.isDestroyed(), true);
+  assert.equal(events.at(-1), 'closed');
+  assert.equal(shell.fromId(a.id), undefined);
+});
+
+test('bridge: replies are copies, absent stays absent, failures carry the core message', async (t) => {
+  const { shell, registry } = memoryShellWithRegistry(t);
+  const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv', bridgeValues: { isMac: true } });
+  await win.loadPage('/app/renderer/index.html');
+  const held = { list: ['a.com'], nested: { n: 1 } };
+  registry.handle('zv', 'get', (_ctx, key) => (key === 'held' ? held : undefined));
+  registry.handle('zv', 'sessionEnd', () => {
+    throw new Error('A strict session is running.');
+  });
+  const zv = shell.memory.pageBridge(win);
+  assert.equal(Object.isFrozen(zv), true);
+  assert.equal(zv.isMac, true);
+  const got = await zv.get('held');
+  assert.deepEqual(got, held);
+  got.list.push('b.com');
+  assert.deepEqual(held.list, ['a.com'], 'the page holds a copy');
+  assert.equal(await zv.get('missing'), undefined);
+  await assert.rejects(zv.sessionEnd(), { message: 'A strict session is running.' });
+  await assert.rejects(zv.sessionStart([], []), { message: 'The application cannot do "zv.sessionStart" yet.' });
+  assert.equal(typeof zv.notAMember, 'undefined');
+});
+
+test('bridge: only the main frame of the window own page may call', async (t) => {
+  const { shell, registry } = memoryShellWithRegistry(t);
+  let calls = 0;
+  registry.handle('zv', 'get', () => ++calls);
+  const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv' });
+  await win.loadPage('/app/renderer/index.html');
+  const frame = shell.memory.pageBridge(win, { frame: true });
+  const msg = JSON.stringify({ t: 'call', doc: 'x', member: 'get', args: '["k"]' });
+  assert.deepEqual(await frame.transport(msg), { ok: false, error: 'This page may not use the application bridge.' });
+  const stranger = shell.memory.pageBridge(win, { url: 'file:///elsewhere/evil.html' });
+  await assert.rejects(stranger.get('k'), /may not use the application bridge/);
+  const other = shell.createWindow({ width: 10, height: 10 });
+  assert.deepEqual(Object.keys(shell.memory.pageBridge(other)), [], 'a window without a bridge offers nothing');
+  assert.equal(calls, 0);
+});
+
+test('bridge: events arrive in order with the payload alone; one-way and timeouts', async (t) => {
+  const { shell, registry } = memoryShellWithRegistry(t);
+  const states: unknown[] = [];
+  registry.handle('zv', 'bubbleState', (_ctx, s) => void states.push(s));
+  registry.handle('zv', 'get', () => new Promise(() => undefined));
+  const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv' });
+  await win.loadPage('/app/renderer/index.html');
+  win.emit('onBubbleAction', 'dropped: nobody listens yet');
+  const zv = shell.memory.pageBridge(win, { defaultTimeoutMs: 50 });
+  const got: unknown[][] = [];
+  zv.onBubbleAction((...args: unknown[]) => got.push(args));
+  zv.onHotkeyAction((...args: unknown[]) => got.push(['hotkey', ...args]));
+  await new Promise((r) => setImmediate(r));
+  win.emit('onBubbleAction', 'break');
+  win.emit('onHotkeyAction', 'toggleSession');
+  win.emit('onBubbleAction', 'end');
+  win.emit('onRefreshFocusQuote');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(got, [['break'], ['hotkey', 'toggleSession'], ['end']]);
+
+  zv.bubbleState({ phase: 'idle' });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(states, [{ phase: 'idle' }]);
+
+  await assert.rejects(zv.get('never'), { message: 'The application did not answer in time.' });
+
+  // A reload starts with no subscriptions.
+  await win.loadPage('/app/renderer/index.html');
+  const reloaded = shell.memory.pageBridge(win);
+  void reloaded;
+  win.emit('onBubbleAction', 'resume');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(got.length, 3);
+});
+
+test('single-instance lock hands a second start its arguments and clears a stale socket', async (t) => {
+  const ud = tempDir(t);
+  const sock = lockSocketPath(ud);
+  const received: string[][] = [];
+  const first = await claimSingleInstance(sock, ['one'], (argv) => received.push(argv));
+  assert.ok(first);
+  t.after(() => first!.release());
+  const second = await claimSingleInstance(sock, ['two', 'zelvorin://auth/callback?code=1'], () => assert.fail('second got a callback'));
+  assert.equal(second, null);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(received, [['two', 'zelvorin://auth/callback?code=1']]);
+
+  const ud2 = tempDir(t);
+  const stale = lockSocketPath(ud2);
+  fs.writeFileSync(stale, '');
+  const claimed = await claimSingleInstance(stale, [], () => {});
+  assert.ok(claimed, 'a leftover socket file does not block the next start');
+  claimed!.release();
+});
+
+test('per-user encryption: round trip, owner-only key, tampering detected', (t) => {
+  const dir = tempDir(t);
+  const keyFile = path.join(dir, 'safe-storage.key');
+  const a = createSafeStorage(keyFile);
+  const sealed = a.encryptString('refresh-token-value');
+  assert.ok(!sealed.toString('latin1').includes('refresh-token-value'));
+  assert.equal(createSafeStorage(keyFile).decryptString(sealed), 'refresh-token-value');
+  assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+  const bad = Buffer.from(sealed);
+  bad[bad.length - 1] ^= 1;
+  assert.throws(() => a.decryptString(bad), /could not be read/);
+  assert.throws(() => a.decryptString(Buffer.from('plain')), /not encrypted/);
+});
+
+test('global shortcut: one registration per accelerator; taken and invalid ones refused', async (t) => {
+  const { shell } = memoryShellWithRegistry(t);
+  const cases: Array<[string, boolean]> = [
+    ['Ctrl+Shift+S', true],
+    ['CommandOrControl+Alt+F5', true],
+    ['Ctrl+Shift', false],
+    ['Ctrl++', false],
+    ['', false],
+    ['Hyper+X', false],
+  ];
+  for (const [accel, ok] of cases) assert.equal(isValidAccelerator(accel), ok, accel);
+  let fired = 0;
+  assert.equal(shell.globalShortcut.register('Ctrl+Shift+S', () => fired++), true);
+  assert.equal(shell.globalShortcut.register('ctrl+shift+s', () => {}), false);
+  shell.controls.takeShortcut('Alt+Q');
+  assert.equal(shell.globalShortcut.register('Alt+Q', () => {}), false);
+  assert.equal(shell.controls.pressShortcut('Ctrl+Shift+S'), true);
+  shell.globalShortcut.unregisterAll();
+  assert.equal(shell.controls.pressShortcut('Ctrl+Shift+S'), false);
+  assert.equal(fired, 1);
+});
+
+test('displays: nearest display and work area', async (t) => {
+  const { shell } = memoryShellWithRegistry(t);
+  shell.controls.setDisplays([
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 25, width: 1280, height: 999 }, scaleFactor: 2 },
+  ]);
+  shell.controls.setCursor({ x: 2500, y: 500 });
+  assert.equal(shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).id, 2);
+  assert.equal(shell.screen.getDisplayNearestPoint({ x: 9999, y: 10 }).id, 2);
+  assert.equal(shell.screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 100 }).id, 2);
+  assert.equal(shell.screen.getPrimaryDisplay().workArea.height, 1040);
+});
