@@ -1,0 +1,42 @@
+// `npm start`'s program end to end: it opens the dashboard in headless Chromium, keeps running,
+// hands a second start's arguments to the first, and quits in order on SIGTERM.
+import { test } from 'node:test';
+import * as assert from 'node:assert/strict';
+import { spawn, ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { tempDir } from '../support/tmp';
+
+const START = path.join(__dirname, '..', '..', '..', 'scripts', 'start.js');
+
+function startCore(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const child = spawn(process.execPath, [START, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => (out.includes(text) ? resolve() : undefined);
+      child.stdout!.on('data', check);
+      child.stderr!.on('data', check);
+      child.on('exit', () => (out.includes(text) ? resolve() : reject(new Error(`exited before "${text}":\n${out}`))));
+      check();
+    });
+  return { child: child as ChildProcess, exited, waitFor, output: () => out };
+}
+
+test('the application starts, stays up, yields to no second copy and quits on SIGTERM', async (t) => {
+  const ud = tempDir(t, 'zv-start-');
+  const env = { ...process.env, ZELVORIN_USER_DATA: ud, ZELVORIN_HEADLESS: '1' };
+  const first = startCore(env);
+  t.after(() => first.child.kill('SIGKILL'));
+  await first.waitFor('[startup] Zelvorin is running');
+
+  const second = startCore(env, ['zelvorin://auth/callback?code=abc']);
+  assert.equal(await second.exited, 0);
+  assert.doesNotMatch(second.output(), /Zelvorin is running/);
+
+  assert.equal(first.child.exitCode, null, 'the first copy keeps running');
+  first.child.kill('SIGTERM');
+  assert.equal(await first.exited, 0);
+});
