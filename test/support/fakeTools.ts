@@ -27,14 +27,21 @@ export interface FakeTools {
   setCode(tool: string, code: number): void;
   /** Seconds the tool sleeps before answering (fractions allowed). */
   setDelay(tool: string, seconds: number): void;
+  /** Shell lines the tool runs, with its own arguments in "$@", after its delay and before answering. */
+  setScript(tool: string, shellText: string): void;
   /** Every call so far, in order; optionally only one tool's. */
   calls(tool?: string): FakeCall[];
   clearCalls(): void;
   cleanup(): void;
 }
 
+/** Text as one single-quoted POSIX shell word. */
+export function shQuote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
 function script(dir: string, name: string): string {
-  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const q = shQuote;
   const d = q(dir);
   return [
     '#!/bin/sh',
@@ -42,6 +49,7 @@ function script(dir: string, name: string): string {
     `n=${q(name)}`,
     `{ printf '%s' "$n"; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\n'; } >> "$d/calls.log"`,
     `[ -f "$d/$n.delay" ] && sleep "$(cat "$d/$n.delay")"`,
+    `[ -f "$d/$n.sh" ] && . "$d/$n.sh"`,
     `[ -f "$d/$n.out" ] && cat "$d/$n.out"`,
     `[ -f "$d/$n.err" ] && cat "$d/$n.err" >&2`,
     `[ -f "$d/$n.code" ] && exit "$(cat "$d/$n.code")"`,
@@ -68,6 +76,7 @@ export function makeFakeTools(tools: readonly string[]): FakeTools {
     setError: (tool, text) => fs.writeFileSync(file(tool, 'err'), text),
     setCode: (tool, code) => fs.writeFileSync(file(tool, 'code'), String(code)),
     setDelay: (tool, seconds) => fs.writeFileSync(file(tool, 'delay'), String(seconds)),
+    setScript: (tool, shellText) => fs.writeFileSync(file(tool, 'sh'), shellText),
     calls: (tool) => {
       const text = fs.readFileSync(path.join(dir, 'calls.log'), 'utf8');
       const all = text
