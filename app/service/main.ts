@@ -56,11 +56,17 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
 
   // 1. The port first: a second copy leaves before touching anything.
   const listened = await listenControl(config.servicePort, onConnection);
-  if (!listened.ok) return 1;
+  if (!listened.ok) {
+    const why = listened.error.code === 'EADDRINUSE' ? 'another process holds it' : listened.error.message;
+    d.log(`[startup] cannot use control port 127.0.0.1:${config.servicePort} (${why}); exiting`);
+    return 1;
+  }
   const server = listened.server;
 
   // 2. The gate: only a copy that can rewrite the hosts file ever answers.
-  if (!hostsWritable()) {
+  const gate = hostsWritable();
+  if (!gate.ok) {
+    d.log(`[startup] the hosts file cannot be rewritten (${gate.error}); exiting`);
     server.close();
     return 1;
   }
