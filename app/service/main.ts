@@ -102,7 +102,10 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     // From here on, leaving runs the clean-up.
     process.once('SIGTERM', () => finish(true));
     process.once('SIGINT', () => finish(true));
-    process.once('exit', () => finish(false));
+    // An orderly exit (status 0) cleans up too; a crash leaves the blocks, as a kill would.
+    process.once('exit', (code) => {
+      if (code === 0) finish(false);
+    });
 
     // 3. Severing left by an earlier process.
     deleteSeverRule();

@@ -177,7 +177,7 @@ export function domainsOfSection(text: string, start: string, end: string): stri
     pos = e + end.length;
   }
   const named = new Set(hosts);
-  return hosts.filter((h) => {
+  return [...named].filter((h) => {
     const m = /^(www|m)\.(.+)$/.exec(h);
     return !(m && named.has(m[2]));
   });
