@@ -84,20 +84,25 @@ export function getProtectedProcessNames(): Set<string> {
   return names;
 }
 
-/** Trimmed tokens that pass SAFE_PROCESS and are not protected, exact repeats dropped. */
-export function sanitizeProcesses(list: unknown): string[] {
+/** The trimmed text entries of a list that `take` keeps, each once by its key, in order. */
+function keepOnce(list: unknown, take: (entry: string) => { key: string; value: string } | undefined): string[] {
   if (!Array.isArray(list)) return [];
-  const protectedNames = getProtectedProcessNames();
   const seen = new Set<string>();
   const out: string[] = [];
   for (const entry of list) {
     if (typeof entry !== 'string') continue;
-    const t = entry.trim();
-    if (!SAFE_PROCESS.test(t) || protectedNames.has(t.toLowerCase()) || seen.has(t)) continue;
-    seen.add(t);
-    out.push(t);
+    const kept = take(entry.trim());
+    if (!kept || seen.has(kept.key)) continue;
+    seen.add(kept.key);
+    out.push(kept.value);
   }
   return out;
+}
+
+/** Trimmed tokens that pass SAFE_PROCESS and are not protected, exact repeats dropped. */
+export function sanitizeProcesses(list: unknown): string[] {
+  const protectedNames = getProtectedProcessNames();
+  return keepOnce(list, (t) => (SAFE_PROCESS.test(t) && !protectedNames.has(t.toLowerCase()) ? { key: t, value: t } : undefined));
 }
 
 /** Stops every process of that name; started, never waited for. */
@@ -185,20 +190,12 @@ export function normalizeStrictProcessName(name: unknown): string {
 
 /** Allowed apps as typed (".exe" added), without empty, protected or repeated keys. */
 export function normalizeUserStrictApps(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
   const protectedNames = getProtectedProcessNames();
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const entry of list) {
-    if (typeof entry !== 'string') continue;
-    const t = entry.trim();
-    if (!t) continue;
+  return keepOnce(list, (t) => {
     const key = normalizeStrictProcessName(t);
-    if (protectedNames.has(key) || seen.has(key)) continue;
-    seen.add(key);
-    out.push(endsInExe(t) ? t : `${t}.exe`);
-  }
-  return out;
+    if (!t || protectedNames.has(key)) return undefined;
+    return { key, value: endsInExe(t) ? t : `${t}.exe` };
+  });
 }
 
 /** The names a sweep leaves running: the protected names and the allowed apps. */

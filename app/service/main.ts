@@ -12,6 +12,7 @@ import { hostsWritable } from './hostsFile';
 import { applyPermaban, loadPermabanState } from './permaban';
 import { removeRulesAndStrictSections, unblockAll } from './sections';
 import { deleteSeverRule } from './sever';
+import { startPendingPrograms } from './starter';
 
 export interface ServiceConfig {
   form: Form;
@@ -86,13 +87,14 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       ended = true;
       cleanup();
       // 7. The block-page servers, once they are up.
-      const closing = (blockPages ?? Promise.resolve({ close: async () => {} })).then(
-        (s) => s.close(),
-        () => undefined,
-      );
+      const closing = (blockPages ?? Promise.resolve({ close: async () => {} }))
+        .then((s) => s.close())
+        .catch(() => undefined);
       resetApps();
       serving = false;
       server.close();
+      // Leaving without another turn of the event loop: start what the clean-up asked for now.
+      if (!signalled) startPendingPrograms();
       if (signalled) {
         void closing.finally(() => resolve(0));
         // Programs the clean-up started must not hold the exit up for long.

@@ -10,7 +10,7 @@ import {
   STRICT_HOSTS_START,
   requireSanitizedDomains,
 } from '../blocking';
-import { stripSection } from '../blocking/strip';
+import { sectionCuts, stripSection } from '../blocking/strip';
 import { serviceDeps } from './deps';
 import { StepResult, readHosts, stripSectionBytes, stripSectionParts, writeHosts } from './hostsFile';
 import { deleteSeverRule, severConnections } from './sever';
@@ -157,28 +157,23 @@ export function permabanDomainsInHosts(): string[] {
 }
 
 /**
- * The domains whose blocked hosts a section lists: every host named on its lines, without the
- * www. and m. forms that a listed domain already brings.
+ * The domains whose blocked hosts the complete sections of one kind list: every host named on
+ * their lines, without the www. and m. forms that a listed domain already brings.
  */
 export function domainsOfSection(text: string, start: string, end: string): string[] {
-  const hosts: string[] = [];
-  let pos = 0;
-  for (;;) {
-    const s = text.indexOf(start, pos);
-    if (s < 0) break;
-    const e = text.indexOf(end, s + start.length);
-    if (e < 0) break;
-    for (const line of text.slice(s + start.length, e).split(/\r?\n/)) {
+  const { pieces } = sectionCuts(text, (i) => text.charCodeAt(i), start, end);
+  const hosts = new Set<string>();
+  for (let i = 0; i + 1 < pieces.length; i++) {
+    const section = text.slice(pieces[i][1], pieces[i + 1][0]);
+    for (const line of section.split(/\r?\n/)) {
       const t = line.trim();
       if (!t || t.startsWith('#')) continue;
       const host = t.split(/\s+/)[1];
-      if (host) hosts.push(host.toLowerCase());
+      if (host) hosts.add(host.toLowerCase());
     }
-    pos = e + end.length;
   }
-  const named = new Set(hosts);
-  return [...named].filter((h) => {
+  return [...hosts].filter((h) => {
     const m = /^(www|m)\.(.+)$/.exec(h);
-    return !(m && named.has(m[2]));
+    return !(m && hosts.has(m[2]));
   });
 }

@@ -29,3 +29,8 @@ export function startProgram(file: string, args: readonly string[]): void {
 export function pendingPrograms(): number {
   return queue.length;
 }
+
+/** Starts everything still waiting, at once (the process is about to end). */
+export function startPendingPrograms(): void {
+  while (queue.length) pump();
+}
