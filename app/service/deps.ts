@@ -1,0 +1,64 @@
+// The service's seams in one record: where its files are, which form it runs in, how it starts
+// programs and keeps time. main() sets it from the platform configuration; tests swap parts.
+import { Form, currentForm } from '../platform/form';
+import { defaultHostsFile, defaultStateDir } from '../platform/config';
+import { Run, run } from '../platform/run';
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  now(): number;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined): void;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined): void;
+}
+
+export interface ServiceDeps {
+  form: Form;
+  hostsFile: string;
+  stateDir: string;
+  run: Run;
+  clock: Clock;
+  /** One line of the service's own output (best-effort failures), with its bracketed prefix. */
+  log(line: string): void;
+  /** The running program, whose name is protected from the app loops. */
+  execPath: string;
+  /** The user id, or undefined where it cannot be read. */
+  getuid(): number | undefined;
+  pid: number;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id),
+};
+
+export function defaultServiceDeps(): ServiceDeps {
+  const form = currentForm();
+  return {
+    form,
+    hostsFile: defaultHostsFile(form),
+    stateDir: defaultStateDir(form),
+    run,
+    clock: systemClock,
+    log: (line) => console.error(line),
+    execPath: process.execPath,
+    getuid: () => (typeof process.getuid === 'function' ? process.getuid() : undefined),
+    pid: process.pid,
+  };
+}
+
+let current: ServiceDeps = defaultServiceDeps();
+
+export function serviceDeps(): ServiceDeps {
+  return current;
+}
+
+export function setServiceDeps(patch: Partial<ServiceDeps>): ServiceDeps {
+  current = { ...current, ...patch };
+  return current;
+}

@@ -1,0 +1,118 @@
+// The blocking service's life: claim the control port, pass the hosts gate, end old severing,
+// restore the perma ban, serve, open the block-page servers; clean up on the way out.
+import type * as net from 'node:net';
+import { ensureControlKey } from '../control';
+import type { Form } from '../platform/form';
+import { resetApps, setRulesProcesses, setStrictLock, stopAppKiller, stopStrictMode } from './apps';
+import { startBlockPageServers } from './blockPageServers';
+import { safeExecute } from './commands';
+import { handleConnection, listenControl } from './controlServer';
+import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
+import { hostsWritable } from './hostsFile';
+import { applyPermaban, loadPermabanState } from './permaban';
+import { removeRulesAndStrictSections, unblockAll } from './sections';
+import { deleteSeverRule } from './sever';
+
+export interface ServiceConfig {
+  form: Form;
+  hostsFile: string;
+  stateDir: string;
+  servicePort: number;
+  blockPageHttpPort: number;
+  blockPageHttpsPort: number;
+}
+
+/** Every step runs even when an earlier one fails; the perma ban stays. */
+function step(name: string, fn: () => unknown): void {
+  try {
+    fn();
+  } catch (e) {
+    serviceDeps().log(`[cleanup] ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Lifts the session, rules and strict sections, the loops and the lock (steps 1-6). */
+export function cleanup(): void {
+  step('session apps', () => stopAppKiller());
+  step('always-on strict', () => stopStrictMode());
+  step('strict lock', () => setStrictLock(0));
+  step('session block', () => unblockAll());
+  step('rules and strict sections', () => removeRulesAndStrictSections());
+  step('rules apps', () => setRulesProcesses([]));
+}
+
+/**
+ * Runs the service until a termination signal; resolves the exit status. A copy that cannot
+ * claim the port, or cannot rewrite the hosts file, resolves 1 having changed nothing.
+ */
+export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {}): Promise<number> {
+  const d = setServiceDeps({ ...deps, form: config.form, hostsFile: config.hostsFile, stateDir: config.stateDir });
+  let key = '';
+  let serving = false;
+  const onConnection = (socket: net.Socket) => {
+    if (!serving) return void socket.destroy();
+    handleConnection(socket, key, safeExecute);
+  };
+
+  // 1. The port first: a second copy leaves before touching anything.
+  const listened = await listenControl(config.servicePort, onConnection);
+  if (!listened.ok) return 1;
+  const server = listened.server;
+
+  // 2. The gate: only a copy that can rewrite the hosts file ever answers.
+  if (!hostsWritable()) {
+    server.close();
+    return 1;
+  }
+  const made = ensureControlKey(config.stateDir);
+  if (!made.ok) {
+    d.log(`[startup] ${made.error}`);
+    server.close();
+    return 1;
+  }
+  key = made.key;
+
+  return new Promise<number>((resolve) => {
+    let blockPages: Promise<{ close(): Promise<void> }> | undefined;
+    let ended = false;
+    const finish = (signalled: boolean) => {
+      if (ended) return;
+      ended = true;
+      cleanup();
+      // 7. The block-page servers, once they are up.
+      const closing = (blockPages ?? Promise.resolve({ close: async () => {} })).then(
+        (s) => s.close(),
+        () => undefined,
+      );
+      resetApps();
+      serving = false;
+      server.close();
+      if (signalled) {
+        void closing.finally(() => resolve(0));
+        // Programs the clean-up started must not hold the exit up for long.
+        setTimeout(() => process.exit(0), 3000).unref();
+      }
+    };
+    // From here on, leaving runs the clean-up.
+    process.once('SIGTERM', () => finish(true));
+    process.once('SIGINT', () => finish(true));
+    process.once('exit', () => finish(false));
+
+    // 3. Severing left by an earlier process.
+    deleteSeverRule();
+    // 4. The perma ban, back from its file.
+    loadPermabanState();
+    applyPermaban();
+    // 5. Serve.
+    serving = true;
+    // 6. Block pages.
+    blockPages = startBlockPageServers({
+      httpPort: config.blockPageHttpPort,
+      httpsPort: config.blockPageHttpsPort,
+      stateDir: config.stateDir,
+      form: config.form,
+      run: d.run,
+    });
+    blockPages.catch((e) => d.log(`[startup] block pages: ${e instanceof Error ? e.message : String(e)}`));
+  });
+}

@@ -1,0 +1,96 @@
+// Start-up order, the gate, a second copy, clean-up on signals and the perma ban across restarts.
+import { test } from 'node:test';
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { spawnService, startService } from '../support/service';
+import { tempDir } from '../support/tmp';
+
+const ORIGINAL = Buffer.from('\ufeff127.0.0.1 localhost\r\n::1 localhost\r\n');
+
+const permabanSection =
+  '\n# Zelvorin-PERMABAN-START\n' +
+  ['reddit.com', 'www.reddit.com', 'm.reddit.com'].flatMap((h) => [`127.0.0.1 ${h}`, `::1 ${h}`]).join('\n') +
+  '\n# Zelvorin-PERMABAN-END\n';
+
+test('a second copy exits 1 and changes nothing', async (t) => {
+  const first = await startService(t, { hosts: ORIGINAL });
+  assert.deepEqual(await first.send({ cmd: 'block', domains: ['a.com'], processes: [] }), { ok: true });
+  const until = Date.now() + 60_000;
+  await first.send({ cmd: 'strict-lock', until });
+  const bytes = fs.readFileSync(first.hostsFile);
+  const mtime = fs.statSync(first.hostsFile).mtimeMs;
+  const calls = first.fakes.calls().length;
+
+  const second = await spawnService(t, { port: first.port, hostsFile: first.hostsFile, stateDir: first.stateDir, fakes: first.fakes });
+  assert.deepEqual(await second.exited, { code: 1, signal: null });
+  assert.deepEqual(fs.readFileSync(first.hostsFile), bytes);
+  assert.equal(fs.statSync(first.hostsFile).mtimeMs, mtime);
+  assert.equal(first.fakes.calls().length, calls);
+  assert.deepEqual(await first.send({ cmd: 'strict-lock-get' }), { ok: true, until, active: true, macGuard: false });
+});
+
+test('the start-up gate: a hosts file that cannot be rewritten means exit 1, no serving', async (t) => {
+  const dir = tempDir(t);
+  const asDirectory = path.join(dir, 'hosts-dir');
+  fs.mkdirSync(asDirectory);
+  for (const hostsFile of [asDirectory, path.join(dir, 'missing')]) {
+    const svc = await spawnService(t, { hostsFile });
+    assert.deepEqual(await svc.exited, { code: 1, signal: null });
+    assert.equal(fs.existsSync(svc.stateDir), false, 'no state written');
+    assert.deepEqual(svc.fakes.calls(), []);
+  }
+});
+
+test('SIGTERM lifts everything but the perma ban; a restart reloads it', async (t) => {
+  const first = await startService(t, { hosts: ORIGINAL });
+  const { stateDir, hostsFile, fakes } = first;
+  await first.send({ cmd: 'permaban-set', domains: ['reddit.com'], processes: ['Game.exe'] });
+  await first.send({ cmd: 'block', domains: ['a.com'], processes: ['Discord.exe'] });
+  await first.send({ cmd: 'rules-set', domains: ['b.com'], processes: ['Slack.exe'] });
+  await first.send({ cmd: 'strict-set', strict: { enabled: true, apps: [] }, domains: ['c.com'] });
+  await first.send({ cmd: 'strict-lock', until: Date.now() + 60_000 });
+
+  assert.deepEqual(await first.stop('SIGTERM'), { code: 0, signal: null });
+  assert.deepEqual(fs.readFileSync(hostsFile), Buffer.concat([ORIGINAL, Buffer.from(permabanSection)]));
+  const saved = fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8');
+  assert.equal(saved, '{"domains":["reddit.com"],"processes":["Game.exe"]}');
+
+  fakes.clearCalls();
+  const second = await startService(t, { hostsFile, stateDir, fakes });
+  assert.deepEqual(await second.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: ['Game.exe'] });
+  assert.deepEqual(fs.readFileSync(hostsFile), Buffer.concat([ORIGINAL, Buffer.from(permabanSection)]));
+  // The perma-ban app loop is back at once.
+  assert.deepEqual(fakes.calls('taskkill')[0], { tool: 'taskkill', args: ['/F', '/IM', 'Game.exe'] });
+  assert.equal(second.key(), first.key());
+  assert.deepEqual(await second.stop('SIGINT'), { code: 0, signal: null });
+  assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), saved);
+});
+
+test('an unreadable perma-ban file keeps the ban found in the hosts file', async (t) => {
+  const dir = tempDir(t);
+  const stateDir = path.join(dir, 'state');
+  fs.mkdirSync(stateDir);
+  fs.writeFileSync(path.join(stateDir, 'permaban.json'), '{"domains":["reddit.com"');
+  const hosts = Buffer.concat([ORIGINAL, Buffer.from(permabanSection)]);
+  const svc = await startService(t, { hosts, stateDir });
+  assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: [] });
+  assert.deepEqual(fs.readFileSync(svc.hostsFile), hosts);
+  const aside = fs.readdirSync(stateDir).filter((f) => f.startsWith('permaban.json.unreadable-'));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(stateDir, aside[0]), 'utf8'), '{"domains":["reddit.com"');
+  assert.match(svc.output(), /^\[permaban\] .*could not be read.*\n$/);
+  assert.doesNotMatch(svc.output(), new RegExp(svc.key()));
+
+  await svc.send({ cmd: 'permaban-set', domains: ['x.com'], processes: [] });
+  assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), '{"domains":["reddit.com","x.com"],"processes":[]}');
+});
+
+test('a perma-ban file entry that is no longer allowed is dropped on load', async (t) => {
+  const dir = tempDir(t);
+  const stateDir = path.join(dir, 'state');
+  fs.mkdirSync(stateDir);
+  fs.writeFileSync(path.join(stateDir, 'permaban.json'), '{"domains":["ok.com","bad domain"],"processes":["Explorer.EXE","Game.exe","../x.exe"]}');
+  const svc = await startService(t, { stateDir });
+  assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), { ok: true, domains: ['ok.com'], processes: ['Game.exe'] });
+});

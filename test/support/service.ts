@@ -1,0 +1,212 @@
+// Spawning the real blocking service for a test and talking to it over its control port:
+// a temporary hosts file and state folder, free ports, fake OS tools first on PATH.
+import { ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../../app/control';
+import { FakeTools, makeFakeTools } from './fakeTools';
+import { freePort, tempDir } from './tmp';
+
+/** Every tool the service may start, so a test never reaches a real one. */
+export const SERVICE_TOOLS = [
+  'ipconfig', 'dscacheutil', 'killall', 'taskkill', 'tasklist', 'pkill', 'ps',
+  'netsh', 'powershell', 'powershell.exe', 'route', 'pfctl', 'chflags', 'launchctl',
+];
+
+export const SERVICE_ENTRY = path.join(__dirname, '..', '..', 'app', 'service', 'index.js');
+
+type TestContext = { after(fn: () => void | Promise<void>): void };
+
+export interface ServiceOptions {
+  form?: 'win32' | 'darwin' | 'linux';
+  /** Initial hosts file content (default: one localhost line). */
+  hosts?: string | Buffer;
+  /** Use this hosts file path as it is (it is not written). */
+  hostsFile?: string;
+  /** Share a state folder (a restart); default a fresh one. */
+  stateDir?: string;
+  /** Share fakes (a restart); default fresh ones for SERVICE_TOOLS. */
+  fakes?: FakeTools;
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface ServiceProcess {
+  proc: ChildProcess;
+  port: number;
+  hostsFile: string;
+  stateDir: string;
+  fakes: FakeTools;
+  /** Everything the service wrote to standard output and error so far. */
+  output(): string;
+  exited: Promise<Exit>;
+  /** The key from control.key. */
+  key(): string;
+  /** One command on its own connection, as the core sends it; the first reply line. */
+  send(command: ServiceCommand): Promise<ServiceReply>;
+  /** Sends SIGTERM (or another signal) and waits for the exit. */
+  stop(signal?: NodeJS.Signals): Promise<Exit>;
+}
+
+/** Starts the service without waiting; see startService and runServiceToExit. */
+export async function spawnService(t: TestContext, opts: ServiceOptions = {}): Promise<ServiceProcess> {
+  const dir = tempDir(t, 'zv-service-');
+  const fakes = opts.fakes ?? makeFakeTools(SERVICE_TOOLS);
+  if (!opts.fakes) t.after(() => fakes.cleanup());
+  const hostsFile = opts.hostsFile ?? path.join(dir, 'hosts');
+  if (!opts.hostsFile) fs.writeFileSync(hostsFile, opts.hosts ?? '127.0.0.1 localhost\n');
+  const stateDir = opts.stateDir ?? path.join(dir, 'state');
+  const port = opts.port ?? (await freePort());
+  const env = fakes.env({
+    ZELVORIN_PLATFORM: opts.form ?? 'win32',
+    ZELVORIN_HOSTS_FILE: hostsFile,
+    ZELVORIN_STATE_DIR: stateDir,
+    ZELVORIN_SERVICE_PORT: String(port),
+    ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
+    ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
+    ...opts.env,
+  });
+  const proc = spawn(process.execPath, [SERVICE_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<Exit>((resolve) => proc.on('exit', (code, signal) => resolve({ code, signal })));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  t.after(async () => {
+    if (!gone) {
+      proc.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const svc: ServiceProcess = {
+    proc,
+    port,
+    hostsFile,
+    stateDir,
+    fakes,
+    output: () => out,
+    exited,
+    key: () => {
+      const k = readControlKey(stateDir);
+      if (!k.ok) throw new Error(k.error);
+      return k.key;
+    },
+    send: (command) => sendCommand(port, command, svc.key()),
+    stop: async (signal = 'SIGTERM') => {
+      if (!gone) proc.kill(signal);
+      return exited;
+    },
+  };
+  return svc;
+}
+
+/** Starts the service and waits until it answers "health"; fails if it exits first. */
+export async function startService(t: TestContext, opts: ServiceOptions = {}): Promise<ServiceProcess> {
+  const svc = await spawnService(t, opts);
+  let gone: Exit | undefined;
+  void svc.exited.then((e) => (gone = e));
+  for (;;) {
+    if (gone) throw new Error(`service exited early (${gone.code ?? gone.signal}): ${svc.output()}`);
+    const k = readControlKey(svc.stateDir);
+    if (k.ok) {
+      const reply = await sendCommand(svc.port, { cmd: 'health' }, k.key).catch(() => undefined);
+      if (reply?.ok) return svc;
+    }
+    await pause(20);
+  }
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One command on its own connection; resolves the first reply line, as the core reads it. */
+export function sendCommand(port: number, command: ServiceCommand, key: string): Promise<ServiceReply> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let buf = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(encodeCommand(command, key)));
+    socket.on('data', (d: string) => {
+      buf += d;
+      const nl = buf.indexOf('\n');
+      if (nl >= 0) {
+        socket.destroy();
+        resolve(parseReplyLine(buf.slice(0, nl)));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error('closed without a reply')));
+  });
+}
+
+export interface Exchange {
+  /** Reply lines, parsed. */
+  replies: unknown[];
+  /** The raw text the service sent. */
+  raw: string;
+}
+
+/**
+ * Writes each chunk as its own packet (a short pause between them), then ends the connection
+ * and collects everything the service sends until it closes.
+ */
+export function exchange(port: number, chunks: Array<string | Buffer>, gapMs = 30): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let raw = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (raw += d));
+    socket.on('error', (e: NodeJS.ErrnoException) => {
+      // The service may close while we still write: that is its answer.
+      if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e);
+    });
+    socket.on('close', () =>
+      resolve({
+        raw,
+        replies: raw
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => JSON.parse(l)),
+      }),
+    );
+    socket.on('connect', async () => {
+      for (let i = 0; i < chunks.length; i++) {
+        if (socket.destroyed) return;
+        if (i > 0) await pause(gapMs);
+        socket.write(chunks[i]);
+      }
+      if (!socket.destroyed) socket.end();
+    });
+  });
+}
+
+/** Opens a connection and writes the chunks, leaving it open; resolves when the service closes it. */
+export function closedByService(port: number, chunks: Array<string | Buffer>): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let raw = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (raw += d));
+    socket.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e);
+    });
+    socket.on('close', () => resolve({ raw, replies: raw.split('\n').filter(Boolean).map((l) => JSON.parse(l)) }));
+    socket.on('connect', () => {
+      for (const c of chunks) socket.write(c);
+    });
+  });
+}
+
+/** A command line with the key, for raw exchanges. */
+export function line(command: ServiceCommand, key: string, end = '\n'): string {
+  return encodeCommand(command, key).replace(/\n$/, end);
+}
