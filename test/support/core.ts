@@ -1,6 +1,7 @@
 // Setting the core up for one test: its own store, hosts file, service port and state folder,
 // a chosen form, fresh session state and recording stand-ins for the areas not under test.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { stopAppKillerDirect } from '../../app/main/appKillers';
 import { resetInstallOffer } from '../../app/main/blocking';
@@ -11,7 +12,7 @@ import { Store, openStore } from '../../app/main/store';
 import type { Form } from '../../app/platform/form';
 import { run } from '../../app/platform/run';
 import { FakeTools } from './fakeTools';
-import { freePort, tempDir } from './tmp';
+import { freePort } from './tmp';
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
 
@@ -44,7 +45,7 @@ export function runWith(fakes: FakeTools): CoreDeps['run'] {
 }
 
 export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<CoreSetup> {
-  const dir = tempDir(t, 'zv-core-');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-core-'));
   const hostsFile = o.hostsFile ?? path.join(dir, 'hosts');
   if (!o.hostsFile) fs.writeFileSync(hostsFile, o.hosts ?? '127.0.0.1 localhost\n');
   const store = openStore(path.join(dir, 'user'));
@@ -85,9 +86,12 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
     sendZvNotification: (title) => void calls.push(`toast:${title}`),
     ...o.seams,
   });
-  t.after(() => {
+  t.after(async () => {
     stopAppKillerDirect();
     resetCoreSeams();
+    // Pending store writes land before the folder goes.
+    await store.flush();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
   return { store, hostsFile, logs, calls, published, deps };
 }
