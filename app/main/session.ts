@@ -2,6 +2,7 @@
 // the core enforces each step, keeps the `activeSession` record and the strict clock, and tells
 // the phone.
 import { sanitizeDomains } from '../blocking';
+import type { ServiceReply } from '../control';
 import { BlockResult, blockModeOf, doBlock, doUnblock, installOfferedThisRun, markInstallOffered } from './blocking';
 import { stopAppKillerDirect } from './appKillers';
 import { coreDeps, coreStore } from './deps';
@@ -144,7 +145,7 @@ export async function sessionUpdate(domains: unknown, processes: unknown): Promi
   return result;
 }
 
-export async function breakStart(breakEndAt?: unknown): Promise<unknown> {
+export async function breakStart(breakEndAt?: unknown): Promise<ServiceReply | { ok: true } | Refusal> {
   // Without a live session a break would pause enforcement with nothing to resume.
   if (!sessionLive()) return { ok: false, error: NO_ACTIVE_SESSION };
   if ((alwaysOnStrict() || strictClockRunning()) && readActiveSession()?.breaksEnabled === false) {
@@ -189,7 +190,7 @@ export function strictExtend(delta: unknown): { ok: true; strictUntil: number } 
   return { ok: true, strictUntil: clock };
 }
 
-export async function breakEnd(domains: unknown, processes: unknown): Promise<unknown> {
+export async function breakEnd(domains: unknown, processes: unknown): Promise<BlockResult> {
   // Nothing to resume: a break end must not quietly create a session.
   if (!sessionState.onBreak && !readActiveSession()) return { ok: false, error: NO_ACTIVE_SESSION };
   sessionState.onBreak = false;
@@ -229,7 +230,7 @@ export async function breakEnd(domains: unknown, processes: unknown): Promise<un
   return result;
 }
 
-export async function sessionEnd(): Promise<unknown> {
+export async function sessionEnd(): Promise<ServiceReply | { ok: true } | Refusal> {
   if (strictClockRunning()) return { ok: false, error: STRICT_END_REFUSED };
   const wasOnBreak = sessionState.onBreak;
   clearStrictClock();
