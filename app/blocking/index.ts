@@ -15,6 +15,7 @@ export const PERMABAN_HOSTS_START = '# Zelvorin-PERMABAN-START';
 export const PERMABAN_HOSTS_END = '# Zelvorin-PERMABAN-END';
 
 function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   try {
     return String(value);
@@ -27,11 +28,9 @@ function dropWwwAndDots(host: string): string {
   return host.replace(/\.+$/, '').replace(/^www\./, '');
 }
 
-/** What a user typed (an address, a host, anything) as a bare lower-case host name, or ''. */
-export function normalizeDomain(value: unknown): string {
-  let d = asText(value).trim().toLowerCase();
-  if (!d) return '';
-  d = d.replace(/^https?:\/\//, '');
+/** Steps 2-7 of normalising, for text already trimmed and lower-cased. */
+function normalizeText(text: string): string {
+  let d = text.replace(/^https?:\/\//, '');
   const cut = d.search(/[/?#]/);
   if (cut >= 0) d = d.slice(0, cut);
   d = d.replace(/:\d+$/, '');
@@ -51,14 +50,32 @@ export function normalizeDomain(value: unknown): string {
   return d;
 }
 
+/** Already a plain host name (the usual case): no scheme, path, port or trailing dot to take off. */
+function isPlainHost(text: string): boolean {
+  return !text.startsWith('www.') && SAFE_DOMAIN.test(text);
+}
+
+/** What a user typed (an address, a host, anything) as a bare lower-case host name, or ''. */
+export function normalizeDomain(value: unknown): string {
+  const text = asText(value).trim().toLowerCase();
+  if (!text || isPlainHost(text)) return text;
+  return normalizeText(text);
+}
+
 /** The normalised, SAFE_DOMAIN-checked domains of a list, first occurrence kept, in order. */
 export function sanitizeDomains(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const seen = new Set<string>();
   const out: string[] = [];
   for (const entry of list) {
-    const d = normalizeDomain(entry);
-    if (!d || !SAFE_DOMAIN.test(d) || seen.has(d)) continue;
+    const text = asText(entry).trim().toLowerCase();
+    if (!text) continue;
+    let d = text;
+    if (!isPlainHost(text)) {
+      d = normalizeText(text);
+      if (!d || !SAFE_DOMAIN.test(d)) continue;
+    }
+    if (seen.has(d)) continue;
     seen.add(d);
     out.push(d);
   }
@@ -80,10 +97,11 @@ export function requireSanitizedDomains(list: unknown): SanitizedDomains {
 export function expandBlockedHosts(domain: unknown): string[] {
   const d = asText(domain).toLowerCase();
   if (!d) return [];
+  // The three forms can never repeat one another.
   const hosts = [d];
   if (!d.startsWith('www.')) hosts.push(`www.${d}`);
   if (!d.startsWith('m.')) hosts.push(`m.${d}`);
-  return [...new Set(hosts)];
+  return hosts;
 }
 
 /** Two loopback lines per blocked host, IPv4 first, domain by domain. */

@@ -5,6 +5,7 @@
 import { serviceDeps, TimerId } from './deps';
 import { StepResult } from './hostsFile';
 import { setStrictDomains } from './sections';
+import { startProgram } from './starter';
 
 export const SAFE_PROCESS = /^[A-Za-z0-9 ._()-]+\.exe$/i;
 
@@ -101,15 +102,15 @@ export function sanitizeProcesses(list: unknown): string[] {
 
 /** Stops every process of that name; started, never waited for. */
 export function killProcessByName(token: string): void {
-  const { form, run } = serviceDeps();
+  const { form } = serviceDeps();
   if (form === 'win32') {
-    void run('taskkill', ['/F', '/IM', token]);
+    startProgram('taskkill', ['/F', '/IM', token]);
     return;
   }
   const name = token.replace(/\.exe$/i, '');
   if (!name) return;
   // pkill reads a regular expression: the dots and parentheses a token may hold are escaped.
-  void run('pkill', ['-9', '-x', '-i', name.replace(/[.()]/g, '\\$&')]);
+  startProgram('pkill', ['-9', '-x', '-i', name.replace(/[.()]/g, '\\$&')]);
 }
 
 interface AppLoop {

@@ -27,6 +27,8 @@ export interface ServiceDeps {
   /** The user id, or undefined where it cannot be read. */
   getuid(): number | undefined;
   pid: number;
+  /** Runs a step soon, after the current one (and its reply) is done. */
+  defer(fn: () => void): void;
 }
 
 export const systemClock: Clock = {
@@ -49,6 +51,7 @@ export function defaultServiceDeps(): ServiceDeps {
     execPath: process.execPath,
     getuid: () => (typeof process.getuid === 'function' ? process.getuid() : undefined),
     pid: process.pid,
+    defer: (fn) => void setImmediate(fn),
   };
 }
 

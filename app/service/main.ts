@@ -56,11 +56,17 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
 
   // 1. The port first: a second copy leaves before touching anything.
   const listened = await listenControl(config.servicePort, onConnection);
-  if (!listened.ok) return 1;
+  if (!listened.ok) {
+    const why = listened.error.code === 'EADDRINUSE' ? 'another process holds it' : listened.error.message;
+    d.log(`[startup] cannot use control port 127.0.0.1:${config.servicePort} (${why}); exiting`);
+    return 1;
+  }
   const server = listened.server;
 
   // 2. The gate: only a copy that can rewrite the hosts file ever answers.
-  if (!hostsWritable()) {
+  const gate = hostsWritable();
+  if (!gate.ok) {
+    d.log(`[startup] the hosts file cannot be rewritten (${gate.error}); exiting`);
     server.close();
     return 1;
   }
@@ -96,7 +102,10 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     // From here on, leaving runs the clean-up.
     process.once('SIGTERM', () => finish(true));
     process.once('SIGINT', () => finish(true));
-    process.once('exit', () => finish(false));
+    // An orderly exit (status 0) cleans up too; a crash leaves the blocks, as a kill would.
+    process.once('exit', (code) => {
+      if (code === 0) finish(false);
+    });
 
     // 3. Severing left by an earlier process.
     deleteSeverRule();

@@ -8,16 +8,13 @@ import {
   PERMABAN_HOSTS_START,
   STRICT_HOSTS_END,
   STRICT_HOSTS_START,
-  hostsBlockLines,
   requireSanitizedDomains,
-  stripPermabanBlock,
-  stripStrictBlock,
-  stripZelvorinBlock,
 } from '../blocking';
 import { stripSection } from '../blocking/strip';
 import { serviceDeps } from './deps';
-import { StepResult, readHosts, writeHosts } from './hostsFile';
+import { StepResult, readHosts, stripSectionBytes, stripSectionParts, writeHosts } from './hostsFile';
 import { deleteSeverRule, severConnections } from './sever';
+import { startProgram } from './starter';
 
 export const RULES_START = '# Zelvorin-RULES-START';
 export const RULES_END = '# Zelvorin-RULES-END';
@@ -28,14 +25,14 @@ export function stripRulesBlock(text: string): string {
 
 /** Flushes the name cache; started, never waited for, results ignored. */
 export function flushDns(): void {
-  const { form, run } = serviceDeps();
+  const { form } = serviceDeps();
   if (form === 'win32') {
-    void run('ipconfig', ['/flushdns']);
+    startProgram('ipconfig', ['/flushdns']);
   } else if (form === 'darwin') {
     // Each on its own, so one failing does not stop the others.
-    void run('dscacheutil', ['-flushcache']);
-    void run('killall', ['-HUP', 'mDNSResponder']);
-    void run('killall', ['-HUP', 'mDNSResponderHelper']);
+    startProgram('dscacheutil', ['-flushcache']);
+    startProgram('killall', ['-HUP', 'mDNSResponder']);
+    startProgram('killall', ['-HUP', 'mDNSResponderHelper']);
   }
   // The linux stand-in has no system name cache to flush.
 }
@@ -43,26 +40,71 @@ export function flushDns(): void {
 interface SectionKind {
   start: string;
   end: string;
-  strip(text: string): string;
 }
 
-const SESSION: SectionKind = { start: HOSTS_START_MARKER, end: HOSTS_END_MARKER, strip: stripZelvorinBlock };
-const RULES: SectionKind = { start: RULES_START, end: RULES_END, strip: stripRulesBlock };
-const STRICT: SectionKind = { start: STRICT_HOSTS_START, end: STRICT_HOSTS_END, strip: stripStrictBlock };
-const PERMABAN: SectionKind = { start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END, strip: stripPermabanBlock };
+const SESSION: SectionKind = { start: HOSTS_START_MARKER, end: HOSTS_END_MARKER };
+const RULES: SectionKind = { start: RULES_START, end: RULES_END };
+const STRICT: SectionKind = { start: STRICT_HOSTS_START, end: STRICT_HOSTS_END };
+const PERMABAN: SectionKind = { start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END };
 
-/** The file text with this kind's sections replaced by one holding `domains` (none if empty). */
-function withSection(text: string, kind: SectionKind, domains: readonly string[]): string {
-  const rest = kind.strip(text);
-  if (!domains.length) return rest;
-  return `${rest}\n${kind.start}\n${hostsBlockLines(domains).join('\n')}\n${kind.end}\n`;
+const strip = (bytes: Buffer, kind: SectionKind) => stripSectionBytes(bytes, kind.start, kind.end);
+
+function put(out: Buffer, at: number, ascii: string): number {
+  for (let i = 0; i < ascii.length; i++) out[at++] = ascii.charCodeAt(i);
+  return at;
+}
+
+const V4 = '127.0.0.1 ';
+const V6 = '::1 ';
+
+/** One host's two lines, the host being `prefix` followed by `domain`. */
+function putHost(out: Buffer, at: number, prefix: string, domain: string): number {
+  at = put(out, at, V4);
+  at = put(out, at, prefix);
+  at = put(out, at, domain);
+  out[at++] = 10;
+  at = put(out, at, V6);
+  at = put(out, at, prefix);
+  at = put(out, at, domain);
+  out[at++] = 10;
+  return at;
+}
+
+/**
+ * A whole section as bytes: a line feed, the start marker, the lines of hostsBlockLines, the
+ * end marker, each line ended by a line feed. Written straight into one buffer, since a long
+ * list would otherwise make tens of thousands of short-lived strings. The domains are plain
+ * ASCII (SAFE_DOMAIN) and lower-case; the www. and m. forms follow expandBlockedHosts.
+ */
+export function sectionBytes(start: string, end: string, domains: readonly string[]): Buffer {
+  let size = start.length + end.length + 3;
+  for (const d of domains) {
+    size += 2 * d.length + 16;
+    if (!d.startsWith('www.')) size += 2 * (d.length + 4) + 16;
+    if (!d.startsWith('m.')) size += 2 * (d.length + 2) + 16;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = put(out, 0, `\n${start}\n`);
+  for (const d of domains) {
+    at = putHost(out, at, '', d);
+    if (!d.startsWith('www.')) at = putHost(out, at, 'www.', d);
+    if (!d.startsWith('m.')) at = putHost(out, at, 'm.', d);
+  }
+  put(out, at, `${end}\n`);
+  return out;
+}
+
+/** The file, as pieces, with this kind's sections replaced by one holding `domains`. */
+function withSection(bytes: Buffer, kind: SectionKind, domains: readonly string[]): Buffer[] {
+  const rest = stripSectionParts(bytes, kind.start, kind.end);
+  return domains.length ? [...rest, sectionBytes(kind.start, kind.end, domains)] : rest;
 }
 
 /** Rewrites one kind of section with already sanitised domains, then flushes and severs. */
 function rewriteSection(kind: SectionKind, domains: readonly string[]): StepResult {
   const read = readHosts();
   if (!read.ok) return read;
-  const written = writeHosts(withSection(read.text, kind, domains));
+  const written = writeHosts(withSection(read.bytes, kind, domains));
   if (!written.ok) return written;
   flushDns();
   severConnections(domains);
@@ -94,14 +136,14 @@ export function unblockAll(): void {
   deleteSeverRule();
   const read = readHosts();
   if (!read.ok) return;
-  if (writeHosts(stripZelvorinBlock(read.text)).ok) flushDns();
+  if (writeHosts(stripSectionParts(read.bytes, SESSION.start, SESSION.end)).ok) flushDns();
 }
 
 /** Exit clean-up: the custom-rules and strict sections go in one write, then a flush. */
 export function removeRulesAndStrictSections(): StepResult {
   const read = readHosts();
   if (!read.ok) return read;
-  const written = writeHosts(stripStrictBlock(stripRulesBlock(read.text)));
+  const written = writeHosts(stripSectionParts(strip(read.bytes, RULES), STRICT.start, STRICT.end));
   if (!written.ok) return written;
   flushDns();
   return { ok: true };
@@ -111,7 +153,7 @@ export function removeRulesAndStrictSections(): StepResult {
 export function permabanDomainsInHosts(): string[] {
   const read = readHosts();
   if (!read.ok) return [];
-  return domainsOfSection(read.text, PERMABAN.start, PERMABAN.end);
+  return domainsOfSection(read.bytes.toString('latin1'), PERMABAN.start, PERMABAN.end);
 }
 
 /**
@@ -135,7 +177,7 @@ export function domainsOfSection(text: string, start: string, end: string): stri
     pos = e + end.length;
   }
   const named = new Set(hosts);
-  return hosts.filter((h) => {
+  return [...named].filter((h) => {
     const m = /^(www|m)\.(.+)$/.exec(h);
     return !(m && named.has(m[2]));
   });

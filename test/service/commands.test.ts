@@ -21,7 +21,7 @@ function setup(t: { after(fn: () => void): void }, form: 'win32' | 'darwin' | 'l
     calls.push([file, ...args].join(' '));
     return { code: 0, stdout: '', stderr: '' };
   };
-  setServiceDeps({ form, hostsFile, stateDir: path.join(dir, 'state'), run, clock, log: () => {}, execPath: '/usr/bin/node', getuid: () => (uid === null ? undefined : uid), pid: 4242 });
+  setServiceDeps({ form, hostsFile, stateDir: path.join(dir, 'state'), run, clock, log: () => {}, execPath: '/usr/bin/node', getuid: () => (uid === null ? undefined : uid), pid: 4242, defer: (fn) => fn() });
   resetApps();
   resetPermaban();
   t.after(() => resetApps());

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawnService, startService } from '../support/service';
+import { spawnService, startService, waitForCalls } from '../support/service';
 import { tempDir } from '../support/tmp';
 
 const ORIGINAL = Buffer.from('\ufeff127.0.0.1 localhost\r\n::1 localhost\r\n');
@@ -20,13 +20,16 @@ test('a second copy exits 1 and changes nothing', async (t) => {
   await first.send({ cmd: 'strict-lock', until });
   const bytes = fs.readFileSync(first.hostsFile);
   const mtime = fs.statSync(first.hostsFile).mtimeMs;
-  const calls = first.fakes.calls().length;
+  const keyFile = fs.readFileSync(path.join(first.stateDir, 'control.key'));
 
-  const second = await spawnService(t, { port: first.port, hostsFile: first.hostsFile, stateDir: first.stateDir, fakes: first.fakes });
+  // Fakes of its own, so whatever it might start shows up apart from the first copy's.
+  const second = await spawnService(t, { port: first.port, hostsFile: first.hostsFile, stateDir: first.stateDir });
   assert.deepEqual(await second.exited, { code: 1, signal: null });
   assert.deepEqual(fs.readFileSync(first.hostsFile), bytes);
   assert.equal(fs.statSync(first.hostsFile).mtimeMs, mtime);
-  assert.equal(first.fakes.calls().length, calls);
+  assert.deepEqual(fs.readFileSync(path.join(first.stateDir, 'control.key')), keyFile);
+  assert.deepEqual(second.fakes.calls(), []);
+  assert.match(second.output(), /^\[startup\] cannot use control port .*another process holds it/);
   assert.deepEqual(await first.send({ cmd: 'strict-lock-get' }), { ok: true, until, active: true, macGuard: false });
 });
 
@@ -39,6 +42,7 @@ test('the start-up gate: a hosts file that cannot be rewritten means exit 1, no 
     assert.deepEqual(await svc.exited, { code: 1, signal: null });
     assert.equal(fs.existsSync(svc.stateDir), false, 'no state written');
     assert.deepEqual(svc.fakes.calls(), []);
+    assert.match(svc.output(), /^\[startup\] the hosts file cannot be rewritten \((EISDIR|ENOENT)/);
   }
 });
 
@@ -61,7 +65,8 @@ test('SIGTERM lifts everything but the perma ban; a restart reloads it', async (
   assert.deepEqual(await second.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: ['Game.exe'] });
   assert.deepEqual(fs.readFileSync(hostsFile), Buffer.concat([ORIGINAL, Buffer.from(permabanSection)]));
   // The perma-ban app loop is back at once.
-  assert.deepEqual(fakes.calls('taskkill')[0], { tool: 'taskkill', args: ['/F', '/IM', 'Game.exe'] });
+  const calls = await waitForCalls(fakes, (c) => c.some((x) => x.tool === 'taskkill'));
+  assert.deepEqual(calls.find((x) => x.tool === 'taskkill'), { tool: 'taskkill', args: ['/F', '/IM', 'Game.exe'] });
   assert.equal(second.key(), first.key());
   assert.deepEqual(await second.stop('SIGINT'), { code: 0, signal: null });
   assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), saved);

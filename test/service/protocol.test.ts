@@ -4,7 +4,8 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MAX_LINE_BYTES } from '../../app/control';
-import { closedByService, exchange, line, startService } from '../support/service';
+import { FakeCall } from '../support/fakeTools';
+import { closedByService, exchange, line, startService, waitForCalls } from '../support/service';
 import { tempDir } from '../support/tmp';
 
 // A byte-order mark, Windows line ends and bytes that are not UTF-8, all outside our sections.
@@ -94,14 +95,15 @@ test('control protocol', async (t) => {
     assert.deepEqual(once, Buffer.concat([ORIGINAL, Buffer.from(sessionSection(['example.com', 'news.org']))]));
     assert.deepEqual(await svc.send(block), { ok: true });
     assert.deepEqual(hosts(), once);
+    const calls = await waitForCalls(svc.fakes, (c) => c.filter((x) => x.tool === 'taskkill').length >= 2 && c.some((x) => x.tool === 'ipconfig'));
     assert.deepEqual(
-      svc.fakes.calls().filter((c) => c.tool !== 'ipconfig'),
+      calls.filter((c) => c.tool !== 'ipconfig'),
       [
         { tool: 'taskkill', args: ['/F', '/IM', 'Discord.exe'] },
         { tool: 'taskkill', args: ['/F', '/IM', 'Discord.exe'] },
       ],
     );
-    assert.deepEqual(svc.fakes.calls('ipconfig')[0], { tool: 'ipconfig', args: ['/flushdns'] });
+    assert.deepEqual(calls.find((c) => c.tool === 'ipconfig'), { tool: 'ipconfig', args: ['/flushdns'] });
     assert.deepEqual(await svc.send({ cmd: 'unblock' }), { ok: true });
     assert.deepEqual(hosts(), ORIGINAL);
   });
@@ -170,8 +172,7 @@ test('a hosts file behind a link stays a link with its permissions', async (t) =
   assert.equal(fs.statSync(real).mode & 0o777, 0o640);
   assert.ok(fs.readFileSync(real, 'utf8').includes('127.0.0.1 m.a.com'));
   // The macOS form flushes with its own three tools and stops apps by bare name.
-  const tools = svc.fakes.calls().map((c) => [c.tool, ...c.args].join(' '));
-  for (const want of ['dscacheutil -flushcache', 'killall -HUP mDNSResponder', 'killall -HUP mDNSResponderHelper', 'pkill -9 -x -i Discord']) {
-    assert.ok(tools.includes(want), want);
-  }
+  const wanted = ['dscacheutil -flushcache', 'killall -HUP mDNSResponder', 'killall -HUP mDNSResponderHelper', 'pkill -9 -x -i Discord'];
+  const text = (calls: FakeCall[]) => calls.map((c) => [c.tool, ...c.args].join(' '));
+  await waitForCalls(svc.fakes, (calls) => wanted.every((w) => text(calls).includes(w)));
 });

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../../app/control';
-import { FakeTools, makeFakeTools } from './fakeTools';
+import { FakeCall, FakeTools, makeFakeTools } from './fakeTools';
 import { freePort, tempDir } from './tmp';
 
 /** Every tool the service may start, so a test never reaches a real one. */
@@ -120,6 +120,15 @@ export async function startService(t: TestContext, opts: ServiceOptions = {}): P
       if (reply?.ok) return svc;
     }
     await pause(20);
+  }
+}
+
+/** Waits until the fakes have logged what the test expects (programs start after the reply). */
+export async function waitForCalls(fakes: FakeTools, done: (calls: FakeCall[]) => boolean): Promise<FakeCall[]> {
+  for (;;) {
+    const calls = fakes.calls();
+    if (done(calls)) return calls;
+    await pause(10);
   }
 }
 

@@ -1,0 +1,168 @@
+// Blocking service figures: "health" round trip against a bare echo server, "block" against one
+// plain write of the same bytes, 200 concurrent clients, and the service's resident memory.
+// ZELVORIN_BENCH_FORM picks the platform form (default win32: each write starts a fake ipconfig).
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { encodeCommand, readControlKey } from '../app/control';
+import { makeFakeTools } from '../test/support/fakeTools';
+import { SERVICE_ENTRY, SERVICE_TOOLS, pause, sendCommand } from '../test/support/service';
+import { freePort } from '../test/support/tmp';
+
+const FORM = (process.env.ZELVORIN_BENCH_FORM as 'win32' | 'darwin' | 'linux' | undefined) ?? 'win32';
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99);
+const ms = (n: number) => `${n.toFixed(3)} ms`;
+
+/** One line out on a fresh connection, the first line back; milliseconds. */
+function roundTrip(port: number, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = process.hrtime.bigint();
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let got = '';
+    socket.on('connect', () => socket.write(text));
+    socket.on('data', (d) => {
+      got += d.toString();
+      if (got.includes('\n')) {
+        const t = Number(process.hrtime.bigint() - t0) / 1e6;
+        socket.destroy();
+        resolve(t);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+function echoServer(): Promise<{ port: number; close(): void }> {
+  return new Promise((resolve) => {
+    const srv = net.createServer((s) => {
+      let buf = '';
+      s.on('data', (d) => {
+        buf += d.toString();
+        const nl = buf.indexOf('\n');
+        if (nl >= 0) s.write(buf.slice(0, nl + 1));
+      });
+      s.on('error', () => {});
+    });
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address() as net.AddressInfo;
+      resolve({ port: a.port, close: () => srv.close() });
+    });
+  });
+}
+
+function hosts100k(): Buffer {
+  const lines = ['127.0.0.1 localhost', '::1 localhost'];
+  let size = 0;
+  for (let i = 0; size < 100 * 1024; i++) {
+    const l = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255} intranet-host-${i}.corp.example`;
+    lines.push(l);
+    size += l.length + 2;
+  }
+  return Buffer.from(`${lines.join('\r\n')}\r\n`);
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  const hostsFile = path.join(dir, 'hosts');
+  const stateDir = path.join(dir, 'state');
+  fs.writeFileSync(hostsFile, hosts100k());
+  const port = await freePort();
+  const proc = spawn(process.execPath, [SERVICE_ENTRY], {
+    env: fakes.env({
+      ZELVORIN_PLATFORM: FORM,
+      ZELVORIN_HOSTS_FILE: hostsFile,
+      ZELVORIN_STATE_DIR: stateDir,
+      ZELVORIN_SERVICE_PORT: String(port),
+      ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
+      ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
+    }),
+    stdio: 'ignore',
+  });
+  let key = '';
+  for (;;) {
+    const k = readControlKey(stateDir);
+    if (k.ok && (await sendCommand(port, { cmd: 'health' }, k.key).catch(() => undefined))) {
+      key = k.key;
+      break;
+    }
+    await pause(20);
+  }
+  console.log(`form ${FORM} (fake OS tools on PATH), hosts file ${(fs.statSync(hostsFile).size / 1024).toFixed(0)} KB`);
+
+  // Health, 2,000 sequential commands each on its own connection, interleaved with the echo server.
+  const echo = await echoServer();
+  const healthLine = encodeCommand({ cmd: 'health' }, key);
+  for (let i = 0; i < 200; i++) {
+    await roundTrip(port, healthLine);
+    await roundTrip(echo.port, healthLine);
+  }
+  const svcTimes: number[] = [];
+  const echoTimes: number[] = [];
+  for (let block = 0; block < 20; block++) {
+    for (let i = 0; i < 100; i++) svcTimes.push(await roundTrip(port, healthLine));
+    for (let i = 0; i < 100; i++) echoTimes.push(await roundTrip(echo.port, healthLine));
+  }
+  echo.close();
+  console.log(`health   service median ${ms(median(svcTimes))}  p99 ${ms(p99(svcTimes))}`);
+  console.log(`         echo    median ${ms(median(echoTimes))}  p99 ${ms(p99(echoTimes))}`);
+  console.log(`         ratio   median ${(median(svcTimes) / median(echoTimes)).toFixed(2)}  p99 ${(p99(svcTimes) / p99(echoTimes)).toFixed(2)}  (target <= 1.5)`);
+
+  // Block into the 100 KB file against one plain write of the bytes it produced.
+  const plainFile = path.join(dir, 'plain');
+  for (const [count, reps] of [[1000, 40], [10000, 10]] as const) {
+    const domains = Array.from({ length: count }, (_, i) => `site-${i}.example${i % 7}.com`);
+    const line = encodeCommand({ cmd: 'block', domains, processes: [] }, key);
+    const blockTimes: number[] = [];
+    const writeTimes: number[] = [];
+    for (let r = 0; r < reps + 2; r++) {
+      const tb = await roundTrip(port, line);
+      const bytes = fs.readFileSync(hostsFile);
+      const t0 = process.hrtime.bigint();
+      fs.writeFileSync(plainFile, bytes);
+      const tw = Number(process.hrtime.bigint() - t0) / 1e6;
+      if (r >= 2) {
+        blockTimes.push(tb);
+        writeTimes.push(tw);
+      }
+    }
+    const size = fs.statSync(hostsFile).size;
+    console.log(
+      `block(${count}) median ${ms(median(blockTimes))}, plain write of ${(size / 1024).toFixed(0)} KB ${ms(median(writeTimes))}, ` +
+        `ratio ${(median(blockTimes) / median(writeTimes)).toFixed(2)}${count === 1000 ? '  (target <= 3)' : ''}`,
+    );
+  }
+  await sendCommand(port, { cmd: 'unblock' }, key);
+
+  // 200 clients at once, five rounds.
+  let lost = 0;
+  let answered = 0;
+  for (let round = 0; round < 5; round++) {
+    const replies = await Promise.all(Array.from({ length: 200 }, () => sendCommand(port, { cmd: 'health' }, key).catch(() => undefined)));
+    for (const r of replies) {
+      if (r && r.ok) answered++;
+      else lost++;
+    }
+  }
+  console.log(`200 concurrent health x5: ${answered} answered, ${lost} lost  (target 0 lost)`);
+
+  const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  const hwm = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  console.log(`service resident memory ${rss.toFixed(1)} MB (peak ${hwm.toFixed(1)} MB)  (target < 80 MB)`);
+
+  proc.kill('SIGTERM');
+  await new Promise((resolve) => proc.on('exit', resolve));
+  fakes.cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+void main();
