@@ -87,6 +87,14 @@ test('the service stopped: start attempt, one repair offer, then the core\'s own
     assert.deepEqual(await doUnblock(), { ok: true });
     assert.equal(sessionAppKiller().running(), false);
     assert.ok(!hosts().includes(SESSION_START), 'the session section is stripped directly');
+
+    // A direct write that fails answers with the failure's own words; nothing else starts.
+    setCoreDeps({ hostsFile: svc.stateDir });
+    const failed = await doBlock(['a.com'], ['Discord.exe']);
+    setCoreDeps({ hostsFile: svc.hostsFile });
+    assert.equal(failed.ok, false);
+    assert.match(String(failed.error), /EISDIR/);
+    assert.equal(sessionAppKiller().running(), false);
   });
 
   await t.test('packaged: sites fail with the permission message and nothing changes', async () => {
