@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
 import { createBridgeRegistry } from './bridge';
+import { setCoreDeps } from './deps';
+import { registerSessionBridge } from './sessionBridge';
 import { openStore } from './store';
 import { registerStoreBridge } from './storeBridge';
 
@@ -15,6 +17,8 @@ export async function cli(argv: string[]): Promise<number | void> {
   const registry = createBridgeRegistry();
   registry.attach(shell);
   registerStoreBridge(registry, store);
+  setCoreDeps({ store, shell });
+  registerSessionBridge(registry);
 
   if (!(await shell.app.requestSingleInstanceLock())) {
     shell.app.exit(0);

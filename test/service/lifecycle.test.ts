@@ -84,9 +84,10 @@ test('an unreadable perma-ban file keeps the ban found in the hosts file', async
   const aside = fs.readdirSync(stateDir).filter((f) => f.startsWith('permaban.json.unreadable-'));
   assert.equal(aside.length, 1);
   assert.equal(fs.readFileSync(path.join(stateDir, aside[0]), 'utf8'), '{"domains":["reddit.com"');
-  const permabanLines = svc.output().split("\n").filter((l) => l.startsWith("[permaban]"));
-  assert.equal(permabanLines.length, 1);
-  assert.match(permabanLines[0], /could not be read/);
+  // Beside it only the block-page servers' own lines.
+  const lines = svc.output().split('\n').filter((l) => l && !l.startsWith('Zelvorin block page'));
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /^\[permaban\] .*could not be read/);
   assert.doesNotMatch(svc.output(), new RegExp(svc.key()));
 
   await svc.send({ cmd: 'permaban-set', domains: ['x.com'], processes: [] });

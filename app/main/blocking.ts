@@ -1,0 +1,90 @@
+// A session's block and unblock: the service first, with its permission repair, one attempt to
+// start it, one install offer per run, and then the core's own enforcement.
+import { requireSanitizedDomains } from '../blocking';
+import type { ServiceReply } from '../control';
+import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
+import { coreDeps } from './deps';
+import { blockDomainsDirect, unblockAllDirect } from './directHosts';
+import { coreSeams } from './seams';
+import { blockPermissionMessage, isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
+import { BlockerMode, listOf } from './sessionState';
+
+export type BlockResult = ({ ok: true; mode: BlockerMode } & Record<string, unknown>) | ({ ok: false; error: string } & Record<string, unknown>);
+
+let serviceInstallOfferedThisRun = false;
+
+/** Whether the blocking road has offered to install or repair the service in this run. */
+export function installOfferedThisRun(): boolean {
+  return serviceInstallOfferedThisRun;
+}
+
+export function markInstallOffered(): void {
+  serviceInstallOfferedThisRun = true;
+}
+
+/** For tests: a fresh run. */
+export function resetInstallOffer(): void {
+  serviceInstallOfferedThisRun = false;
+}
+
+export function blockModeOf(domains: readonly unknown[], processes: readonly unknown[]): BlockerMode {
+  if (domains.length) return 'system';
+  return processes.length ? 'apps' : 'none';
+}
+
+async function quietly<T>(area: string, step: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (err) {
+    coreDeps().log(`[${area}] ${(err as Error)?.message ?? err}`);
+    return undefined;
+  }
+}
+
+/** Applies a session's block (replacing the previous one) and answers a block result. */
+export async function doBlock(domains: unknown, processes: unknown): Promise<BlockResult> {
+  const clean = requireSanitizedDomains(domains);
+  if (!clean.ok) return { ok: false, error: clean.error };
+  const sites = clean.domains;
+  const apps = listOf(processes);
+  const sitesNeeded = sites.length > 0;
+  const command = { cmd: 'block', domains: sites, processes: apps };
+
+  let reply: ServiceReply | null = await sendBlockingCommand(command);
+  if (reply === null) {
+    await quietly('service', () => coreSeams().ensureServiceReady());
+    reply = await sendBlockingCommand(command);
+  }
+  if (reply === null && sitesNeeded && !serviceInstallOfferedThisRun) {
+    serviceInstallOfferedThisRun = true;
+    const repaired = await quietly('service', () => coreSeams().repairService());
+    if (repaired?.ok) reply = await sendBlockingCommand(command);
+  }
+  if (reply) {
+    if (reply.ok !== true) return reply as BlockResult;
+    stopAppKillerDirect();
+    return { ...reply, ok: true, mode: blockModeOf(sites, apps) };
+  }
+
+  // The service stays offline: the core enforces what it can itself.
+  if (sitesNeeded && coreDeps().packaged) return { ok: false, error: blockPermissionMessage() };
+  if (sitesNeeded) {
+    const written = blockDomainsDirect(sites);
+    if (!written.ok) return { ok: false, error: written.error || 'Could not block domains' };
+  }
+  if (apps.length) startAppKillerDirect(apps);
+  else stopAppKillerDirect();
+  return { ok: true, mode: blockModeOf(sites, apps) };
+}
+
+/**
+ * Lifts the session block: the service's reply, or {ok: true} after the core's own removal
+ * when no real reply came. The core's own session killer stops whatever the outcome.
+ */
+export async function doUnblock(): Promise<ServiceReply | { ok: true }> {
+  const reply = await sendToService({ cmd: 'unblock' });
+  stopAppKillerDirect();
+  if (reply && isServiceAnswer(reply)) return reply;
+  unblockAllDirect();
+  return { ok: true };
+}

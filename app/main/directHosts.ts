@@ -1,0 +1,106 @@
+// The core's own hosts-file writers, standing in for the service in a development run (and as
+// the last resort of an unblock). The file is handled as bytes, one character per byte, so
+// every byte outside our sections survives; only a leading byte-order mark is dropped.
+import * as fs from 'node:fs';
+import {
+  HOSTS_END_MARKER,
+  HOSTS_START_MARKER,
+  PERMABAN_HOSTS_END,
+  PERMABAN_HOSTS_START,
+  STRICT_HOSTS_END,
+  STRICT_HOSTS_START,
+  hostsBlockLines,
+  requireSanitizedDomains,
+  sanitizeDomains,
+  stripPermabanBlock,
+  stripStrictBlock,
+  stripZelvorinBlock,
+} from '../blocking';
+import { coreDeps } from './deps';
+import { flushDns } from './processes';
+
+export type HostsResult = { ok: true } | { ok: false; error: string };
+export type HostsRead = { ok: true; text: string } | { ok: false; error: string };
+
+const BOM = '\u00ef\u00bb\u00bf';
+
+function message(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** The whole file without a leading byte-order mark; a missing file reads as empty. */
+export function readHosts(file: string = coreDeps().hostsFile): HostsRead {
+  try {
+    const text = fs.readFileSync(file).toString('latin1');
+    return { ok: true, text: text.startsWith(BOM) ? text.slice(BOM.length) : text };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, text: '' };
+    return { ok: false, error: message(err) };
+  }
+}
+
+/** Replaces the whole file in place (it may be a link, and its rights must stay). */
+export function writeHosts(text: string, file: string = coreDeps().hostsFile): HostsResult {
+  try {
+    fs.writeFileSync(file, Buffer.from(text, 'latin1'));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+interface SectionKind {
+  start: string;
+  end: string;
+  strip(text: string): string;
+}
+
+const SESSION: SectionKind = { start: HOSTS_START_MARKER, end: HOSTS_END_MARKER, strip: stripZelvorinBlock };
+const STRICT: SectionKind = { start: STRICT_HOSTS_START, end: STRICT_HOSTS_END, strip: stripStrictBlock };
+const PERMABAN: SectionKind = { start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END, strip: stripPermabanBlock };
+
+/** Replaces every section of a kind with one holding the domains (none for an empty list). */
+export function rewriteSection(kind: SectionKind, domains: readonly string[]): HostsResult {
+  const read = readHosts();
+  if (!read.ok) return read;
+  let text = kind.strip(read.text);
+  if (domains.length) text = `${text}\n${kind.start}\n${hostsBlockLines(domains).join('\n')}\n${kind.end}\n`;
+  const written = writeHosts(text);
+  if (!written.ok) return written;
+  flushDns();
+  return { ok: true };
+}
+
+function ignored(area: string, r: HostsResult): void {
+  if (!r.ok) coreDeps().log(`[hosts] ${area}: ${r.error}`);
+}
+
+/** The session section; failures go to the caller. */
+export function blockDomainsDirect(domains: unknown): HostsResult {
+  const clean = requireSanitizedDomains(domains);
+  if (!clean.ok) return clean;
+  return rewriteSection(SESSION, clean.domains);
+}
+
+export function unblockAllDirect(): void {
+  ignored('session section not removed', rewriteSection(SESSION, []));
+}
+
+/** The strict section; a list without one valid domain leaves the file untouched. */
+export function blockDomainsStrict(domains: unknown): void {
+  const clean = sanitizeDomains(domains);
+  if (!clean.length) return;
+  ignored('strict section not written', rewriteSection(STRICT, clean));
+}
+
+export function unblockStrict(): void {
+  ignored('strict section not removed', rewriteSection(STRICT, []));
+}
+
+/** The perma-ban section; failures go to the caller. */
+export function blockDomainsPermabanDirect(domains: unknown): HostsResult {
+  return rewriteSection(PERMABAN, sanitizeDomains(domains));
+}
+
+export { SESSION as SESSION_SECTION, STRICT as STRICT_SECTION, PERMABAN as PERMABAN_SECTION };
+export type { SectionKind };

@@ -1,0 +1,110 @@
+// Listing and stopping processes on both forms, and the DNS flush. Every tool is started with
+// its arguments one by one (never a shell); a failing tool never fails a caller.
+import type { Form } from '../platform/form';
+import { coreDeps } from './deps';
+
+/** The Windows uninstaller names stopped while a strict clock runs. */
+export const STRICT_UNINSTALL_PROCS = ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe'];
+
+export type KillOutcome = { ok: true } | { ok: false; error: string };
+
+/** The stand-in form borrows the macOS tools (ps, pkill) and their rules. */
+function posix(form: Form): boolean {
+  return form !== 'win32';
+}
+
+/** The name the operating system knows an app token by. */
+export function processKillName(token: unknown, form: Form = coreDeps().form): string {
+  const t = typeof token === 'string' ? token : '';
+  return posix(form) ? t.replace(/\.exe$/i, '') : t;
+}
+
+/** pkill reads its pattern as a regular expression: every special character is taken literally. */
+export function pkillPattern(name: string): string {
+  return name.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+}
+
+/** Stops every process of an app token; ok only when the tool reports that it stopped one. */
+export async function killProcessByName(token: string): Promise<KillOutcome> {
+  const { form, run } = coreDeps();
+  const name = processKillName(token, form);
+  if (!name) return { ok: false, error: 'No process name' };
+  const r = posix(form) ? await run('pkill', ['-9', '-x', '-i', pkillPattern(name)]) : await run('taskkill', ['/F', '/IM', name]);
+  if (r.code === 0) return { ok: true };
+  return { ok: false, error: (r.error || r.stderr || `exit status ${r.code}`).trim() };
+}
+
+/** Image names of `tasklist /FO CSV /NH`: the text between each line's first pair of quotes. */
+export function parseTasklist(text: string): string[] {
+  const names: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /"([^"]*)"/.exec(line);
+    if (m) names.push(m[1].trim());
+  }
+  return names;
+}
+
+export interface BundleProcess {
+  pid: number;
+  name: string;
+}
+
+const MAC_APP_ROOTS = ['/applications/', '/system/applications/'];
+
+/** `ps -axo pid=,comm=` lines of programs started from an application bundle. */
+export function parseBundleProcesses(text: string): BundleProcess[] {
+  const out: BundleProcess[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const m = /^(\d+)\s+(.+)$/.exec(raw.trim());
+    if (!m) continue;
+    const p = m[2];
+    const lower = p.toLowerCase();
+    if (!MAC_APP_ROOTS.some((root) => lower.startsWith(root))) continue;
+    const at = lower.indexOf('.app/');
+    if (at < 0) continue;
+    const bundle = p.slice(0, at);
+    const name = bundle.slice(bundle.lastIndexOf('/') + 1);
+    if (name) out.push({ pid: Number(m[1]), name });
+  }
+  return out;
+}
+
+async function tasklistNames(): Promise<string[]> {
+  const r = await coreDeps().run('tasklist', ['/FO', 'CSV', '/NH']);
+  return r.code === 0 ? parseTasklist(r.stdout) : [];
+}
+
+/** macOS: pairs of process id and app name of the processes started from a bundle. */
+export async function getMacBundleProcesses(): Promise<BundleProcess[]> {
+  const r = await coreDeps().run('ps', ['-axo', 'pid=,comm=']);
+  return r.code === 0 ? parseBundleProcesses(r.stdout) : [];
+}
+
+function sortedUnique(names: string[]): string[] {
+  return [...new Set(names)].sort((a, b) => a.localeCompare(b));
+}
+
+/** The sorted running app tokens. */
+export async function getRunningProcesses(): Promise<string[]> {
+  if (!posix(coreDeps().form)) return sortedUnique((await tasklistNames()).filter((n) => /\.exe$/i.test(n)));
+  return sortedUnique((await getMacBundleProcesses()).map((p) => `${p.name}.exe`));
+}
+
+/** The lower-case running app names. */
+export async function getRunningProcessNames(): Promise<Set<string>> {
+  if (!posix(coreDeps().form)) return new Set((await tasklistNames()).filter(Boolean).map((n) => n.toLowerCase()));
+  return new Set((await getMacBundleProcesses()).map((p) => `${p.name.toLowerCase()}.exe`));
+}
+
+/** Starts the system's DNS cache flush; nothing waits for it. */
+export function flushDns(): void {
+  const { form, run } = coreDeps();
+  if (form === 'win32') {
+    void run('ipconfig', ['/flushdns']);
+  } else if (form === 'darwin') {
+    void run('dscacheutil', ['-flushcache']);
+    void run('killall', ['-HUP', 'mDNSResponder']);
+    void run('killall', ['-HUP', 'mDNSResponderHelper']);
+  }
+  // The stand-in form has no system name cache to flush.
+}

@@ -1,0 +1,119 @@
+// The core's client of the blocking service: one loopback connection per command, the service
+// key as proof of the peer, the first reply line as the answer, 400 ms of silence as offline.
+// Commands that change what is blocked leave in the order the core decided them.
+import * as net from 'node:net';
+import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../control';
+import { coreDeps } from './deps';
+import { coreSeams } from './seams';
+
+export const SERVICE_REPLY_WAIT_MS = 400;
+
+export const BLOCK_PERMISSION_MESSAGE_MAC =
+  'Zelvorin could not block websites because its helper is not set up with permission. Enter your Mac password when macOS asks, then start the session again.';
+export const BLOCK_PERMISSION_MESSAGE_WINDOWS =
+  'Zelvorin could not update blocking because its background helper is not running with admin rights. Approve the Windows permission prompt for Zelvorin, then start the session again.';
+
+/** The sentence for sites that need the service when it cannot do the work. */
+export function blockPermissionMessage(form = coreDeps().form): string {
+  return form === 'darwin' ? BLOCK_PERMISSION_MESSAGE_MAC : BLOCK_PERMISSION_MESSAGE_WINDOWS;
+}
+
+/** Commands that may go out at any moment: the lock push, health and the read-only queries. */
+const UNQUEUED = new Set(['strict-lock', 'strict-lock-get', 'health', 'permaban-get']);
+
+// Replies read from the service itself, as opposed to the client's own "Bad response".
+const fromService = new WeakSet<object>();
+
+/** True only for a reply the service actually sent (so it has taken the change over). */
+export function isServiceAnswer(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && fromService.has(reply);
+}
+
+let lastKeyProblem = '';
+
+function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
+  const d = coreDeps();
+  const key = readControlKey(d.stateDir);
+  if (!key.ok) {
+    // Without the key the service would close the connection unanswered: that is offline.
+    if (key.error !== lastKeyProblem) d.log(`[service] ${key.error}`);
+    lastKeyProblem = key.error;
+    return Promise.resolve(null);
+  }
+  lastKeyProblem = '';
+  return new Promise((resolve) => {
+    let settled = false;
+    let size = 0;
+    const parts: Buffer[] = [];
+    const socket = net.createConnection({ host: d.serviceHost, port: d.servicePort });
+    const finish = (reply: ServiceReply | null) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve(reply);
+    };
+    socket.setTimeout(SERVICE_REPLY_WAIT_MS, () => finish(null));
+    socket.on('connect', () => socket.write(encodeCommand(command, key.key)));
+    socket.on('data', (chunk: Buffer) => {
+      const nl = chunk.indexOf(10);
+      if (nl < 0) {
+        size += chunk.length;
+        if (size > MAX_LINE_BYTES) finish({ ok: false, error: BAD_RESPONSE });
+        else parts.push(chunk);
+        return;
+      }
+      parts.push(chunk.subarray(0, nl));
+      const reply = parseReplyLine(Buffer.concat(parts).toString('utf8'));
+      if (!(reply.ok === false && reply.error === BAD_RESPONSE)) fromService.add(reply);
+      finish(reply);
+    });
+    socket.on('error', () => finish(null));
+    socket.on('close', () => finish(null));
+  });
+}
+
+let queueTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Sends one service command; the reply, or null when the service is offline. Never fails.
+ * Blocking changes wait for the ones before them, so the service sees them in order.
+ */
+export function sendToService(command: ServiceCommand): Promise<ServiceReply | null> {
+  if (UNQUEUED.has(String(command.cmd))) return exchange(command);
+  const sent = queueTail.then(() => exchange(command));
+  queueTail = sent;
+  return sent;
+}
+
+/** An error (or its text) that names missing rights. */
+export function isPermissionError(err: unknown): boolean {
+  let text: string;
+  if (err instanceof Error) text = err.message;
+  else if (typeof err === 'object' && err !== null && typeof (err as { error?: unknown }).error === 'string') text = (err as { error: string }).error;
+  else text = err === undefined || err === null ? '' : String(err);
+  return /eperm|eacces|operation not permitted|permission denied/i.test(text);
+}
+
+function usable(reply: ServiceReply | null): reply is ServiceReply {
+  return !!reply && (reply.ok === true || !isPermissionError(reply.error));
+}
+
+/**
+ * sendToService with one repair of the service and one retry when the reply names missing
+ * rights. The reply, null when offline, or the permission message.
+ */
+export async function sendBlockingCommand(command: ServiceCommand): Promise<ServiceReply | null> {
+  const first = await sendToService(command);
+  if (first === null || usable(first)) return first;
+  let repaired = false;
+  try {
+    repaired = (await coreSeams().repairService()).ok === true;
+  } catch (err) {
+    coreDeps().log(`[service] repair failed: ${(err as Error)?.message ?? err}`);
+  }
+  if (repaired) {
+    const again = await sendToService(command);
+    if (usable(again)) return again;
+  }
+  return { ok: false, error: blockPermissionMessage() };
+}

@@ -1,0 +1,76 @@
+// The core's own hosts-file writers on a real temporary file.
+import { test } from 'node:test';
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { setCoreDeps } from '../../app/main/deps';
+import {
+  blockDomainsDirect,
+  blockDomainsPermabanDirect,
+  blockDomainsStrict,
+  readHosts,
+  unblockAllDirect,
+  unblockStrict,
+} from '../../app/main/directHosts';
+import { setupCore } from '../support/core';
+import { tempDir } from '../support/tmp';
+
+const BODY = Buffer.concat([Buffer.from('127.0.0.1 localhost\r\n# caf'), Buffer.from([0xe9, 0xff]), Buffer.from(' by hand\r\n')]);
+const WITH_BOM = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), BODY]);
+
+const section = (start: string, end: string, domains: string[]) =>
+  `\n${start}\n` + domains.flatMap((d) => [d, `www.${d}`, `m.${d}`]).flatMap((h) => [`127.0.0.1 ${h}`, `::1 ${h}`]).join('\n') + `\n${end}\n`;
+
+test('direct writers: sections replaced, every other byte kept, the byte-order mark dropped', async (t) => {
+  const flushes: string[] = [];
+  const core = await setupCore(t, { deps: { run: async (file) => (flushes.push(file), { code: 0, stdout: '', stderr: '' }) } });
+  fs.writeFileSync(core.hostsFile, WITH_BOM);
+  const hosts = () => fs.readFileSync(core.hostsFile);
+
+  assert.deepEqual(blockDomainsDirect(['HTTPS://www.Example.com/path', 'example.com', 'not a host']), { ok: true });
+  const once = hosts();
+  assert.deepEqual(once, Buffer.concat([BODY, Buffer.from(section('# Zelvorin-START', '# Zelvorin-END', ['example.com']))]));
+  assert.deepEqual(flushes, ['ipconfig'], 'each write flushes the name cache');
+  blockDomainsDirect(['example.com']);
+  assert.deepEqual(hosts(), once, 'rewriting with the same list changes nothing');
+
+  blockDomainsStrict(['strict.org']);
+  blockDomainsPermabanDirect(['ban.net']);
+  assert.ok(hosts().toString('latin1').includes(section('# Zelvorin-STRICT-START', '# Zelvorin-STRICT-END', ['strict.org'])));
+  blockDomainsStrict(['nothing valid']);
+  assert.ok(hosts().toString('latin1').includes('strict.org'), 'a strict list without one valid domain leaves the file alone');
+
+  unblockAllDirect();
+  unblockStrict();
+  assert.deepEqual(blockDomainsPermabanDirect([]), { ok: true });
+  assert.deepEqual(hosts(), BODY, 'removing every section restores the file, less its byte-order mark');
+  const read = readHosts();
+  assert.ok(read.ok && read.text.startsWith('127.0.0.1'));
+});
+
+test('direct writers: refusals and failures', async (t) => {
+  const core = await setupCore(t);
+  const before = fs.readFileSync(core.hostsFile);
+  assert.deepEqual(blockDomainsDirect(['not a host', 'ftp://x']), { ok: false, error: 'No valid domains to block' });
+  assert.deepEqual(fs.readFileSync(core.hostsFile), before);
+
+  // A missing file reads as empty and is created by a write.
+  const missing = path.join(tempDir(t), 'hosts');
+  setCoreDeps({ hostsFile: missing });
+  assert.deepEqual(readHosts(), { ok: true, text: '' });
+  assert.deepEqual(blockDomainsDirect(['a.com']), { ok: true });
+  assert.ok(fs.readFileSync(missing, 'utf8').startsWith('\n# Zelvorin-START\n127.0.0.1 a.com\n'));
+
+  // A file that exists but cannot be read is never written.
+  const unreadable = tempDir(t);
+  setCoreDeps({ hostsFile: unreadable });
+  const r = blockDomainsDirect(['a.com']);
+  assert.equal(r.ok, false);
+  assert.match((r as { error: string }).error, /EISDIR/);
+  assert.equal(blockDomainsPermabanDirect(['a.com']).ok, false);
+  unblockAllDirect();
+  unblockStrict();
+  assert.equal(core.logs.length, 2, 'ignored failures leave one line each');
+  assert.match(core.logs[0], /^\[hosts\] /);
+  assert.deepEqual(fs.readdirSync(unreadable), []);
+});
