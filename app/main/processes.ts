@@ -1,6 +1,7 @@
 // Listing and stopping processes on both forms, and the DNS flush. Every tool is started with
 // its arguments one by one (never a shell); a failing tool never fails a caller.
 import type { Form } from '../platform/form';
+import { pkillPattern } from '../blocking/appTokens';
 import { coreDeps } from './deps';
 
 /** The Windows uninstaller names stopped while a strict clock runs. */
@@ -19,10 +20,7 @@ export function processKillName(token: unknown, form: Form = coreDeps().form): s
   return posix(form) ? t.replace(/\.exe$/i, '') : t;
 }
 
-/** pkill reads its pattern as a regular expression: every special character is taken literally. */
-export function pkillPattern(name: string): string {
-  return name.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
-}
+export { pkillPattern };
 
 /** Stops every process of an app token; ok only when the tool reports that it stopped one. */
 export async function killProcessByName(token: string): Promise<KillOutcome> {

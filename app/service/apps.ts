@@ -6,41 +6,14 @@ import { serviceDeps, TimerId } from './deps';
 import { StepResult } from './hostsFile';
 import { setStrictDomains } from './sections';
 import { startProgram } from './starter';
+import { MAC_PROTECTED_APPS, pkillPattern, protectedProcessNames, SAFE_PROCESS, STRICT_PROCESS_NAMES_WITHOUT_EXE } from '../blocking/appTokens';
 
-export const SAFE_PROCESS = /^[A-Za-z0-9 ._()-]+\.exe$/i;
-
-export const STRICT_PROCESS_NAMES_WITHOUT_EXE = ['memory compression', 'registry', 'secure system', 'system', 'system idle process'];
-
-/** System and tool programs that are never stopped (and always allowed under Always-On Strict). */
-export const SYSTEM_PROCESS_ALLOWLIST = [
-  'aggregatorhost.exe', 'amdfendrsr.exe', 'amdow.exe', 'amdrsserv.exe', 'amdrssrcext.exe',
-  'applicationframehost.exe', 'atiesrxx.exe', 'atieclxx.exe', 'audiodg.exe', 'backgroundtaskhost.exe',
-  'browser_assistant.exe', 'browser_broker.exe', 'chrome-native-host.exe', 'compkgsrv.exe', 'conhost.exe',
-  'cowork-svc.exe', 'cpumetricsserver.exe', 'csrss.exe', 'ctfmon.exe', 'dashost.exe',
-  'deviceassociationservice.exe', 'dllhost.exe', 'dwm.exe', 'explorer.exe', 'fontdrvhost.exe',
-  'gamebar.exe', 'inputapp.exe', 'lockapp.exe', 'lsaiso.exe', 'lsass.exe',
-  'memory compression', 'mmc.exe', 'mousocoreworker.exe', 'mpdefendercoreservice.exe', 'msedgewebview2.exe',
-  'msmpeng.exe', 'museauthservice.exe', 'nissrv.exe', 'nvdisplay.container.exe', 'nvcontainer.exe',
-  'officeclicktorun.exe', 'phoneexperiencehost.exe', 'registry', 'registry.exe', 'rtkauduservice64.exe',
-  'runtimebroker.exe', 'sdxhelper.exe', 'searchapp.exe', 'searchhost.exe', 'searchindexer.exe',
-  'secure system', 'servicehub.power.exe', 'sppextcomobj.exe', 'securityhealthservice.exe', 'securityhealthsystray.exe',
-  'services.exe', 'sgrmbroker.exe', 'shellexperiencehost.exe', 'sihost.exe', 'smartscreen.exe',
-  'smss.exe', 'spoolsv.exe', 'startmenuexperiencehost.exe', 'svchost.exe', 'system',
-  'system idle process', 'systemsettings.exe', 'systemsettingsbroker.exe', 'taskhostw.exe', 'taskmgr.exe',
-  'textinputhost.exe', 'unsecapp.exe', 'useroobebroker.exe', 'vmcompute.exe', 'wininit.exe',
-  'winlogon.exe', 'wmiprvse.exe', 'wudfhost.exe', 'node.exe', 'powershell.exe',
-  'powershell_ise.exe', 'cmd.exe', 'windowsterminal.exe', 'wt.exe', 'pwsh.exe',
-  'cursor.exe', 'cursorhelper.exe', 'cursorcrashhandler.exe', 'wispr.exe', 'wisprflow.exe',
-  'wispr flow.exe',
-];
-
-/** The desktop shell's stock runtime, under which a development run of the core runs. */
-const DEV_SHELL_RUNTIME = 'electron';
-
-export const MAC_PROTECTED_APPS = [
-  'zelvorin', DEV_SHELL_RUNTIME, 'finder', 'terminal', 'iterm2', 'console',
-  'activity monitor', 'system settings', 'system preferences', 'installer',
-];
+export {
+  SAFE_PROCESS,
+  STRICT_PROCESS_NAMES_WITHOUT_EXE,
+  SYSTEM_PROCESS_ALLOWLIST,
+  MAC_PROTECTED_APPS,
+} from '../blocking/appTokens';
 
 export const MAC_APP_ROOTS = ['/applications/', '/system/applications/'];
 
@@ -59,29 +32,10 @@ export const GUARD_TICK_MS = 1000;
 
 const endsInExe = (s: string) => /\.exe$/i.test(s);
 
-/** The file name of the running program, on either kind of path. */
-function ownProgramName(execPath: string): string {
-  return execPath.split(/[\\/]/).pop() ?? '';
-}
-
 /** The protected names, lower-case, built afresh at each use. */
 export function getProtectedProcessNames(): Set<string> {
   const { form, execPath } = serviceDeps();
-  const names = new Set<string>(SYSTEM_PROCESS_ALLOWLIST);
-  const own = [ownProgramName(execPath), 'Zelvorin.exe', `${DEV_SHELL_RUNTIME}.exe`, 'service.exe', 'install-service.exe', 'tasklist.exe', 'taskkill.exe'];
-  for (const n of own) {
-    const lower = n.toLowerCase();
-    if (!lower) continue;
-    names.add(lower);
-    if (!endsInExe(lower)) names.add(`${lower}.exe`);
-  }
-  if (form === 'darwin') {
-    for (const n of MAC_PROTECTED_APPS) {
-      names.add(n);
-      names.add(`${n}.exe`);
-    }
-  }
-  return names;
+  return protectedProcessNames(form, execPath);
 }
 
 /** The trimmed text entries of a list that `take` keeps, each once by its key, in order. */
@@ -114,8 +68,8 @@ export function killProcessByName(token: string): void {
   }
   const name = token.replace(/\.exe$/i, '');
   if (!name) return;
-  // pkill reads a regular expression: the dots and parentheses a token may hold are escaped.
-  startProgram('pkill', ['-9', '-x', '-i', name.replace(/[.()]/g, '\\$&')]);
+  // pkill reads a regular expression: every special character of the name is taken literally.
+  startProgram('pkill', ['-9', '-x', '-i', pkillPattern(name)]);
 }
 
 interface AppLoop {

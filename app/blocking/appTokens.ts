@@ -1,0 +1,79 @@
+// App tokens and the names that are never stopped, shared by the blocking service and the
+// core's own stopping loops so both sides always agree. Pure: imports nothing.
+
+export type AppForm = 'win32' | 'darwin' | 'linux';
+
+export const SAFE_PROCESS = /^[A-Za-z0-9 ._()-]+\.exe$/i;
+
+export const STRICT_PROCESS_NAMES_WITHOUT_EXE = ['memory compression', 'registry', 'secure system', 'system', 'system idle process'];
+
+/** System and tool programs that are never stopped (and always allowed under Always-On Strict). */
+export const SYSTEM_PROCESS_ALLOWLIST = [
+  'aggregatorhost.exe', 'amdfendrsr.exe', 'amdow.exe', 'amdrsserv.exe', 'amdrssrcext.exe',
+  'applicationframehost.exe', 'atiesrxx.exe', 'atieclxx.exe', 'audiodg.exe', 'backgroundtaskhost.exe',
+  'browser_assistant.exe', 'browser_broker.exe', 'chrome-native-host.exe', 'compkgsrv.exe', 'conhost.exe',
+  'cowork-svc.exe', 'cpumetricsserver.exe', 'csrss.exe', 'ctfmon.exe', 'dashost.exe',
+  'deviceassociationservice.exe', 'dllhost.exe', 'dwm.exe', 'explorer.exe', 'fontdrvhost.exe',
+  'gamebar.exe', 'inputapp.exe', 'lockapp.exe', 'lsaiso.exe', 'lsass.exe',
+  'memory compression', 'mmc.exe', 'mousocoreworker.exe', 'mpdefendercoreservice.exe', 'msedgewebview2.exe',
+  'msmpeng.exe', 'museauthservice.exe', 'nissrv.exe', 'nvdisplay.container.exe', 'nvcontainer.exe',
+  'officeclicktorun.exe', 'phoneexperiencehost.exe', 'registry', 'registry.exe', 'rtkauduservice64.exe',
+  'runtimebroker.exe', 'sdxhelper.exe', 'searchapp.exe', 'searchhost.exe', 'searchindexer.exe',
+  'secure system', 'servicehub.power.exe', 'sppextcomobj.exe', 'securityhealthservice.exe', 'securityhealthsystray.exe',
+  'services.exe', 'sgrmbroker.exe', 'shellexperiencehost.exe', 'sihost.exe', 'smartscreen.exe',
+  'smss.exe', 'spoolsv.exe', 'startmenuexperiencehost.exe', 'svchost.exe', 'system',
+  'system idle process', 'systemsettings.exe', 'systemsettingsbroker.exe', 'taskhostw.exe', 'taskmgr.exe',
+  'textinputhost.exe', 'unsecapp.exe', 'useroobebroker.exe', 'vmcompute.exe', 'wininit.exe',
+  'winlogon.exe', 'wmiprvse.exe', 'wudfhost.exe', 'node.exe', 'powershell.exe',
+  'powershell_ise.exe', 'cmd.exe', 'windowsterminal.exe', 'wt.exe', 'pwsh.exe',
+  'cursor.exe', 'cursorhelper.exe', 'cursorcrashhandler.exe', 'wispr.exe', 'wisprflow.exe',
+  'wispr flow.exe',
+];
+
+/**
+ * The desktop shell's runtime app. This build's shell stand-in draws every window in Chromium,
+ * so stopping it would take the application's windows down.
+ */
+export const SHELL_RUNTIME_APP = 'chromium';
+
+/** The program under which a development run of the core runs. */
+export const DEV_CORE_PROGRAM = 'node';
+
+export const MAC_PROTECTED_APPS = [
+  'zelvorin', SHELL_RUNTIME_APP, 'finder', 'terminal', 'iterm2', 'console',
+  'activity monitor', 'system settings', 'system preferences', 'installer',
+];
+
+const endsInExe = (s: string) => /\.exe$/i.test(s);
+
+/** The file name of a running program, on either kind of path. */
+export function programFileName(execPath: string): string {
+  return execPath.split(/[\\/]/).pop() ?? '';
+}
+
+/**
+ * The protected names, lower-case: the system list, the seven own names (each also with ".exe"
+ * when it has none) and, on macOS, the protected apps unchanged and with ".exe".
+ */
+export function protectedProcessNames(form: AppForm, execPath: string): Set<string> {
+  const names = new Set<string>(SYSTEM_PROCESS_ALLOWLIST);
+  const own = [programFileName(execPath), 'Zelvorin.exe', `${DEV_CORE_PROGRAM}.exe`, 'service.exe', 'install-service.exe', 'tasklist.exe', 'taskkill.exe'];
+  for (const n of own) {
+    const lower = n.toLowerCase();
+    if (!lower) continue;
+    names.add(lower);
+    if (!endsInExe(lower)) names.add(`${lower}.exe`);
+  }
+  if (form === 'darwin') {
+    for (const n of MAC_PROTECTED_APPS) {
+      names.add(n);
+      names.add(`${n}.exe`);
+    }
+  }
+  return names;
+}
+
+/** pkill reads its name as a regular expression: every special character is taken literally. */
+export function pkillPattern(name: string): string {
+  return name.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+}
