@@ -27,7 +27,8 @@ export async function killProcessByName(token: string): Promise<KillOutcome> {
   const { form, run } = coreDeps();
   const name = processKillName(token, form);
   if (!name) return { ok: false, error: 'No process name' };
-  const r = posix(form) ? await run('pkill', ['-9', '-x', '-i', pkillPattern(name)]) : await run('taskkill', ['/F', '/IM', name]);
+  // "--" ends the options, so a name that begins with a hyphen ("-P1") is a name, not a filter.
+  const r = posix(form) ? await run('pkill', ['-9', '-x', '-i', '--', pkillPattern(name)]) : await run('taskkill', ['/F', '/IM', name]);
   if (r.code === 0) return { ok: true };
   return { ok: false, error: (r.error || r.stderr || `exit status ${r.code}`).trim() };
 }

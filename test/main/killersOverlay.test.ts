@@ -126,7 +126,7 @@ test('session app killer: a pass at once and every 3 s, overlays for apps actual
   calls.length = 0;
   startAppKillerDirect(['Discord.exe', 'Finder.exe']);
   await settle();
-  assert.deepEqual(calls, ['pkill -9 -x -i Discord'], 'macOS protects its own apps and stops no uninstallers');
+  assert.deepEqual(calls, ['pkill -9 -x -i -- Discord'], 'macOS protects its own apps and stops no uninstallers');
 
   stopAppKillerDirect();
   calls.length = 0;

@@ -33,7 +33,7 @@ test('killProcessByName: taskkill on Windows, an escaped exact pkill on macOS', 
   assert.equal(processKillName('Discord.EXE'), 'Discord');
   assert.equal(processKillName('Discord.exe', 'win32'), 'Discord.exe');
   assert.deepEqual(await killProcessByName('Discord.exe'), { ok: true });
-  assert.deepEqual(f.calls('pkill').at(-1)?.args, ['-9', '-x', '-i', 'Discord']);
+  assert.deepEqual(f.calls('pkill').at(-1)?.args, ['-9', '-x', '-i', '--', 'Discord']);
   f.setCode('pkill', 1);
   assert.equal((await killProcessByName('Discord.exe')).ok, false, 'nothing stopped is no success');
 
@@ -43,7 +43,10 @@ test('killProcessByName: taskkill on Windows, an escaped exact pkill on macOS', 
   assert.deepEqual(f.calls(), [], 'an empty name runs nothing');
 
   await killProcessByName('Code (Insiders).exe');
-  assert.deepEqual(f.calls('pkill').at(-1)?.args, ['-9', '-x', '-i', 'Code \\(Insiders\\)']);
+  assert.deepEqual(f.calls('pkill').at(-1)?.args, ['-9', '-x', '-i', '--', 'Code \\(Insiders\\)']);
+  // A name that looks like an option ("-P1" would stop every child of process 1) stays a name.
+  await killProcessByName('-P1.exe');
+  assert.deepEqual(f.calls('pkill').at(-1)?.args, ['-9', '-x', '-i', '--', '-P1']);
 });
 
 test('pkillPattern matches the name literally and nothing else', () => {
