@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { sessionAppKiller, startAppKillerDirect } from '../../app/main/appKillers';
 import { setCoreDeps } from '../../app/main/deps';
 import { setCoreSeams } from '../../app/main/seams';
 import { BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../app/main/serviceClient';
@@ -168,6 +169,16 @@ test('break roads when the service does not really answer', async (t) => {
   setCoreDeps({ packaged: false });
   assert.deepEqual(await breakEnd(['a.com'], ['Discord.exe']), { ok: true, mode: 'system' });
   assert.equal(sessionState.sessionActive, true);
+});
+
+test('a break-start answered with a failure still stops the core\'s own app killer', async (t) => {
+  const FAILED = { ok: false, error: 'EACCES: permission denied, open \'hosts\'' };
+  const svc = await startFakeService(t, (c) => ({ reply: c.cmd === 'break-start' ? FAILED : { ok: true } }));
+  await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+  await sessionStart(['a.com'], ['Discord.exe'], {});
+  startAppKillerDirect(['Discord.exe']);
+  assert.deepEqual(await breakStart(null), FAILED, 'the service\'s answer is the result');
+  assert.equal(sessionAppKiller().running(), false);
 });
 
 test('macOS packaged run: the first session that needs sites offers the installation once', async (t) => {
