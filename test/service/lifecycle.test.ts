@@ -90,7 +90,13 @@ test('an unreadable perma-ban file keeps the ban found in the hosts file', async
   assert.match(lines[0], /^\[permaban\] .*could not be read/);
   assert.doesNotMatch(svc.output(), new RegExp(svc.key()));
 
-  await svc.send({ cmd: 'permaban-set', domains: ['x.com'], processes: [] });
+  // The ban kept from the hosts file survives the next start too, before the core says anything.
+  assert.deepEqual(await svc.stop(), { code: 0, signal: null });
+  const again = await startService(t, { hostsFile: svc.hostsFile, stateDir });
+  assert.deepEqual(await again.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: [] });
+  assert.deepEqual(fs.readFileSync(svc.hostsFile), hosts);
+
+  await again.send({ cmd: 'permaban-set', domains: ['x.com'], processes: [] });
   assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), '{"domains":["reddit.com","x.com"],"processes":[]}');
 });
 
