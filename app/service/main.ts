@@ -101,9 +101,10 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
         setTimeout(() => process.exit(0), 3000).unref();
       }
     };
-    // From here on, leaving runs the clean-up.
-    process.once('SIGTERM', () => finish(true));
-    process.once('SIGINT', () => finish(true));
+    // From here on, leaving runs the clean-up. The handlers stay: a second signal while the
+    // clean-up's programs finish (a terminal often sends two) must not end the process by signal.
+    process.on('SIGTERM', () => finish(true));
+    process.on('SIGINT', () => finish(true));
     // An orderly exit (status 0) cleans up too; a crash leaves the blocks, as a kill would.
     process.once('exit', (code) => {
       if (code === 0) finish(false);

@@ -72,6 +72,18 @@ test('SIGTERM lifts everything but the perma ban; a restart reloads it', async (
   assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), saved);
 });
 
+test('a second signal during the clean-up still ends with status 0', async (t) => {
+  const svc = await startService(t);
+  // The clean-up's name-cache flush keeps the process alive a moment.
+  svc.fakes.setDelay('ipconfig', 0.5);
+  svc.fakes.clearCalls();
+  svc.proc.kill('SIGTERM');
+  await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'ipconfig'));
+  svc.proc.kill('SIGINT');
+  svc.proc.kill('SIGTERM');
+  assert.deepEqual(await svc.exited, { code: 0, signal: null });
+});
+
 test('an unreadable perma-ban file keeps the ban found in the hosts file', async (t) => {
   const dir = tempDir(t);
   const stateDir = path.join(dir, 'state');
