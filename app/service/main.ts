@@ -50,8 +50,13 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
   const d = setServiceDeps({ ...deps, form: config.form, hostsFile: config.hostsFile, stateDir: config.stateDir });
   let key = '';
   let serving = false;
+  // Open control connections, so the clean-up can end them: a command taken after it would put
+  // back what it lifted.
+  const sockets = new Set<net.Socket>();
   const onConnection = (socket: net.Socket) => {
     if (!serving) return void socket.destroy();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     handleConnection(socket, key, safeExecute);
   };
 
@@ -93,6 +98,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       resetApps();
       serving = false;
       server.close();
+      for (const socket of sockets) socket.destroy();
       // Leaving without another turn of the event loop: start what the clean-up asked for now.
       if (!signalled) startPendingPrograms();
       if (signalled) {

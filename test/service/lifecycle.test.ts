@@ -2,8 +2,9 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
-import { spawnService, startService, waitForCalls } from '../support/service';
+import { line, pause, spawnService, startService, waitForCalls } from '../support/service';
 import { tempDir } from '../support/tmp';
 
 const ORIGINAL = Buffer.from('\ufeff127.0.0.1 localhost\r\n::1 localhost\r\n');
@@ -82,6 +83,24 @@ test('a second signal during the clean-up still ends with status 0', async (t) =
   svc.proc.kill('SIGINT');
   svc.proc.kill('SIGTERM');
   assert.deepEqual(await svc.exited, { code: 0, signal: null });
+});
+
+test('a connection left open takes no command after the clean-up', async (t) => {
+  const svc = await startService(t, { hosts: ORIGINAL });
+  const key = svc.key();
+  await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
+  const socket = net.connect(svc.port, '127.0.0.1');
+  socket.on('error', () => {});
+  const replied = new Promise((resolve) => socket.once('data', resolve));
+  socket.write(line({ cmd: 'health' }, key));
+  await replied;
+
+  svc.proc.kill('SIGTERM');
+  while (!fs.readFileSync(svc.hostsFile).equals(ORIGINAL)) await pause(10);
+  socket.write(line({ cmd: 'block', domains: ['late.com'], processes: [] }, key));
+  assert.deepEqual(await svc.exited, { code: 0, signal: null });
+  assert.deepEqual(fs.readFileSync(svc.hostsFile), ORIGINAL);
+  socket.destroy();
 });
 
 test('an unreadable perma-ban file keeps the ban found in the hosts file', async (t) => {
