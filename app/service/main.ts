@@ -50,8 +50,13 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
   const d = setServiceDeps({ ...deps, form: config.form, hostsFile: config.hostsFile, stateDir: config.stateDir });
   let key = '';
   let serving = false;
+  // Open control connections, so the clean-up can end them: a command taken after it would put
+  // back what it lifted.
+  const sockets = new Set<net.Socket>();
   const onConnection = (socket: net.Socket) => {
     if (!serving) return void socket.destroy();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     handleConnection(socket, key, safeExecute);
   };
 
@@ -93,6 +98,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       resetApps();
       serving = false;
       server.close();
+      for (const socket of sockets) socket.destroy();
       // Leaving without another turn of the event loop: start what the clean-up asked for now.
       if (!signalled) startPendingPrograms();
       if (signalled) {
@@ -101,9 +107,10 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
         setTimeout(() => process.exit(0), 3000).unref();
       }
     };
-    // From here on, leaving runs the clean-up.
-    process.once('SIGTERM', () => finish(true));
-    process.once('SIGINT', () => finish(true));
+    // From here on, leaving runs the clean-up. The handlers stay: a second signal while the
+    // clean-up's programs finish (a terminal often sends two) must not end the process by signal.
+    process.on('SIGTERM', () => finish(true));
+    process.on('SIGINT', () => finish(true));
     // An orderly exit (status 0) cleans up too; a crash leaves the blocks, as a kill would.
     process.once('exit', (code) => {
       if (code === 0) finish(false);

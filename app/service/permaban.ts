@@ -41,8 +41,8 @@ function moveAside(file: string, now: number): string | undefined {
 
 /**
  * Loads the file. No file means an empty ban. A file that is there but cannot be read or parsed
- * is moved aside, and the domains of the perma-ban section already in the hosts file are kept,
- * so a damaged file never lifts a ban.
+ * is moved aside, and the domains of the perma-ban section already in the hosts file are kept
+ * and saved as the new file, so a damaged file never lifts a ban, now or at a later start.
  */
 export function loadPermabanState(): PermabanState {
   const { stateDir, clock, log } = serviceDeps();
@@ -63,6 +63,9 @@ export function loadPermabanState(): PermabanState {
         `${aside ? `moved aside to ${path.basename(aside)}, ` : ''}keeping the ${domains.length} banned sites in the hosts file`,
     );
     permabanState = { domains, processes: [] };
+    // The unreadable file is gone from its place: without a fresh one the next start would find
+    // no file and lift the ban. Never written over a file that could not be moved aside.
+    if (aside) savePermabanState();
     return getPermabanState();
   }
   const record = parsed as Record<string, unknown>;

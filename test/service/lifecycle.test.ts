@@ -2,8 +2,9 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
-import { spawnService, startService, waitForCalls } from '../support/service';
+import { line, pause, spawnService, startService, waitForCalls } from '../support/service';
 import { tempDir } from '../support/tmp';
 
 const ORIGINAL = Buffer.from('\ufeff127.0.0.1 localhost\r\n::1 localhost\r\n');
@@ -72,6 +73,36 @@ test('SIGTERM lifts everything but the perma ban; a restart reloads it', async (
   assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), saved);
 });
 
+test('a second signal during the clean-up still ends with status 0', async (t) => {
+  const svc = await startService(t);
+  // The clean-up's name-cache flush keeps the process alive a moment.
+  svc.fakes.setDelay('ipconfig', 0.5);
+  svc.fakes.clearCalls();
+  svc.proc.kill('SIGTERM');
+  await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'ipconfig'));
+  svc.proc.kill('SIGINT');
+  svc.proc.kill('SIGTERM');
+  assert.deepEqual(await svc.exited, { code: 0, signal: null });
+});
+
+test('a connection left open takes no command after the clean-up', async (t) => {
+  const svc = await startService(t, { hosts: ORIGINAL });
+  const key = svc.key();
+  await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
+  const socket = net.connect(svc.port, '127.0.0.1');
+  socket.on('error', () => {});
+  const replied = new Promise((resolve) => socket.once('data', resolve));
+  socket.write(line({ cmd: 'health' }, key));
+  await replied;
+
+  svc.proc.kill('SIGTERM');
+  while (!fs.readFileSync(svc.hostsFile).equals(ORIGINAL)) await pause(10);
+  socket.write(line({ cmd: 'block', domains: ['late.com'], processes: [] }, key));
+  assert.deepEqual(await svc.exited, { code: 0, signal: null });
+  assert.deepEqual(fs.readFileSync(svc.hostsFile), ORIGINAL);
+  socket.destroy();
+});
+
 test('an unreadable perma-ban file keeps the ban found in the hosts file', async (t) => {
   const dir = tempDir(t);
   const stateDir = path.join(dir, 'state');
@@ -90,7 +121,13 @@ test('an unreadable perma-ban file keeps the ban found in the hosts file', async
   assert.match(lines[0], /^\[permaban\] .*could not be read/);
   assert.doesNotMatch(svc.output(), new RegExp(svc.key()));
 
-  await svc.send({ cmd: 'permaban-set', domains: ['x.com'], processes: [] });
+  // The ban kept from the hosts file survives the next start too, before the core says anything.
+  assert.deepEqual(await svc.stop(), { code: 0, signal: null });
+  const again = await startService(t, { hostsFile: svc.hostsFile, stateDir });
+  assert.deepEqual(await again.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: [] });
+  assert.deepEqual(fs.readFileSync(svc.hostsFile), hosts);
+
+  await again.send({ cmd: 'permaban-set', domains: ['x.com'], processes: [] });
   assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), '{"domains":["reddit.com","x.com"],"processes":[]}');
 });
 
