@@ -226,6 +226,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless,
+        env: env as Record<string, string>,
         args: FLAGS,
         viewport: headless ? { width: 800, height: 600 } : null,
       });
