@@ -4,7 +4,10 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Run } from '../../app/platform/run';
-import { appLoopTokens, getStrictMode, resetApps, sanitizeProcesses, normalizeUserStrictApps } from '../../app/service/apps';
+import { appLoopTokens, resetApps, sanitizeProcesses } from '../../app/service/apps';
+import { getStrictMode, normalizeUserStrictApps, resetStrictMode } from '../../app/service/strictMode';
+import { resetStrictLock } from '../../app/service/uninstallGuard';
+import { resetListing } from '../../app/service/processListing';
 import { executeCommand } from '../../app/service/commands';
 import { setServiceDeps } from '../../app/service/deps';
 import { resetPermaban } from '../../app/service/permaban';
@@ -22,9 +25,15 @@ function setup(t: { after(fn: () => void): void }, form: 'win32' | 'darwin' | 'l
     return { code: 0, stdout: '', stderr: '' };
   };
   setServiceDeps({ form, hostsFile, stateDir: path.join(dir, 'state'), run, clock, log: () => {}, execPath: '/usr/bin/node', getuid: () => (uid === null ? undefined : uid), pid: 4242, defer: (fn) => fn() });
-  resetApps();
+  const reset = () => {
+    resetApps();
+    resetStrictMode();
+    resetStrictLock();
+    resetListing();
+  };
+  reset();
   resetPermaban();
-  t.after(() => resetApps());
+  t.after(reset);
   return { clock, calls, hostsFile, kills: () => calls.filter((c) => /^(taskkill|pkill)/.test(c)) };
 }
 
