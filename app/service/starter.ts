@@ -31,9 +31,9 @@ function schedule(): void {
   serviceDeps().defer(pump);
 }
 
-/** Starts a program soon; its result is ignored. */
+/** Starts a program soon; its result is ignored, so its output is not even read. */
 export function startProgram(file: string, args: readonly string[]): void {
-  queue.push({ file, args: [...args] });
+  queue.push({ file, args: [...args], opts: { discardOutput: true } });
   schedule();
 }
 

@@ -56,7 +56,7 @@ async function changeFlags(on: boolean): Promise<void> {
   const { exists } = serviceDeps();
   const paths = macGuardPaths().filter((p) => exists(p));
   const flag = on ? 'uchg' : 'nouchg';
-  await Promise.all(paths.map((p) => runProgram('chflags', ['-R', flag, p], { timeoutMs: FLAG_TIMEOUT_MS })));
+  await Promise.all(paths.map((p) => runProgram('chflags', ['-R', flag, p], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true })));
 }
 
 /** Pins (on) or releases (off) the macOS guard paths that exist; failures are ignored. */
@@ -139,7 +139,7 @@ export function enforceMacUninstallGuard(): void {
     // loaded job gives is ignored, and a running service is never restarted by this.
     if (!bootstrapping && exists(MAC_DAEMON_PLIST)) {
       bootstrapping = true;
-      void runProgram('launchctl', ['bootstrap', 'system', MAC_DAEMON_PLIST]).then(() => {
+      void runProgram('launchctl', ['bootstrap', 'system', MAC_DAEMON_PLIST], { discardOutput: true }).then(() => {
         bootstrapping = false;
       });
     }

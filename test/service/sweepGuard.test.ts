@@ -5,13 +5,11 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Run, RunResult } from '../../app/platform/run';
-import { resetApps } from '../../app/service/apps';
 import { executeCommand } from '../../app/service/commands';
 import { setServiceDeps } from '../../app/service/deps';
-import { resetListing } from '../../app/service/processListing';
-import { resetStrictMode } from '../../app/service/strictMode';
-import { MAC_APP_BUNDLE, MAC_DAEMON_PLIST, resetStrictLock, setMacUninstallImmutable } from '../../app/service/uninstallGuard';
+import { MAC_APP_BUNDLE, MAC_DAEMON_PLIST, setMacUninstallImmutable } from '../../app/service/uninstallGuard';
 import { makeFakeClock } from '../support/fakeClock';
+import { resetServiceState } from '../support/serviceState';
 import { tempDir } from '../support/tmp';
 
 type Form = 'win32' | 'darwin' | 'linux';
@@ -54,12 +52,7 @@ function setup(t: { after(fn: () => void): void }, form: Form, existing: string[
       killed.push(pid);
     },
   });
-  const reset = () => {
-    resetApps();
-    resetStrictMode();
-    resetStrictLock();
-    resetListing();
-  };
+  const reset = resetServiceState;
   reset();
   t.after(reset);
   return {
