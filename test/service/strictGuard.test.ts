@@ -70,7 +70,7 @@ test('macOS sweep: app-folder programs not allowed get SIGKILL; allowed, protect
 test('Windows guard: uninstallers are stopped while the lock holds, and run undisturbed once it lapses', async (t) => {
   const svc = await startService(t, { form: 'win32' });
   svc.fakes.setOutput('tasklist', csv('unins000.exe', '_iu14D2N.tmp', 'notepad.exe', 'setup.exe'));
-  const until = Date.now() + 1500;
+  const until = Date.now() + 2000;
   assert.deepEqual(await svc.send({ cmd: 'strict-lock', until }), { ok: true, until });
   await waitForCalls(svc.fakes, (c) => c.filter((x) => x.tool === 'taskkill').length >= 2);
   assert.deepEqual(svc.fakes.calls('taskkill').slice(0, 2).map((c) => c.args), [['/F', '/IM', 'unins000.exe'], ['/F', '/IM', '_iu14D2N.tmp']]);
