@@ -2,6 +2,7 @@
 // its arguments one by one (never a shell); a failing tool never fails a caller.
 import type { Form } from '../platform/form';
 import { pkillPattern } from '../blocking/appTokens';
+import { BundleProcess, parseBundleProcesses, parseTasklist } from '../blocking/processList';
 import { coreDeps } from './deps';
 
 /** The Windows uninstaller names stopped while a strict clock runs. */
@@ -33,40 +34,8 @@ export async function killProcessByName(token: string): Promise<KillOutcome> {
   return { ok: false, error: (r.error || r.stderr || `exit status ${r.code}`).trim() };
 }
 
-/** Image names of `tasklist /FO CSV /NH`: the text between each line's first pair of quotes. */
-export function parseTasklist(text: string): string[] {
-  const names: string[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const m = /"([^"]*)"/.exec(line);
-    if (m) names.push(m[1].trim());
-  }
-  return names;
-}
-
-export interface BundleProcess {
-  pid: number;
-  name: string;
-}
-
-const MAC_APP_ROOTS = ['/applications/', '/system/applications/'];
-
-/** `ps -axo pid=,comm=` lines of programs started from an application bundle. */
-export function parseBundleProcesses(text: string): BundleProcess[] {
-  const out: BundleProcess[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const m = /^(\d+)\s+(.+)$/.exec(raw.trim());
-    if (!m) continue;
-    const p = m[2];
-    const lower = p.toLowerCase();
-    if (!MAC_APP_ROOTS.some((root) => lower.startsWith(root))) continue;
-    const at = lower.indexOf('.app/');
-    if (at < 0) continue;
-    const bundle = p.slice(0, at);
-    const name = bundle.slice(bundle.lastIndexOf('/') + 1);
-    if (name) out.push({ pid: Number(m[1]), name });
-  }
-  return out;
-}
+export { parseTasklist, parseBundleProcesses };
+export type { BundleProcess };
 
 async function tasklistNames(): Promise<string[]> {
   const r = await coreDeps().run('tasklist', ['/FO', 'CSV', '/NH']);

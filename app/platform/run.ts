@@ -10,6 +10,8 @@ export interface RunOptions {
   input?: string;
   /** Cap on captured output per stream, in bytes; the rest is dropped. */
   maxOutputBytes?: number;
+  /** Nothing of the output is wanted: no pipes at all, which makes starting the program cheaper. */
+  discardOutput?: boolean;
 }
 
 export interface RunResult {
@@ -49,7 +51,7 @@ export const run: Run = (file, args, opts = {}) =>
         env: opts.env,
         shell: false,
         windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: opts.discardOutput ? [opts.input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'] : ['pipe', 'pipe', 'pipe'],
       });
     } catch (e) {
       resolve({ code: -1, stdout: '', stderr: '', error: (e as Error).message });

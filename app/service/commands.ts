@@ -1,19 +1,13 @@
 // The service command table: one authenticated command object in, one reply out. Every step
 // runs inside this call (programs it starts are not waited for), so replies keep their order.
 import { ServiceReply, UNKNOWN_COMMAND, isRecord } from '../control';
-import {
-  applyStrictMode,
-  getStrictLockUntil,
-  setRulesProcesses,
-  setStrictLock,
-  startAppKiller,
-  stopAppKiller,
-  stopStrictMode,
-} from './apps';
+import { setRulesProcesses, startAppKiller, stopAppKiller } from './apps';
 import { serviceDeps } from './deps';
 import { StepResult } from './hostsFile';
 import { getPermabanState, mergePermaban } from './permaban';
 import { blockDomains, setRulesDomains, unblockAll } from './sections';
+import { applyStrictMode, stopStrictMode } from './strictMode';
+import { getStrictLockUntil, setStrictLock } from './uninstallGuard';
 
 function failed(r: StepResult): ServiceReply {
   return r.ok ? { ok: true } : { ok: false, error: r.error };

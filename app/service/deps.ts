@@ -1,5 +1,6 @@
 // The service's seams in one record: where its files are, which form it runs in, how it starts
 // programs and keeps time. main() sets it from the platform configuration; tests swap parts.
+import * as fs from 'node:fs';
 import { Form, currentForm } from '../platform/form';
 import { defaultHostsFile, defaultStateDir } from '../platform/config';
 import { Run, run } from '../platform/run';
@@ -29,6 +30,10 @@ export interface ServiceDeps {
   pid: number;
   /** Runs a step soon, after the current one (and its reply) is done. */
   defer(fn: () => void): void;
+  /** Whether a path exists (the macOS guard pins only what is there). */
+  exists(path: string): boolean;
+  /** Sends SIGKILL to one process id; may throw (a gone process), which callers ignore. */
+  killPid(pid: number): void;
 }
 
 export const systemClock: Clock = {
@@ -52,6 +57,8 @@ export function defaultServiceDeps(): ServiceDeps {
     getuid: () => (typeof process.getuid === 'function' ? process.getuid() : undefined),
     pid: process.pid,
     defer: (fn) => void setImmediate(fn),
+    exists: (p) => fs.existsSync(p),
+    killPid: (pid) => void process.kill(pid, 'SIGKILL'),
   };
 }
 

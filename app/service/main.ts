@@ -3,7 +3,7 @@
 import type * as net from 'node:net';
 import { ensureControlKey } from '../control';
 import type { Form } from '../platform/form';
-import { resetApps, setRulesProcesses, setStrictLock, stopAppKiller, stopStrictMode } from './apps';
+import { resetApps, setRulesProcesses, stopAppKiller } from './apps';
 import { startBlockPageServers } from './blockPageServers';
 import { safeExecute } from './commands';
 import { handleConnection, listenControl } from './controlServer';
@@ -13,6 +13,8 @@ import { applyPermaban, loadPermabanState } from './permaban';
 import { removeRulesAndStrictSections, unblockAll } from './sections';
 import { deleteSeverRule } from './sever';
 import { startPendingPrograms } from './starter';
+import { resetStrictMode, stopStrictMode } from './strictMode';
+import { resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
 
 export interface ServiceConfig {
   form: Form;
@@ -96,6 +98,8 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
         .then((s) => s.close())
         .catch(() => undefined);
       resetApps();
+      resetStrictMode();
+      resetStrictLock();
       serving = false;
       server.close();
       for (const socket of sockets) socket.destroy();
@@ -116,6 +120,9 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       if (code === 0) finish(false);
     });
 
+    // A copy that was killed while the lock held left the macOS guard paths pinned, which would
+    // keep the application undeletable for good; a new copy's lock starts at 0, so release them.
+    setMacUninstallImmutable(false);
     // 3. Severing left by an earlier process.
     deleteSeverRule();
     // 4. The perma ban, back from its file.

@@ -27,6 +27,13 @@ test('run resolves, never rejects: missing program and timeout', async (t) => {
   const slow = await run('ps', [], { env: fakes.env(), timeoutMs: 200 });
   assert.equal(slow.code, -1);
   assert.equal(slow.timedOut, true);
+  // Output not wanted: the status and the timeout still hold.
+  const unread = await run('ps', [], { env: fakes.env(), timeoutMs: 200, discardOutput: true });
+  assert.deepEqual([unread.code, unread.timedOut], [-1, true]);
+  fakes.setDelay('ps', 0);
+  fakes.setOutput('ps', 'lots\n');
+  fakes.setCode('ps', 4);
+  assert.deepEqual(await run('ps', [], { env: fakes.env(), discardOutput: true }), { code: 4, stdout: '', stderr: '' });
 });
 
 test('spawnLong hands over lines and the exit status', async () => {

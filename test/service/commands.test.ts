@@ -4,11 +4,13 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Run } from '../../app/platform/run';
-import { appLoopTokens, getStrictMode, resetApps, sanitizeProcesses, normalizeUserStrictApps } from '../../app/service/apps';
+import { appLoopTokens, sanitizeProcesses } from '../../app/service/apps';
+import { getStrictMode, normalizeUserStrictApps } from '../../app/service/strictMode';
 import { executeCommand } from '../../app/service/commands';
 import { setServiceDeps } from '../../app/service/deps';
 import { resetPermaban } from '../../app/service/permaban';
 import { makeFakeClock } from '../support/fakeClock';
+import { resetServiceState } from '../support/serviceState';
 import { tempDir } from '../support/tmp';
 
 function setup(t: { after(fn: () => void): void }, form: 'win32' | 'darwin' | 'linux' = 'win32', uid: number | null = 0) {
@@ -22,9 +24,10 @@ function setup(t: { after(fn: () => void): void }, form: 'win32' | 'darwin' | 'l
     return { code: 0, stdout: '', stderr: '' };
   };
   setServiceDeps({ form, hostsFile, stateDir: path.join(dir, 'state'), run, clock, log: () => {}, execPath: '/usr/bin/node', getuid: () => (uid === null ? undefined : uid), pid: 4242, defer: (fn) => fn() });
-  resetApps();
+  const reset = resetServiceState;
+  reset();
   resetPermaban();
-  t.after(() => resetApps());
+  t.after(reset);
   return { clock, calls, hostsFile, kills: () => calls.filter((c) => /^(taskkill|pkill)/.test(c)) };
 }
 

@@ -47,7 +47,8 @@ function script(dir: string, name: string): string {
     '#!/bin/sh',
     `d=${d}`,
     `n=${q(name)}`,
-    `{ printf '%s' "$n"; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\n'; } >> "$d/calls.log"`,
+    // One write per call, so tools running side by side never interleave their lines.
+    `l="$n"; for a in "$@"; do l="$l${SEP}$a"; done; printf '%s\\n' "$l" >> "$d/calls.log"`,
     `[ -f "$d/$n.delay" ] && sleep "$(cat "$d/$n.delay")"`,
     `[ -f "$d/$n.sh" ] && . "$d/$n.sh"`,
     `[ -f "$d/$n.out" ] && cat "$d/$n.out"`,

@@ -1,0 +1,125 @@
+// Always-On Strict on the service side: on or off, the allowed apps, and the sweep that stops
+// every running app the allow set does not name, at once and every 3 s while it is on.
+import { MAC_PROTECTED_APPS, STRICT_PROCESS_NAMES_WITHOUT_EXE } from '../blocking/appTokens';
+import { parseBundleProcesses, parseTasklist } from '../blocking/processList';
+import { getProtectedProcessNames, keepOnce, killProcessByName } from './apps';
+import { serviceDeps, TimerId } from './deps';
+import { StepResult } from './hostsFile';
+import { killPid, listProcesses } from './processListing';
+import { setStrictDomains } from './sections';
+
+export const STRICT_SWEEP_MS = 3000;
+
+export interface StrictModeState {
+  enabled: boolean;
+  apps: string[];
+}
+
+let strictMode: StrictModeState = { enabled: false, apps: [] };
+let sweepTimer: TimerId | undefined;
+/** Counts every change of strictMode, so a sweep can tell that its allow set went stale. */
+let generation = 0;
+/** The sweep whose listing is still running, if any. */
+let sweeping: object | undefined;
+
+const endsInExe = (s: string) => /\.exe$/i.test(s);
+
+/** The key an app name is compared by: trimmed, lower-case, ".exe" unless a system name without it. */
+export function normalizeStrictProcessName(name: unknown): string {
+  const key = (typeof name === 'string' ? name : '').trim().toLowerCase();
+  if (!key || endsInExe(key) || STRICT_PROCESS_NAMES_WITHOUT_EXE.includes(key)) return key;
+  return `${key}.exe`;
+}
+
+/** Allowed apps as typed (".exe" added), without empty, protected or repeated keys. */
+export function normalizeUserStrictApps(list: unknown): string[] {
+  const protectedNames = getProtectedProcessNames();
+  return keepOnce(list, (t) => {
+    const key = normalizeStrictProcessName(t);
+    if (!t || protectedNames.has(key)) return undefined;
+    return { key, value: endsInExe(t) ? t : `${t}.exe` };
+  });
+}
+
+/** The names a sweep leaves running: the protected names and the allowed apps. */
+export function getStrictAllowedApps(): Set<string> {
+  const allowed = getProtectedProcessNames();
+  for (const app of strictMode.apps) {
+    const lower = app.trim().toLowerCase();
+    allowed.add(endsInExe(lower) ? lower : `${lower}.exe`);
+  }
+  return allowed;
+}
+
+export function getStrictMode(): StrictModeState {
+  return { enabled: strictMode.enabled, apps: [...strictMode.apps] };
+}
+
+/** Windows: every image name ending in ".exe" that is not allowed, once each. */
+function sweepTasklist(text: string, allowed: Set<string>): void {
+  const seen = new Set<string>();
+  for (const name of parseTasklist(text)) {
+    if (!endsInExe(name) || seen.has(name)) continue;
+    seen.add(name);
+    if (!allowed.has(name.toLowerCase())) killProcessByName(name);
+  }
+}
+
+/** macOS: apps run from /Applications or /System/Applications that are neither protected nor allowed. */
+function sweepBundles(text: string, allowed: Set<string>): void {
+  for (const { pid, name } of parseBundleProcesses(text)) {
+    const app = name.toLowerCase();
+    if (!app || MAC_PROTECTED_APPS.includes(app) || allowed.has(app) || allowed.has(`${app}.exe`)) continue;
+    killPid(pid);
+  }
+}
+
+/** One sweep, while Always-On Strict is on; skipped while the previous sweep's listing still runs. */
+export function enforceStrictApps(): void {
+  if (!strictMode.enabled || sweeping) return;
+  const mine = {};
+  sweeping = mine;
+  const startedAt = generation;
+  let allowed = getStrictAllowedApps();
+  void listProcesses().then((r) => {
+    if (sweeping !== mine) return;
+    sweeping = undefined;
+    // Turned off meanwhile: this sweep stops nothing.
+    if (r.code !== 0 || !strictMode.enabled) return;
+    // The allowed apps changed while the listing ran: stop nothing the new list allows.
+    if (generation !== startedAt) allowed = getStrictAllowedApps();
+    if (serviceDeps().form === 'win32') sweepTasklist(r.stdout, allowed);
+    else sweepBundles(r.stdout, allowed);
+  });
+}
+
+function setState(next: StrictModeState): void {
+  strictMode = next;
+  generation++;
+  serviceDeps().clock.clearInterval(sweepTimer);
+  sweepTimer = undefined;
+}
+
+/** "strict-set": state, sweep, then the strict section (a failure there leaves the rest in force). */
+export function applyStrictMode(strict: unknown, domains: unknown): StepResult {
+  const record = typeof strict === 'object' && strict !== null ? (strict as Record<string, unknown>) : {};
+  const enabled = record.enabled === true;
+  setState({ enabled, apps: normalizeUserStrictApps(record.apps) });
+  if (enabled) {
+    enforceStrictApps();
+    sweepTimer = serviceDeps().clock.setInterval(enforceStrictApps, STRICT_SWEEP_MS);
+  }
+  return setStrictDomains(enabled ? domains : []);
+}
+
+/** Always-On Strict off: disabled, sweep stopped, strict section removed. */
+export function stopStrictMode(): StepResult {
+  setState({ enabled: false, apps: [] });
+  return setStrictDomains([]);
+}
+
+/** Forgets the state and stops the sweep without touching the hosts file (process end, tests). */
+export function resetStrictMode(): void {
+  setState({ enabled: false, apps: [] });
+  sweeping = undefined;
+}

@@ -1,0 +1,185 @@
+// The strict lock and its uninstall guard. While the lock holds, a tick every second stops
+// Windows uninstallers, and on macOS pins the installation with the user-immutable flag, keeps
+// the daemon registered with launchd and stops app-removal tools. A lock that is not renewed
+// lapses by itself, and the next tick stops the guard and releases the macOS paths.
+import { parsePsListing, parseTasklist } from '../blocking/processList';
+import { killProcessByName } from './apps';
+import { serviceDeps, TimerId } from './deps';
+import { killPid, listProcesses } from './processListing';
+import { runProgram } from './starter';
+
+export const UNINSTALL_PROCESS_NAMES = ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe', 'zelvorin-uninstall.exe'];
+/** The temporary copy an Inno Setup uninstaller runs under ("_iu14D2N.tmp"). */
+export const UNINSTALL_TEMP_PATTERN = /^_iu.*\.tmp(\.exe)?$/i;
+export const MAC_APP_BUNDLE = '/Applications/Zelvorin.app';
+export const MAC_STATE_DIR = '/Library/Application Support/Zelvorin';
+export const MAC_DAEMON_PLIST = '/Library/LaunchDaemons/com.zelvorin.service.plist';
+export const MAC_UNINSTALL_GUARD_PATHS = [MAC_APP_BUNDLE, MAC_STATE_DIR, MAC_DAEMON_PLIST];
+export const MAC_UNINSTALL_KILL_APPS = ['appcleaner', 'appdelete', 'appzapper', 'trashme', 'cleanmymac', 'cleanmymac x', 'pearcleaner'];
+
+export const GUARD_TICK_MS = 1000;
+/** A recursive flag change over the whole app bundle can take a while; a release must finish. */
+export const FLAG_TIMEOUT_MS = 60_000;
+
+let strictLockUntil = 0;
+let guardTimer: TimerId | undefined;
+/** The tick whose listing is still running, if any. */
+let guarding: object | undefined;
+let bootstrapping = false;
+
+export function getStrictLockUntil(): number {
+  return strictLockUntil;
+}
+
+export function uninstallGuardActive(): boolean {
+  return strictLockUntil > serviceDeps().clock.now();
+}
+
+/**
+ * The paths the macOS guard pins. The state folder is the one this service runs with: the
+ * same path in a packaged run, a scratch folder in an unpackaged one.
+ */
+export function macGuardPaths(): string[] {
+  return [MAC_APP_BUNDLE, serviceDeps().stateDir, MAC_DAEMON_PLIST];
+}
+
+// Flag changes run one after another, so a release takes effect after every pin asked for
+// before it and no path stays pinned once the lock is cleared.
+interface FlagChange {
+  on: boolean;
+  done: boolean;
+}
+let flagQueue: Promise<void> = Promise.resolve();
+let lastFlagChange: FlagChange | undefined;
+
+async function changeFlags(on: boolean): Promise<void> {
+  const { exists } = serviceDeps();
+  const paths = macGuardPaths().filter((p) => exists(p));
+  const flag = on ? 'uchg' : 'nouchg';
+  await Promise.all(paths.map((p) => runProgram('chflags', ['-R', flag, p], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true })));
+}
+
+/** Pins (on) or releases (off) the macOS guard paths that exist; failures are ignored. */
+export function setMacUninstallImmutable(on: boolean): void {
+  if (serviceDeps().form !== 'darwin') return;
+  // The same change is already waiting or running, with nothing asked for after it: it covers
+  // this one (so a tick starts no new pin while an earlier pin still runs).
+  if (lastFlagChange && !lastFlagChange.done && lastFlagChange.on === on) return;
+  const idle = !lastFlagChange || lastFlagChange.done;
+  const change: FlagChange = { on, done: false };
+  lastFlagChange = change;
+  const apply = () =>
+    changeFlags(on)
+      .catch(() => undefined)
+      .then(() => {
+        change.done = true;
+      });
+  // Nothing running: start now, so a release asked for on the way out is started before the end.
+  flagQueue = idle ? apply() : flagQueue.then(apply);
+}
+
+function clearStrictLock(): void {
+  strictLockUntil = 0;
+  serviceDeps().clock.clearInterval(guardTimer);
+  guardTimer = undefined;
+  setMacUninstallImmutable(false);
+}
+
+function isUninstaller(name: string): boolean {
+  return UNINSTALL_PROCESS_NAMES.includes(name.toLowerCase()) || UNINSTALL_TEMP_PATTERN.test(name);
+}
+
+/** A removal tool by its bundle's app name or by its program's file name. */
+function isRemovalTool(programPath: string): boolean {
+  const lower = programPath.toLowerCase();
+  const last = lower.slice(lower.lastIndexOf('/') + 1);
+  const at = lower.indexOf('.app/');
+  const bundle = at < 0 ? lower : lower.slice(0, at);
+  const app = bundle.includes('/') ? bundle.slice(bundle.lastIndexOf('/') + 1) : last;
+  return MAC_UNINSTALL_KILL_APPS.includes(app) || MAC_UNINSTALL_KILL_APPS.includes(last);
+}
+
+/** Lists the processes unless the previous tick's listing still runs; `stop` gets the output while the lock holds. */
+function listWhileLocked(stop: (text: string) => void): void {
+  if (guarding) return;
+  const mine = {};
+  guarding = mine;
+  void listProcesses().then((r) => {
+    if (guarding !== mine) return;
+    guarding = undefined;
+    // Lapsed or cleared while the listing ran: this tick stops nothing.
+    if (r.code !== 0 || !uninstallGuardActive()) return;
+    stop(r.stdout);
+  });
+}
+
+function stopUninstallers(text: string): void {
+  const seen = new Set<string>();
+  for (const name of parseTasklist(text)) {
+    if (!name || seen.has(name)) continue;
+    seen.add(name);
+    if (isUninstaller(name)) killProcessByName(name);
+  }
+}
+
+function stopRemovalTools(text: string): void {
+  for (const { pid, path } of parsePsListing(text)) if (isRemovalTool(path)) killPid(pid);
+}
+
+/**
+ * One macOS tick: pin, keep the daemon registered, stop removal tools. The stand-in form has
+ * no immutable flag and no launchd, and only stops the removal tools.
+ */
+export function enforceMacUninstallGuard(): void {
+  if (!uninstallGuardActive()) return;
+  const { form, exists } = serviceDeps();
+  if (form === 'darwin') {
+    setMacUninstallImmutable(true);
+    // launchd then holds the job even if the application is deleted; the failure an already
+    // loaded job gives is ignored, and a running service is never restarted by this.
+    if (!bootstrapping && exists(MAC_DAEMON_PLIST)) {
+      bootstrapping = true;
+      void runProgram('launchctl', ['bootstrap', 'system', MAC_DAEMON_PLIST], { discardOutput: true }).then(() => {
+        bootstrapping = false;
+      });
+    }
+  }
+  listWhileLocked(stopRemovalTools);
+}
+
+/** One guard tick; a lapsed lock stops the guard. */
+export function enforceUninstallGuard(): void {
+  if (!uninstallGuardActive()) {
+    clearStrictLock();
+    return;
+  }
+  if (serviceDeps().form === 'win32') listWhileLocked(stopUninstallers);
+  else enforceMacUninstallGuard();
+}
+
+/** "strict-lock": a finite future instant becomes the lock, anything else clears it. */
+export function setStrictLock(until: unknown): number {
+  const n = typeof until === 'number' || typeof until === 'string' ? Number(until) : NaN;
+  const lock = Number.isFinite(n) && n > serviceDeps().clock.now() ? n : 0;
+  if (lock === 0) {
+    clearStrictLock();
+    return 0;
+  }
+  strictLockUntil = lock;
+  // A renewal while the guard runs takes effect at the next tick.
+  if (guardTimer !== undefined) return lock;
+  enforceUninstallGuard();
+  guardTimer = serviceDeps().clock.setInterval(enforceUninstallGuard, GUARD_TICK_MS);
+  return lock;
+}
+
+/** Forgets the lock and stops the guard without touching any path (process end, tests). */
+export function resetStrictLock(): void {
+  strictLockUntil = 0;
+  serviceDeps().clock.clearInterval(guardTimer);
+  guardTimer = undefined;
+  guarding = undefined;
+  bootstrapping = false;
+  lastFlagChange = undefined;
+  flagQueue = Promise.resolve();
+}

@@ -1,0 +1,12 @@
+// Forgets every loop, sweep, lock and listing of the in-process service between tests.
+import { resetApps } from '../../app/service/apps';
+import { resetListing } from '../../app/service/processListing';
+import { resetStrictMode } from '../../app/service/strictMode';
+import { resetStrictLock } from '../../app/service/uninstallGuard';
+
+export function resetServiceState(): void {
+  resetApps();
+  resetStrictMode();
+  resetStrictLock();
+  resetListing();
+}
