@@ -21,5 +21,6 @@ if (!chosen.length) {
   console.error('[test] no test files found');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--test', ...chosen], { cwd: root, stdio: 'inherit' });
+// A stall guard for the runner (a test that can never finish), not a speed check.
+const r = spawnSync(process.execPath, ['--test', '--test-timeout=300000', ...chosen], { cwd: root, stdio: 'inherit' });
 process.exit(r.status === null ? 1 : r.status);

@@ -51,8 +51,9 @@ export function killProcessByName(token: string): void {
   }
   const name = token.replace(/\.exe$/i, '');
   if (!name) return;
-  // pkill reads a regular expression: every special character of the name is taken literally.
-  startProgram('pkill', ['-9', '-x', '-i', pkillPattern(name)]);
+  // pkill reads a regular expression: every special character of the name is taken literally,
+  // and "--" keeps a name that begins with a hyphen from being read as an option.
+  startProgram('pkill', ['-9', '-x', '-i', '--', pkillPattern(name)]);
 }
 
 interface AppLoop {

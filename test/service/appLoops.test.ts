@@ -7,7 +7,7 @@ import { pause, startService, waitForCalls } from '../support/service';
 test('the session loop stops its apps at once, again every 3 s, and no more after "unblock"', async (t) => {
   const forms = [
     { form: 'win32' as const, tool: 'taskkill', args: [['/F', '/IM', 'Discord.exe'], ['/F', '/IM', 'Steam.exe']] },
-    { form: 'darwin' as const, tool: 'pkill', args: [['-9', '-x', '-i', 'Discord'], ['-9', '-x', '-i', 'Steam']] },
+    { form: 'darwin' as const, tool: 'pkill', args: [['-9', '-x', '-i', '--', 'Discord'], ['-9', '-x', '-i', '--', 'Steam']] },
   ];
   await Promise.all(
     forms.map(async ({ form, tool, args }) => {

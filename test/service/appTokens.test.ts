@@ -16,7 +16,8 @@ const HOSTILE = [
   'node.exe', 'NODE', 'svchost.exe', 'cmd.exe', 'Memory Compression',
 ];
 const MAC_HOSTILE = ['Finder.exe', 'FINDER.EXE', 'Chromium.exe', 'Activity Monitor.exe', 'zelvorin.exe', 'terminal.EXE'];
-const VALID = [' Game (x64).exe ', '....exe', 'Discord.exe', 'discord.EXE'];
+// A leading hyphen is a plain name too; it must never be read as a tool option.
+const VALID = [' Game (x64).exe ', '....exe', 'Discord.exe', 'discord.EXE', '-P1.exe'];
 
 const stops = (svc: ServiceProcess) => svc.fakes.calls().filter((c) => c.tool === 'taskkill' || c.tool === 'pkill');
 
@@ -24,12 +25,12 @@ async function sendEverywhere(svc: ServiceProcess, processes: unknown[]): Promis
   assert.deepEqual(await svc.send({ cmd: 'block', domains: [], processes }), { ok: true });
   assert.deepEqual(await svc.send({ cmd: 'rules-set', domains: [], processes }), { ok: true });
   const reply = await svc.send({ cmd: 'permaban-set', domains: [], processes });
-  assert.deepEqual(reply, { ok: true, domains: [], processes: ['Game (x64).exe', '....exe', 'Discord.exe', 'discord.EXE'] });
+  assert.deepEqual(reply, { ok: true, domains: [], processes: ['Game (x64).exe', '....exe', 'Discord.exe', 'discord.EXE', '-P1.exe'] });
 }
 
 /** Every stop the three loops started at once, once they are all in. */
 async function firstStops(svc: ServiceProcess): Promise<FakeCall[]> {
-  await waitForCalls(svc.fakes, () => stops(svc).length >= 12);
+  await waitForCalls(svc.fakes, () => stops(svc).length >= 15);
   // Anything queued behind them would have shown up by now.
   await pause(200);
   return stops(svc);
@@ -38,7 +39,7 @@ async function firstStops(svc: ServiceProcess): Promise<FakeCall[]> {
 test('only plain, unprotected names ending in .exe reach taskkill', async (t) => {
   const svc = await startService(t, { form: 'win32' });
   await sendEverywhere(svc, [...HOSTILE, ...VALID, 7, null, { name: 'x.exe' }]);
-  const allowed = ['Game (x64).exe', '....exe', 'Discord.exe', 'discord.EXE'].map((n) => ['/F', '/IM', n].join(' '));
+  const allowed = ['Game (x64).exe', '....exe', 'Discord.exe', 'discord.EXE', '-P1.exe'].map((n) => ['/F', '/IM', n].join(' '));
   const seen = await firstStops(svc);
   for (const c of seen) {
     assert.equal(c.tool, 'taskkill');
@@ -51,14 +52,14 @@ test('macOS: the bare name to an exact, case-blind pkill, every pattern characte
   const svc = await startService(t, { form: 'darwin' });
   await sendEverywhere(svc, [...HOSTILE, ...MAC_HOSTILE, ...VALID]);
   const seen = await firstStops(svc);
-  const patterns = ['Game \\(x64\\)', '\\.\\.\\.', 'Discord', 'discord'];
+  const patterns = ['Game \\(x64\\)', '\\.\\.\\.', 'Discord', 'discord', '-P1'];
   for (const c of seen) {
     assert.equal(c.tool, 'pkill');
-    assert.deepEqual(c.args.slice(0, 3), ['-9', '-x', '-i']);
-    assert.equal(c.args.length, 4);
-    assert.ok(patterns.includes(c.args[3]), `unexpected stop: ${c.args.join(' ')}`);
+    assert.deepEqual(c.args.slice(0, 4), ['-9', '-x', '-i', '--']);
+    assert.equal(c.args.length, 5);
+    assert.ok(patterns.includes(c.args[4]), `unexpected stop: ${c.args.join(' ')}`);
   }
-  assert.deepEqual(seen.slice(0, 4).map((c) => c.args[3]), patterns);
+  assert.deepEqual(seen.slice(0, 5).map((c) => c.args[4]), patterns);
 });
 
 /** A child running a copy of sleep under the given program name. */

@@ -74,7 +74,7 @@ test('app tokens: only plain unprotected names ending in .exe', (t) => {
 test('macOS and the stand-in stop apps by bare name with pkill, escaped', (t) => {
   const { kills } = setup(t, 'linux');
   executeCommand({ cmd: 'block', domains: [], processes: ['Discord.exe', 'My.App (Beta).EXE'] });
-  assert.deepEqual(kills(), ['pkill -9 -x -i Discord', 'pkill -9 -x -i My\\.App \\(Beta\\)']);
+  assert.deepEqual(kills(), ['pkill -9 -x -i -- Discord', 'pkill -9 -x -i -- My\\.App \\(Beta\\)']);
 });
 
 test('strict-set keeps its state and sweep; break-start turns it off', (t) => {

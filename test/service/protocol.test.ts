@@ -172,7 +172,7 @@ test('a hosts file behind a link stays a link with its permissions', async (t) =
   assert.equal(fs.statSync(real).mode & 0o777, 0o640);
   assert.ok(fs.readFileSync(real, 'utf8').includes('127.0.0.1 m.a.com'));
   // The macOS form flushes with its own three tools and stops apps by bare name.
-  const wanted = ['dscacheutil -flushcache', 'killall -HUP mDNSResponder', 'killall -HUP mDNSResponderHelper', 'pkill -9 -x -i Discord'];
+  const wanted = ['dscacheutil -flushcache', 'killall -HUP mDNSResponder', 'killall -HUP mDNSResponderHelper', 'pkill -9 -x -i -- Discord'];
   const text = (calls: FakeCall[]) => calls.map((c) => [c.tool, ...c.args].join(' '));
   await waitForCalls(svc.fakes, (calls) => wanted.every((w) => text(calls).includes(w)));
 });

@@ -78,8 +78,14 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
   const exited = new Promise<Exit>((resolve) => proc.on('exit', (code, signal) => resolve({ code, signal })));
   let gone = false;
-  void exited.then(() => (gone = true));
+  let stopping = false;
+  void exited.then(({ code, signal }) => {
+    gone = true;
+    // A service that dies under a test would otherwise leave it waiting for calls that never come.
+    if (!stopping && code !== 1) console.error(`[test] service on port ${port} ended by itself (${code ?? signal}):\n${out}`);
+  });
   t.after(async () => {
+    stopping = true;
     if (!gone) {
       proc.kill('SIGKILL');
       await exited;
@@ -100,6 +106,7 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
     },
     send: (command) => sendCommand(port, command, svc.key()),
     stop: async (signal = 'SIGTERM') => {
+      stopping = true;
       if (!gone) proc.kill(signal);
       return exited;
     },
@@ -124,10 +131,20 @@ export async function startService(t: TestContext, opts: ServiceOptions = {}): P
 }
 
 /** Waits until the fakes have logged what the test expects (programs start after the reply). */
-export async function waitForCalls(fakes: FakeTools, done: (calls: FakeCall[]) => boolean): Promise<FakeCall[]> {
+/**
+ * Waits until the fake tools' calls satisfy `done`. Not a speed check: a wait that can no longer
+ * succeed (a wrong expectation, a dead service) fails after a long stall, showing the calls,
+ * instead of hanging the whole run.
+ */
+export async function waitForCalls(fakes: FakeTools, done: (calls: FakeCall[]) => boolean, stallMs = 60_000): Promise<FakeCall[]> {
+  const giveUp = Date.now() + stallMs;
   for (;;) {
     const calls = fakes.calls();
     if (done(calls)) return calls;
+    if (Date.now() > giveUp) {
+      const seen = calls.slice(-20).map((c) => [c.tool, ...c.args].join(' '));
+      throw new Error(`the expected tool calls never came; the last ones were:\n${seen.join('\n')}`);
+    }
     await pause(10);
   }
 }
