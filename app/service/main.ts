@@ -1,11 +1,12 @@
 // The blocking service's life: claim the control port, pass the hosts gate, end old severing,
 // restore the perma ban, serve, open the block-page servers; clean up on the way out.
 import type * as net from 'node:net';
-import { ensureControlKey } from '../control';
+import { controlKeyPath, ensureControlKey } from '../control';
 import type { Form } from '../platform/form';
 import { resetApps, setRulesProcesses, stopAppKiller } from './apps';
 import { startBlockPageServers } from './blockPageServers';
 import { safeExecute } from './commands';
+import { restrictControlKey } from './controlKeyRights';
 import { handleConnection, listenControl } from './controlServer';
 import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
 import { hostsWritable } from './hostsFile';
@@ -85,6 +86,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     return 1;
   }
   key = made.key;
+  await restrictControlKey(controlKeyPath(config.stateDir), config.form, d.run, d.log);
 
   return new Promise<number>((resolve) => {
     let blockPages: Promise<{ close(): Promise<void> }> | undefined;

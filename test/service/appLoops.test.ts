@@ -13,13 +13,15 @@ test('the session loop stops its apps at once, again every 3 s, and no more afte
     forms.map(async ({ form, tool, args }) => {
       const svc = await startService(t, { form });
       const stops = () => svc.fakes.calls(tool);
+      // Started in list order; fakes running side by side may log in either order.
+      const sorted = (calls: Array<{ args: string[] }>) => calls.map((c) => c.args).sort((a, b) => a.join(' ').localeCompare(b.join(' ')));
       assert.deepEqual(await svc.send({ cmd: 'block', domains: [], processes: ['Discord.exe', 'Steam.exe'] }), { ok: true });
       await waitForCalls(svc.fakes, () => stops().length >= 2);
       const first = Date.now();
-      assert.deepEqual(stops().map((c) => c.args), args, `${form}: each app once, in list order`);
+      assert.deepEqual(sorted(stops()), args, `${form}: each app once`);
       await waitForCalls(svc.fakes, () => stops().length >= 4);
       assert.ok(Date.now() - first >= 2500, `${form}: the second round comes with the period`);
-      assert.deepEqual(stops().slice(2).map((c) => c.args), args);
+      assert.deepEqual(sorted(stops().slice(2)), args);
 
       assert.deepEqual(await svc.send({ cmd: 'unblock' }), { ok: true });
       svc.fakes.clearCalls();

@@ -45,7 +45,10 @@ test('only plain, unprotected names ending in .exe reach taskkill', async (t) =>
     assert.equal(c.tool, 'taskkill');
     assert.ok(allowed.includes(c.args.join(' ')), `unexpected stop: ${c.args.join(' ')}`);
   }
-  assert.deepEqual(seen.slice(0, 4).map((c) => c.args.at(-1)), ['Game (x64).exe', '....exe', 'Discord.exe', 'discord.EXE']);
+  // Each of the three loops stops every valid token once at once; fakes running side by side
+  // may log in either order.
+  const names = ['Game (x64).exe', '....exe', 'Discord.exe', 'discord.EXE', '-P1.exe'];
+  assert.deepEqual(seen.slice(0, 15).map((c) => c.args.at(-1)).sort(), [...names, ...names, ...names].sort());
 });
 
 test('macOS: the bare name to an exact, case-blind pkill, every pattern character escaped', async (t) => {
@@ -59,7 +62,7 @@ test('macOS: the bare name to an exact, case-blind pkill, every pattern characte
     assert.equal(c.args.length, 5);
     assert.ok(patterns.includes(c.args[4]), `unexpected stop: ${c.args.join(' ')}`);
   }
-  assert.deepEqual(seen.slice(0, 5).map((c) => c.args[4]), patterns);
+  assert.deepEqual(seen.slice(0, 15).map((c) => c.args[4]).sort(), [...patterns, ...patterns, ...patterns].sort());
 });
 
 /** A child running a copy of sleep under the given program name. */

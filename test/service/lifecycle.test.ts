@@ -139,3 +139,21 @@ test('a perma-ban file entry that is no longer allowed is dropped on load', asyn
   const svc = await startService(t, { stateDir });
   assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), { ok: true, domains: ['ok.com'], processes: ['Game.exe'] });
 });
+
+test('Windows: the control key is limited to Administrators, SYSTEM and the service account', async (t) => {
+  const { makeFakeTools } = await import('../support/fakeTools');
+  const { SERVICE_TOOLS } = await import('../support/service');
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  fakes.setOutput('whoami', '"desk\\\\ana","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n');
+  const svc = await startService(t, { form: 'win32', fakes });
+  const keyFile = path.join(svc.stateDir, 'control.key');
+  const icacls = fakes.calls('icacls').filter((c) => c.args[0] === keyFile);
+  assert.deepEqual(icacls.map((c) => c.args), [
+    [keyFile, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(F)', '*S-1-5-18:(F)', '*S-1-5-21-1004336348-1177238915-682003330-1001:(R)'],
+  ]);
+  assert.doesNotMatch(svc.output(), /control key/);
+
+  const darwin = await startService(t, { form: 'darwin' });
+  assert.deepEqual(darwin.fakes.calls('icacls'), [], 'POSIX forms rely on the owner-only mode');
+});

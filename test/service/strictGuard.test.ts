@@ -41,7 +41,8 @@ test('Windows sweep: every .exe not allowed is stopped, system, protected and al
   await waitForCalls(svc.fakes, (c) => c.filter((x) => x.tool === 'taskkill').length >= 2);
   await pause(200);
   assert.deepEqual(svc.fakes.calls('tasklist').map((c) => c.args), [['/FO', 'CSV', '/NH']]);
-  assert.deepEqual(svc.fakes.calls('taskkill').map((c) => c.args), [['/F', '/IM', 'Discord.exe'], ['/F', '/IM', 'steam.EXE']]);
+  // Fakes running side by side may log in either order.
+  assert.deepEqual(svc.fakes.calls('taskkill').map((c) => c.args.join(' ')).sort(), ['/F /IM Discord.exe', '/F /IM steam.EXE']);
   assert.deepEqual(svc.fakes.calls('chflags'), [], 'no flags on Windows');
 });
 
@@ -73,7 +74,7 @@ test('Windows guard: uninstallers are stopped while the lock holds, and run undi
   const until = Date.now() + 2000;
   assert.deepEqual(await svc.send({ cmd: 'strict-lock', until }), { ok: true, until });
   await waitForCalls(svc.fakes, (c) => c.filter((x) => x.tool === 'taskkill').length >= 2);
-  assert.deepEqual(svc.fakes.calls('taskkill').slice(0, 2).map((c) => c.args), [['/F', '/IM', 'unins000.exe'], ['/F', '/IM', '_iu14D2N.tmp']]);
+  assert.deepEqual(svc.fakes.calls('taskkill').slice(0, 2).map((c) => c.args.join(' ')).sort(), ['/F /IM _iu14D2N.tmp', '/F /IM unins000.exe']);
   // The first tick after the end clears the lock and stops the guard.
   for (;;) {
     const state = await svc.send({ cmd: 'strict-lock-get' });

@@ -11,7 +11,7 @@ import { freePort, tempDir } from './tmp';
 /** Every tool the service may start, so a test never reaches a real one. */
 export const SERVICE_TOOLS = [
   'ipconfig', 'dscacheutil', 'killall', 'taskkill', 'tasklist', 'pkill', 'ps',
-  'netsh', 'powershell', 'powershell.exe', 'route', 'pfctl', 'chflags', 'launchctl',
+  'netsh', 'powershell', 'powershell.exe', 'route', 'pfctl', 'chflags', 'launchctl', 'whoami', 'icacls',
 ];
 
 export const SERVICE_ENTRY = path.join(__dirname, '..', '..', 'app', 'service', 'index.js');
@@ -59,6 +59,8 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   const dir = tempDir(t, 'zv-service-');
   const fakes = opts.fakes ?? makeFakeTools(SERVICE_TOOLS);
   if (!opts.fakes) t.after(() => fakes.cleanup());
+  // The Windows form asks whoami for its account when it limits the control key's rights.
+  if (!fs.existsSync(path.join(fakes.dir, 'whoami.out'))) fakes.setOutput('whoami', '"desk\\user","S-1-5-21-1-2-3-1001"\r\n');
   const hostsFile = opts.hostsFile ?? path.join(dir, 'hosts');
   if (!opts.hostsFile) fs.writeFileSync(hostsFile, opts.hosts ?? '127.0.0.1 localhost\n');
   const stateDir = opts.stateDir ?? path.join(dir, 'state');
