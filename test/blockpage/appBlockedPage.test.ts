@@ -45,7 +45,11 @@ test('app-blocked page in Chromium: drags everywhere but the button, which close
   const overflow = await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight);
   assert.equal(overflow, false);
 
-  await Promise.all([page.waitForEvent('close'), button.click()]);
+  // The click closes its own page, so the click itself may report the page as gone.
+  const clicked = button.click().catch((e: Error) => {
+    if (!/closed/.test(e.message)) throw e;
+  });
+  await Promise.all([page.waitForEvent('close'), clicked]);
   assert.ok(page.isClosed());
 
   // The site page renders its host as text, never as markup.
