@@ -12,7 +12,7 @@ import { Store, openStore } from '../../app/main/store';
 import type { Form } from '../../app/platform/form';
 import { run } from '../../app/platform/run';
 import { FakeTools } from './fakeTools';
-import { freePort } from './tmp';
+import { freePort, removeQuietly } from './tmp';
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
 
@@ -91,7 +91,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
     resetCoreSeams();
     // Pending store writes land before the folder goes.
     await store.flush();
-    fs.rmSync(dir, { recursive: true, force: true });
+    removeQuietly(dir);
   });
   return { store, hostsFile, logs, calls, published, deps };
 }

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { removeQuietly } from './tmp';
 
 const SEP = '\u001f';
 
@@ -90,7 +91,7 @@ export function makeFakeTools(tools: readonly string[]): FakeTools {
       return tool ? all.filter((c) => c.tool === tool) : all;
     },
     clearCalls: () => fs.writeFileSync(path.join(dir, 'calls.log'), ''),
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+    cleanup: () => removeQuietly(dir),
   };
 }
 

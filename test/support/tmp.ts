@@ -5,8 +5,22 @@ import * as path from 'node:path';
 
 export function tempDir(t?: { after(fn: () => void): void }, prefix = 'zv-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t?.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  t?.after(() => removeQuietly(dir));
   return dir;
+}
+
+/**
+ * Removes a test folder. A program a test started may still be writing into it (openssl making
+ * a certificate for a service that was just killed), so removal retries, and a folder that
+ * still cannot go is left behind rather than failing the hook, which would skip the hooks that
+ * stop the test's other processes.
+ */
+export function removeQuietly(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch (e) {
+    console.error(`[test] could not remove ${dir}: ${(e as Error).message}`);
+  }
 }
 
 /** A free TCP port on the loopback address. */
