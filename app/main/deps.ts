@@ -5,6 +5,7 @@
 import type { Form } from '../platform/form';
 import { platformConfig } from '../platform/config';
 import { Run, run } from '../platform/run';
+import { createSeamRecord } from '../platform/seams';
 import type { Shell } from '../platform/shell';
 import type { Store } from './store';
 
@@ -63,20 +64,19 @@ export function defaultCoreDeps(): CoreDeps {
   };
 }
 
-let current: CoreDeps = defaultCoreDeps();
+const seams = createSeamRecord<CoreDeps>(defaultCoreDeps);
 
 export function coreDeps(): CoreDeps {
-  return current;
+  return seams.get();
 }
 
 export function setCoreDeps(patch: Partial<CoreDeps>): CoreDeps {
-  current = { ...current, ...patch };
-  return current;
+  return seams.set(patch);
 }
 
 /** The store, which every session step needs; a clear failure when it was never opened. */
 export function coreStore(): Store {
-  const s = current.store;
+  const s = seams.get().store;
   if (!s) throw new Error('The settings store is not open yet.');
   return s;
 }

@@ -2,6 +2,7 @@
 // and repair, Always-On Strict, phone sync, toasts and the signed-in account. Each starts as a
 // minimal stand-in here and is replaced by its own module through `setCoreSeams`.
 import type { ServiceReply } from '../control';
+import { createSeamRecord } from '../platform/seams';
 import { coreDeps } from './deps';
 import { sendToService } from './serviceClient';
 import { strictClockRunning } from './sessionState';
@@ -113,19 +114,18 @@ export function minimalSeams(): CoreSeams {
   };
 }
 
-let current: CoreSeams = minimalSeams();
+const seams = createSeamRecord<CoreSeams>(minimalSeams);
 
 export function coreSeams(): CoreSeams {
-  return current;
+  return seams.get();
 }
 
 export function setCoreSeams(patch: Partial<CoreSeams>): CoreSeams {
-  current = { ...current, ...patch };
-  return current;
+  return seams.set(patch);
 }
 
 export function resetCoreSeams(): void {
-  current = minimalSeams();
+  seams.reset();
 }
 
 /** The account id of a user: the id, else the e-mail address; '' when signed out. */

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import { Form, currentForm } from '../platform/form';
 import { defaultHostsFile, defaultStateDir } from '../platform/config';
 import { Run, run } from '../platform/run';
+import { createSeamRecord } from '../platform/seams';
 
 export type TimerId = ReturnType<typeof setTimeout>;
 
@@ -62,13 +63,12 @@ export function defaultServiceDeps(): ServiceDeps {
   };
 }
 
-let current: ServiceDeps = defaultServiceDeps();
+const seams = createSeamRecord<ServiceDeps>(defaultServiceDeps);
 
 export function serviceDeps(): ServiceDeps {
-  return current;
+  return seams.get();
 }
 
 export function setServiceDeps(patch: Partial<ServiceDeps>): ServiceDeps {
-  current = { ...current, ...patch };
-  return current;
+  return seams.set(patch);
 }
