@@ -1,11 +1,12 @@
-// What the session and blocking steps need from the core's other areas: service installation
-// and repair, Always-On Strict, phone sync, toasts and the signed-in account. Each starts as a
-// minimal stand-in here and is replaced by its own module through `setCoreSeams`.
+// What the core's areas need of one another and of the areas not built yet: service installation
+// and repair, the app killers, the strict clock, Always-On Strict, phone sync, toasts and the
+// signed-in account. Areas never import one another sideways; each fills in what it owns here
+// (`provideCoreSeams`, from its face) and reaches the others through `coreSeams()`. What nobody
+// provides yet is a minimal stand-in.
 import type { ServiceReply } from '../control';
 import { createSeamRecord } from '../platform/seams';
 import { coreDeps } from './deps';
-import { sendToService } from './serviceClient';
-import { strictClockRunning } from './sessionState';
+import { isRecord } from './values';
 
 /** Whether a reachable service with admin rights was seen (and, on failure, why not). */
 export interface ServiceReadiness {
@@ -45,6 +46,11 @@ export interface CoreSeams {
   /** The installation operation: starts a registration when it can, else the elevated installer. */
   installService(): Promise<ServiceReadiness>;
   getServiceHealth(): Promise<ServiceHealth>;
+  // Sessions: whether a strict session's clock is running now.
+  strictClockRunning(): boolean;
+  // The core's own session app killer, used while the service cannot be reached.
+  startAppKillerDirect(processes: readonly string[]): void;
+  stopAppKillerDirect(): void;
   // Always-On Strict and the strict heartbeat.
   alwaysOnStrictEnabled(): boolean;
   /** Turns Always-On Strict off in memory (the strict end at start-up). */
@@ -68,36 +74,22 @@ export interface CoreSeams {
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 export function minimalSeams(): CoreSeams {
   return {
     // No installation or repair yet: nothing is started and nothing reports ready.
     ensureServiceReady: async () => ({ ok: false, installed: false, unelevated: false }),
     repairService: async () => ({ ok: false }),
     installService: async () => ({ ok: false }),
-    getServiceHealth: async () => {
-      const reply = await sendToService({ cmd: 'health' });
-      if (!reply) return { reachable: false, elevated: false, pid: 0 };
-      // An older service build without "health" is trusted.
-      if (reply.ok !== true && /unknown command/i.test(String(reply.error))) return { reachable: true, elevated: true, pid: 0 };
-      if (reply.ok !== true) return { reachable: true, elevated: false, pid: 0 };
-      return { reachable: true, elevated: reply.elevated !== false, pid: typeof reply.pid === 'number' ? reply.pid : 0 };
-    },
+    getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
+    strictClockRunning: () => false,
+    startAppKillerDirect: () => undefined,
+    stopAppKillerDirect: () => undefined,
     // Always-On Strict is never switched on yet; applying it tells the service it is off.
     alwaysOnStrictEnabled: () => false,
     disableAlwaysOnStrict: () => undefined,
-    applyStrictMode: async () => {
-      const reply = await sendToService({ cmd: 'strict-set', strict: { enabled: false, apps: [], sites: [] }, domains: [] });
-      return reply ?? { ok: true };
-    },
+    applyStrictMode: async () => ({ ok: true }),
     stopStrictKillerDirect: () => undefined,
-    writeStrictHeartbeat: () => {
-      const { store, clock } = coreDeps();
-      if (store && strictClockRunning()) store.set(STRICT_HEARTBEAT_KEY, clock.now());
-    },
+    writeStrictHeartbeat: () => undefined,
     remoteStrictEnabled: () => {
       const settings = coreDeps().store?.get('settings');
       return isRecord(settings) && settings.remoteControl === true && settings.remoteMode === 'strict';
@@ -114,7 +106,15 @@ export function minimalSeams(): CoreSeams {
   };
 }
 
-const seams = createSeamRecord<CoreSeams>(minimalSeams);
+// What the areas' faces provided: a test's reset goes back to these, not to the bare stand-ins.
+let provided: Partial<CoreSeams> = {};
+const seams = createSeamRecord<CoreSeams>(() => ({ ...minimalSeams(), ...provided }));
+
+/** An area's own implementation of its seams, kept across resets. */
+export function provideCoreSeams(patch: Partial<CoreSeams>): void {
+  provided = { ...provided, ...patch };
+  seams.set(patch);
+}
 
 export function coreSeams(): CoreSeams {
   return seams.get();

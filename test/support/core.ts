@@ -3,11 +3,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { stopAppKillerDirect } from '../../app/main/appKillers';
-import { resetInstallOffer } from '../../app/main/blocking';
 import { CoreDeps, setCoreDeps, systemClock } from '../../app/main/deps';
+// Through the areas' faces, so each area's own seams are in place as in the running core.
+import { stopAppKillerDirect } from '../../app/main/enforcement';
 import { CoreSeams, resetCoreSeams, setCoreSeams } from '../../app/main/seams';
-import { resetSessionState } from '../../app/main/sessionState';
+import { resetInstallOffer } from '../../app/main/service';
+import { resetSessionState } from '../../app/main/session';
 import { Store, openStore } from '../../app/main/store';
 import type { Form } from '../../app/platform/form';
 import { run } from '../../app/platform/run';

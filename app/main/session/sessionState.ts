@@ -1,9 +1,8 @@
 // The core's in-memory session state and the stored `activeSession` record. Other areas (phone
 // commands, tray, reminders, extension status, quit and update gates) read and change the same
 // state, so it is one plain record held here.
-import { coreDeps, coreStore } from './deps';
-
-export type BlockerMode = 'none' | 'system' | 'apps';
+import { coreDeps, coreStore } from '../deps';
+import { isRecord } from '../values';
 
 export interface SessionState {
   /** A session's block is in force (false during a break). */
@@ -79,10 +78,6 @@ export interface ActiveSessionRecord {
   [field: string]: unknown;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 export function readActiveSession(): ActiveSessionRecord | null {
   const v = coreStore().get(ACTIVE_SESSION_KEY);
   return isRecord(v) ? (v as ActiveSessionRecord) : null;
@@ -111,8 +106,4 @@ export function finitePositive(v: unknown): v is number {
 /** A finite instant later than now, else null. */
 export function futureInstant(v: unknown, now: number = coreDeps().clock.now()): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v > now ? v : null;
-}
-
-export function listOf(v: unknown): string[] {
-  return Array.isArray(v) ? (v as unknown[]).filter((x): x is string => typeof x === 'string') : [];
 }

@@ -1,13 +1,14 @@
 // A session's block and unblock: the service first, with its permission repair, one attempt to
 // start it, one install offer per run, and then the core's own enforcement.
-import { requireSanitizedDomains } from '../blocking';
-import type { ServiceReply } from '../control';
-import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
-import { coreDeps } from './deps';
+import { requireSanitizedDomains } from '../../blocking';
+import type { ServiceReply } from '../../control';
+import { coreDeps } from '../deps';
 import { blockDomainsDirect, unblockAllDirect } from './directHosts';
-import { coreSeams } from './seams';
+import { coreSeams } from '../seams';
 import { blockPermissionMessage, isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
-import { BlockerMode, listOf } from './sessionState';
+import { listOf } from '../values';
+
+export type BlockerMode = 'none' | 'system' | 'apps';
 
 export type BlockResult = ({ ok: true; mode: BlockerMode } & Record<string, unknown>) | ({ ok: false; error: string } & Record<string, unknown>);
 
@@ -62,7 +63,7 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
   }
   if (reply) {
     if (reply.ok !== true) return reply as BlockResult;
-    stopAppKillerDirect();
+    coreSeams().stopAppKillerDirect();
     return { ...reply, ok: true, mode: blockModeOf(sites, apps) };
   }
 
@@ -72,8 +73,8 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
     const written = blockDomainsDirect(sites);
     if (!written.ok) return { ok: false, error: written.error || 'Could not block domains' };
   }
-  if (apps.length) startAppKillerDirect(apps);
-  else stopAppKillerDirect();
+  if (apps.length) coreSeams().startAppKillerDirect(apps);
+  else coreSeams().stopAppKillerDirect();
   return { ok: true, mode: blockModeOf(sites, apps) };
 }
 
@@ -83,7 +84,7 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
  */
 export async function doUnblock(): Promise<ServiceReply | { ok: true }> {
   const reply = await sendToService({ cmd: 'unblock' });
-  stopAppKillerDirect();
+  coreSeams().stopAppKillerDirect();
   if (reply && isServiceAnswer(reply)) return reply;
   unblockAllDirect();
   return { ok: true };

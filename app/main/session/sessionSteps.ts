@@ -1,8 +1,9 @@
 // Small steps the session operations share: telling the phone, showing toasts, the strict
 // heartbeat and the core's fields of the stored `strictMode`. None of them fails an operation.
-import { coreDeps, coreStore } from './deps';
-import { ActiveSyncInfo, STRICT_HEARTBEAT_KEY, coreSeams } from './seams';
-import { ActiveSessionRecord, isRecord, listOf, runningStrictUntil } from './sessionState';
+import { coreDeps, coreStore } from '../deps';
+import { ActiveSyncInfo, STRICT_HEARTBEAT_KEY, coreSeams } from '../seams';
+import { isRecord, listOf } from '../values';
+import { ActiveSessionRecord, runningStrictUntil } from './sessionState';
 
 async function quietly(area: string, step: () => unknown): Promise<void> {
   try {

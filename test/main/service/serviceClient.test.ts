@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { setCoreDeps } from '../../app/main/deps';
+import { setCoreDeps } from '../../../app/main/deps';
 import {
   BLOCK_PERMISSION_MESSAGE_MAC,
   BLOCK_PERMISSION_MESSAGE_WINDOWS,
@@ -11,10 +11,10 @@ import {
   isServiceAnswer,
   sendBlockingCommand,
   sendToService,
-} from '../../app/main/serviceClient';
-import { setupCore } from '../support/core';
-import { startFakeService } from '../support/fakeService';
-import { freePort } from '../support/tmp';
+} from '../../../app/main/service/serviceClient';
+import { setupCore } from '../../support/core';
+import { startFakeService } from '../../support/fakeService';
+import { freePort } from '../../support/tmp';
 
 const BAD = { ok: false, error: 'Bad response from service' };
 

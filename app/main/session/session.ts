@@ -1,21 +1,28 @@
 // The core's side of a focus session: the dashboard decides every start, break, resume and end;
 // the core enforces each step, keeps the `activeSession` record and the strict clock, and tells
 // the phone.
-import { sanitizeDomains } from '../blocking';
-import type { ServiceReply } from '../control';
-import { BlockResult, blockModeOf, doBlock, doUnblock, installOfferedThisRun, markInstallOffered } from './blocking';
-import { stopAppKillerDirect } from './appKillers';
-import { coreDeps, coreStore } from './deps';
-import { unblockStrict } from './directHosts';
-import { coreSeams } from './seams';
-import { isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
+import { sanitizeDomains } from '../../blocking';
+import type { ServiceReply } from '../../control';
+import { coreDeps, coreStore } from '../deps';
+import { coreSeams } from '../seams';
+import {
+  BlockResult,
+  blockModeOf,
+  doBlock,
+  doUnblock,
+  installOfferedThisRun,
+  isServiceAnswer,
+  markInstallOffered,
+  sendBlockingCommand,
+  sendToService,
+  unblockStrict,
+} from '../service';
+import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
   clearStrictClock,
   deleteActiveSession,
   futureInstant,
-  isRecord,
-  listOf,
   readActiveSession,
   runningStrictUntil,
   sessionLive,
@@ -166,7 +173,7 @@ export async function breakStart(breakEndAt?: unknown): Promise<ServiceReply | {
   toast('Break started', 'Enjoy your break. Blocking is paused.');
 
   const reply = await sendToService({ cmd: 'break-start' });
-  stopAppKillerDirect();
+  coreSeams().stopAppKillerDirect();
   if (reply && isServiceAnswer(reply)) return reply;
   return doUnblock();
 }
@@ -199,7 +206,7 @@ export async function breakEnd(domains: unknown, processes: unknown): Promise<Bl
   const reply = await sendBlockingCommand({ cmd: 'break-end', domains: doms, processes: apps });
   let result: BlockResult;
   if (reply && reply.ok === true) {
-    stopAppKillerDirect();
+    coreSeams().stopAppKillerDirect();
     result = { ...reply, ok: true, mode: blockModeOf(doms, apps) };
   } else if (reply) {
     result = reply as BlockResult;

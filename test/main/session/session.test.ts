@@ -3,10 +3,10 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { sessionAppKiller, startAppKillerDirect } from '../../app/main/appKillers';
-import { setCoreDeps } from '../../app/main/deps';
-import { setCoreSeams } from '../../app/main/seams';
-import { BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../app/main/serviceClient';
+import { sessionAppKiller, startAppKillerDirect } from '../../../app/main/enforcement/appKillers';
+import { setCoreDeps } from '../../../app/main/deps';
+import { setCoreSeams } from '../../../app/main/seams';
+import { BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../../app/main/service/serviceClient';
 import {
   BREAKS_DISABLED,
   NO_ACTIVE_SESSION,
@@ -17,13 +17,13 @@ import {
   sessionStart,
   sessionUpdate,
   strictExtend,
-} from '../../app/main/session';
-import { registerSessionBridge } from '../../app/main/sessionBridge';
-import { sessionState } from '../../app/main/sessionState';
-import { setupCore } from '../support/core';
-import { startFakeService } from '../support/fakeService';
-import { memoryShellWithRegistry } from '../support/shell';
-import { startService } from '../support/service';
+} from '../../../app/main/session/session';
+import { registerSessionBridge } from '../../../app/main/session/sessionBridge';
+import { sessionState } from '../../../app/main/session/sessionState';
+import { setupCore } from '../../support/core';
+import { startFakeService } from '../../support/fakeService';
+import { memoryShellWithRegistry } from '../../support/shell';
+import { startService } from '../../support/service';
 
 const MIN = 60_000;
 const START = '# Zelvorin-START';
@@ -205,7 +205,7 @@ test('macOS packaged run: the first session that needs sites offers the installa
 
   setCoreDeps({ form: 'win32' });
   core.calls.length = 0;
-  const { resetInstallOffer } = await import('../../app/main/blocking');
+  const { resetInstallOffer } = await import('../../../app/main/service/blocking');
   resetInstallOffer();
   await sessionStart(['a.com'], [], {});
   assert.equal(health, 1, 'Windows makes no such offer');

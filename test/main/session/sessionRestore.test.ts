@@ -3,15 +3,15 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { setCoreDeps } from '../../app/main/deps';
-import { setCoreSeams } from '../../app/main/seams';
-import { BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../app/main/serviceClient';
-import { STRICT_END_REFUSED, breakStart, liftLeftoverSessionBlocks, restoreSession, sessionEnd, sessionStart } from '../../app/main/session';
-import { resetSessionState, sessionState } from '../../app/main/sessionState';
-import { endStrictSessionDueToShutdown, localDateISO, resumePausedStrictSession, saveRecoveredStrictSession } from '../../app/main/strictRecovery';
-import { setupCore } from '../support/core';
-import { startFakeService } from '../support/fakeService';
-import { startService } from '../support/service';
+import { setCoreDeps } from '../../../app/main/deps';
+import { setCoreSeams } from '../../../app/main/seams';
+import { BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../../app/main/service/serviceClient';
+import { STRICT_END_REFUSED, breakStart, liftLeftoverSessionBlocks, restoreSession, sessionEnd, sessionStart } from '../../../app/main/session/session';
+import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
+import { endStrictSessionDueToShutdown, localDateISO, resumePausedStrictSession, saveRecoveredStrictSession } from '../../../app/main/session/strictRecovery';
+import { setupCore } from '../../support/core';
+import { startFakeService } from '../../support/fakeService';
+import { startService } from '../../support/service';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

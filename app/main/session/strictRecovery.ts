@@ -1,15 +1,14 @@
 // A strict session saved when the machine went off: resumed at start-up with its clock paused
 // for the time the machine was off, or ended (with its log entry) when that cannot be worked out.
-import { doUnblock } from './blocking';
-import { coreDeps, coreStore } from './deps';
-import { BackendUser, STRICT_HEARTBEAT_KEY, accountScopedKey, coreSeams } from './seams';
+import { coreDeps, coreStore } from '../deps';
+import { BackendUser, STRICT_HEARTBEAT_KEY, accountScopedKey, coreSeams } from '../seams';
+import { doUnblock } from '../service';
+import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
   clearStrictClock,
   deleteActiveSession,
   finitePositive,
-  isRecord,
-  listOf,
   readActiveSession,
   sessionState,
   setInactive,

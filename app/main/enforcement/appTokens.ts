@@ -1,7 +1,7 @@
 // Which app tokens the core's own killers may stop: the service's plain-name rule and its
 // protected names, built for the core's own program from the tables both sides share.
-import { protectedProcessNames, SAFE_PROCESS } from '../blocking/appTokens';
-import { coreDeps } from './deps';
+import { protectedProcessNames, SAFE_PROCESS } from '../../blocking/appTokens';
+import { coreDeps } from '../deps';
 
 /** The protected names, lower-case: system programs, the core's own programs and tools. */
 export function coreProtectedNames(execPath: string = process.execPath): Set<string> {

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { openStore } from '../../app/main/store';
-import { pageGet, pageSet } from '../../app/main/storeBridge';
-import { memoryShellWithRegistry } from '../support/shell';
-import { tempDir } from '../support/tmp';
+import { openStore } from '../../../app/main/store/store';
+import { pageGet, pageSet } from '../../../app/main/store/storeBridge';
+import { memoryShellWithRegistry } from '../../support/shell';
+import { tempDir } from '../../support/tmp';
 
 test('store: values survive a reopen, reads are copies, writes coalesce and are atomic', async (t) => {
   const dir = path.join(tempDir(t), 'zelvorin');
@@ -96,7 +96,7 @@ test('page store access: token entries hidden, only dashboard keys written, perm
 test('get and set reach the page through the bridge', async (t) => {
   const { shell, registry } = memoryShellWithRegistry(t);
   const store = openStore(tempDir(t));
-  const { registerStoreBridge } = await import('../../app/main/storeBridge');
+  const { registerStoreBridge } = await import('../../../app/main/store/storeBridge');
   registerStoreBridge(registry, store);
   const win = shell.createWindow({ width: 10, height: 10, bridge: 'zv' });
   await win.loadPage('/x/index.html');

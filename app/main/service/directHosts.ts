@@ -15,8 +15,8 @@ import {
   stripPermabanBlock,
   stripStrictBlock,
   stripZelvorinBlock,
-} from '../blocking';
-import { coreDeps } from './deps';
+} from '../../blocking';
+import { coreDeps } from '../deps';
 import { flushDns } from './processes';
 
 export type HostsResult = { ok: true } | { ok: false; error: string };

@@ -2,10 +2,10 @@
 // tokens at once and then every 3 s, showing the overlay for each app actually stopped. The
 // session killer lives here; the perma-ban and custom-rules killers are made the same way.
 import { stoppableAppTokens } from './appTokens';
-import { TimerId, coreDeps } from './deps';
+import { TimerId, coreDeps } from '../deps';
 import { OverlayReason, showAppBlockedOverlay } from './overlay';
-import { STRICT_UNINSTALL_PROCS, killProcessByName } from './processes';
-import { strictClockRunning } from './sessionState';
+import { coreSeams } from '../seams';
+import { STRICT_UNINSTALL_PROCS, killProcessByName } from '../service';
 
 export const APP_KILLER_MS = 3000;
 
@@ -69,13 +69,13 @@ export function createAppKiller(o: { reason: () => OverlayReason; extra?: () => 
 
 /** While a strict clock runs on Windows, uninstallers are stopped too (no overlay). */
 async function stopUninstallers(): Promise<void> {
-  if (coreDeps().form !== 'win32' || !strictClockRunning()) return;
+  if (coreDeps().form !== 'win32' || !coreSeams().strictClockRunning()) return;
   const { run } = coreDeps();
   await Promise.all(STRICT_UNINSTALL_PROCS.map((name) => run('taskkill', ['/F', '/IM', name])));
 }
 
 const sessionKiller = createAppKiller({
-  reason: () => (strictClockRunning() ? 'strict' : 'session'),
+  reason: () => (coreSeams().strictClockRunning() ? 'strict' : 'session'),
   extra: stopUninstallers,
 });
 

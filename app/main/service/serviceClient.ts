@@ -2,9 +2,9 @@
 // key as proof of the peer, the first reply line as the answer, 400 ms of silence as offline.
 // Commands that change what is blocked leave in the order the core decided them.
 import * as net from 'node:net';
-import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../control';
-import { coreDeps } from './deps';
-import { coreSeams } from './seams';
+import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../../control';
+import { coreDeps } from '../deps';
+import { coreSeams } from '../seams';
 
 export const SERVICE_REPLY_WAIT_MS = 400;
 

@@ -1,9 +1,9 @@
 // Listing and stopping processes on both forms, and the DNS flush. Every tool is started with
 // its arguments one by one (never a shell); a failing tool never fails a caller.
-import type { Form } from '../platform/form';
-import { pkillPattern } from '../blocking/appTokens';
-import { BundleProcess, parseBundleProcesses, parseTasklist } from '../blocking/processList';
-import { coreDeps } from './deps';
+import type { Form } from '../../platform/form';
+import { pkillPattern } from '../../blocking/appTokens';
+import { BundleProcess, parseBundleProcesses, parseTasklist } from '../../blocking/processList';
+import { coreDeps } from '../deps';
 
 /** The Windows uninstaller names stopped while a strict clock runs. */
 export const STRICT_UNINSTALL_PROCS = ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe'];

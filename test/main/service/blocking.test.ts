@@ -3,15 +3,15 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { sessionAppKiller, startAppKillerDirect } from '../../app/main/appKillers';
-import { doBlock, doUnblock } from '../../app/main/blocking';
-import { setCoreDeps } from '../../app/main/deps';
-import { setCoreSeams } from '../../app/main/seams';
-import { BLOCK_PERMISSION_MESSAGE_MAC, BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../app/main/serviceClient';
-import { setupCore } from '../support/core';
-import { startFakeService } from '../support/fakeService';
-import { startService } from '../support/service';
-import { makeUnwritable } from '../support/unwritable';
+import { sessionAppKiller, startAppKillerDirect } from '../../../app/main/enforcement/appKillers';
+import { doBlock, doUnblock } from '../../../app/main/service/blocking';
+import { setCoreDeps } from '../../../app/main/deps';
+import { setCoreSeams } from '../../../app/main/seams';
+import { BLOCK_PERMISSION_MESSAGE_MAC, BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../../app/main/service/serviceClient';
+import { setupCore } from '../../support/core';
+import { startFakeService } from '../../support/fakeService';
+import { startService } from '../../support/service';
+import { makeUnwritable } from '../../support/unwritable';
 
 const SESSION_START = '# Zelvorin-START';
 

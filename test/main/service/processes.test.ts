@@ -1,7 +1,7 @@
 // Stopping and listing processes through real child processes (fake tools first on PATH).
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
-import { setCoreDeps } from '../../app/main/deps';
+import { setCoreDeps } from '../../../app/main/deps';
 import {
   flushDns,
   getMacBundleProcesses,
@@ -10,9 +10,9 @@ import {
   killProcessByName,
   pkillPattern,
   processKillName,
-} from '../../app/main/processes';
-import { setupCore } from '../support/core';
-import { makeFakeTools } from '../support/fakeTools';
+} from '../../../app/main/service/processes';
+import { setupCore } from '../../support/core';
+import { makeFakeTools } from '../../support/fakeTools';
 
 function fakes(t: { after(fn: () => void): void }) {
   const f = makeFakeTools(['taskkill', 'pkill', 'tasklist', 'ps', 'ipconfig', 'dscacheutil', 'killall']);

@@ -2,16 +2,16 @@
 // memory shell.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
-import { getAppBlockedPageHtml } from '../../app/blockpage';
-import { killBlockedApps, sessionAppKiller, startAppKillerDirect, stopAppKillerDirect } from '../../app/main/appKillers';
-import { setCoreDeps } from '../../app/main/deps';
-import { OVERLAY_CLOSE_MS, currentOverlay, showAppBlockedOverlay } from '../../app/main/overlay';
-import { sessionState } from '../../app/main/sessionState';
-import { createMemoryShell } from '../../app/platform/shell';
-import type { RunResult } from '../../app/platform/run';
-import { setupCore } from '../support/core';
-import { makeFakeClock } from '../support/fakeClock';
-import { tempDir } from '../support/tmp';
+import { getAppBlockedPageHtml } from '../../../app/blockpage';
+import { killBlockedApps, sessionAppKiller, startAppKillerDirect, stopAppKillerDirect } from '../../../app/main/enforcement/appKillers';
+import { setCoreDeps } from '../../../app/main/deps';
+import { OVERLAY_CLOSE_MS, currentOverlay, showAppBlockedOverlay } from '../../../app/main/enforcement/overlay';
+import { sessionState } from '../../../app/main/session/sessionState';
+import { createMemoryShell } from '../../../app/platform/shell';
+import type { RunResult } from '../../../app/platform/run';
+import { setupCore } from '../../support/core';
+import { makeFakeClock } from '../../support/fakeClock';
+import { tempDir } from '../../support/tmp';
 
 const settle = () => new Promise((r) => setImmediate(r));
 

@@ -1,7 +1,7 @@
 // The dashboard's generic store operations `get` and `set`. Pages never read the sign-in token
 // entries, and may write only the keys the dashboard owns; the perma ban changes only through
 // its own operation, and the dashboard's `strictMode` write keeps the core's fields.
-import type { BridgeRegistry } from './bridge';
+import type { BridgeRegistry } from '../bridge';
 import type { Store } from './store';
 
 /** The sign-in client's session entries; they hold tokens and never reach a page. */

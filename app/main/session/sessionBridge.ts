@@ -1,7 +1,7 @@
 // The dashboard's session requests on `zv`. Each answers a result record; an unexpected
 // failure becomes {ok: false, error} with words for a person rather than a rejected call.
-import type { BridgeRegistry } from './bridge';
-import { coreDeps } from './deps';
+import type { BridgeRegistry } from '../bridge';
+import { coreDeps } from '../deps';
 import { breakEnd, breakStart, restoreSession, sessionEnd, sessionStart, sessionUpdate, strictExtend } from './session';
 
 export const SESSION_STEP_FAILED = 'Zelvorin could not complete that step. Please try again.';

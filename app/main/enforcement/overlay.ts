@@ -1,8 +1,8 @@
 // The app-blocked overlay: one small always-on-top window telling the user which app was
 // stopped and why. A new stop replaces its page; it closes 5 s after its last page.
-import { getAppBlockedPageHtml } from '../blockpage';
-import type { ShellWindow } from '../platform/shell';
-import { TimerId, coreDeps } from './deps';
+import { getAppBlockedPageHtml } from '../../blockpage';
+import type { ShellWindow } from '../../platform/shell';
+import { TimerId, coreDeps } from '../deps';
 
 export const OVERLAY_WIDTH = 420;
 export const OVERLAY_HEIGHT = 380;

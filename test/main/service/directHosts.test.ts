@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { setCoreDeps } from '../../app/main/deps';
+import { setCoreDeps } from '../../../app/main/deps';
 import {
   blockDomainsDirect,
   blockDomainsPermabanDirect,
@@ -11,9 +11,9 @@ import {
   readHosts,
   unblockAllDirect,
   unblockStrict,
-} from '../../app/main/directHosts';
-import { setupCore } from '../support/core';
-import { tempDir } from '../support/tmp';
+} from '../../../app/main/service/directHosts';
+import { setupCore } from '../../support/core';
+import { tempDir } from '../../support/tmp';
 
 const BODY = Buffer.concat([Buffer.from('127.0.0.1 localhost\r\n# caf'), Buffer.from([0xe9, 0xff]), Buffer.from(' by hand\r\n')]);
 const WITH_BOM = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), BODY]);
