@@ -7,7 +7,8 @@ import { CoreDeps, setCoreDeps, systemClock } from '../../app/main/deps';
 // Through the areas' faces, so each area's own seams are in place as in the running core.
 import { stopAppKillerDirect } from '../../app/main/enforcement';
 import { CoreSeams, resetCoreSeams, setCoreSeams } from '../../app/main/seams';
-import { resetInstallOffer } from '../../app/main/service';
+import { stopAllJobs } from '../../app/main/lifecycle';
+import { clearServiceReturns, resetInstallOffer } from '../../app/main/service';
 import { resetSessionState } from '../../app/main/session';
 import { Store, openStore } from '../../app/main/store';
 import type { Form } from '../../app/platform/form';
@@ -57,6 +58,8 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   resetInstallOffer();
   resetCoreSeams();
   stopAppKillerDirect();
+  stopAllJobs();
+  clearServiceReturns();
   const deps = setCoreDeps({
     form: o.form ?? 'win32',
     packaged: o.packaged ?? false,
@@ -89,6 +92,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   });
   t.after(async () => {
     stopAppKillerDirect();
+    stopAllJobs();
     resetCoreSeams();
     // Pending store writes land before the folder goes.
     await store.flush();

@@ -25,6 +25,7 @@ export {
   unblockAllDirect,
   unblockStrict,
 } from './directHosts';
+export { Resend, clearServiceReturns, onServiceReturn, serviceCameBack } from './resend';
 export { KillOutcome, STRICT_UNINSTALL_PROCS, flushDns, getRunningProcessNames, getRunningProcesses, killProcessByName, processKillName } from './processes';
 
 provideCoreSeams({
