@@ -39,6 +39,8 @@ export interface CoreDeps {
   servicePort: number;
   run: Run;
   clock: Clock;
+  /** The per-user application-data folder (the store, window-state.json). */
+  userDataDir: string;
   /** The key-value store; null until the entry point opens it. */
   store: Store | null;
   /** The desktop shell; null where no window may be shown. */
@@ -54,6 +56,7 @@ export function defaultCoreDeps(): CoreDeps {
     packaged: c.packaged,
     hostsFile: c.hostsFile,
     stateDir: c.stateDir,
+    userDataDir: c.userDataDir,
     serviceHost: '127.0.0.1',
     servicePort: c.servicePort,
     run,

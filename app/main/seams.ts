@@ -46,8 +46,10 @@ export interface CoreSeams {
   /** The installation operation: starts a registration when it can, else the elevated installer. */
   installService(): Promise<ServiceReadiness>;
   getServiceHealth(): Promise<ServiceHealth>;
-  // Sessions: whether a strict session's clock is running now.
+  // Sessions: whether a strict session's clock is running now; whether a session's block is in
+  // force (false during a break).
   strictClockRunning(): boolean;
+  sessionActive(): boolean;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
   stopAppKillerDirect(): void;
@@ -70,6 +72,10 @@ export interface CoreSeams {
   sendZvNotification(title: string, body: string): Promise<void> | void;
   // Accounts.
   getCurrentUser(): Promise<BackendUser | null>;
+  // Windows: the dashboard window brought forward; an event for its page, held until the page's
+  // first load has finished.
+  revealMainWindow(): void;
+  sendToMainPage(member: string, payload?: unknown): void;
 }
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
@@ -82,6 +88,7 @@ export function minimalSeams(): CoreSeams {
     installService: async () => ({ ok: false }),
     getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
+    sessionActive: () => false,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
     // Always-On Strict is never switched on yet; applying it tells the service it is off.
@@ -103,17 +110,16 @@ export function minimalSeams(): CoreSeams {
     stopSyncHeartbeat: () => undefined,
     sendZvNotification: () => undefined,
     getCurrentUser: async () => null,
+    revealMainWindow: () => undefined,
+    sendToMainPage: () => undefined,
   };
 }
 
-// What the areas' faces provided: a test's reset goes back to these, not to the bare stand-ins.
-let provided: Partial<CoreSeams> = {};
-const seams = createSeamRecord<CoreSeams>(() => ({ ...minimalSeams(), ...provided }));
+const seams = createSeamRecord<CoreSeams>(minimalSeams);
 
 /** An area's own implementation of its seams, kept across resets. */
 export function provideCoreSeams(patch: Partial<CoreSeams>): void {
-  provided = { ...provided, ...patch };
-  seams.set(patch);
+  seams.provide(patch);
 }
 
 export function coreSeams(): CoreSeams {

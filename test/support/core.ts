@@ -70,6 +70,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
     run: o.fakes ? runWith(o.fakes) : async () => ({ code: 0, stdout: '', stderr: '' }),
     clock: systemClock,
     store,
+    userDataDir: path.join(dir, 'user'),
     shell: null,
     log: (line) => void logs.push(line),
     ...o.deps,

@@ -1,6 +1,8 @@
 // The core's road to the blocking service: the control client, the session's block and unblock
 // with their fallbacks, the direct hosts writers and the process tools.
+import { provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
+import { stripDevSections } from './devSections';
 import { sendToService } from './serviceClient';
 
 export {
@@ -38,3 +40,5 @@ provideCoreSeams({
     return { reachable: true, elevated: reply.elevated !== false, pid: typeof reply.pid === 'number' ? reply.pid : 0 };
   },
 });
+
+provideLifecycleHooks({ stripDevSections });

@@ -1,18 +1,25 @@
 // Focus sessions in the core: the session steps the dashboard asks for, the strict clock, the
 // stored active session and the recovery of a strict session after a shutdown.
 import { coreDeps } from '../deps';
+import { provideLifecycleHooks } from '../lifecycle';
 import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
-import { strictClockRunning } from './sessionState';
+import { liftLeftoverSessionBlocks } from './session';
+import { settleSavedSession } from './savedSession';
+import { sessionState, strictClockRunning } from './sessionState';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
+export { settleSavedSession } from './savedSession';
 export { registerSessionBridge } from './sessionBridge';
 export { resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
+  sessionActive: () => sessionState.sessionActive,
   writeStrictHeartbeat: () => {
     const { store, clock } = coreDeps();
     if (store && strictClockRunning()) store.set(STRICT_HEARTBEAT_KEY, clock.now());
   },
 });
+
+provideLifecycleHooks({ settleSavedSession, liftLeftoverSessionBlocks });
