@@ -6,6 +6,7 @@ import { strictClockRunning } from './sessionState';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { registerSessionBridge } from './sessionBridge';
+export { runSessionOperation } from './sessionQueue';
 export { resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
 

@@ -44,6 +44,7 @@ import {
   stampStrictHeartbeat,
   toast,
 } from './sessionSteps';
+import { queued, runSessionOperation } from './sessionQueue';
 
 export const NO_VALID_DOMAINS = 'No valid domains to block';
 export const NO_ACTIVE_SESSION = 'No active focus session.';
@@ -81,7 +82,7 @@ function modeOf(result: BlockResult): string {
   return result.ok && typeof result.mode === 'string' ? result.mode : 'system';
 }
 
-export async function sessionStart(domains: unknown, processes: unknown, options?: unknown): Promise<BlockResult> {
+async function sessionStartNow(domains: unknown, processes: unknown, options?: unknown): Promise<BlockResult> {
   const opts: Options = isRecord(options) ? options : {};
   // Normalised before anything else, so a list of nothing valid can never lead to a prompt.
   const clean = normalise(domains);
@@ -129,7 +130,7 @@ export async function sessionStart(domains: unknown, processes: unknown, options
   return result;
 }
 
-export async function sessionUpdate(domains: unknown, processes: unknown): Promise<BlockResult> {
+async function sessionUpdateNow(domains: unknown, processes: unknown): Promise<BlockResult> {
   if (!sessionState.sessionActive) return { ok: false, error: NO_ACTIVE_SESSION };
   const clean = normalise(domains);
   if (!clean.ok) return clean;
@@ -152,7 +153,7 @@ export async function sessionUpdate(domains: unknown, processes: unknown): Promi
   return result;
 }
 
-export async function breakStart(breakEndAt?: unknown): Promise<ServiceReply | { ok: true } | Refusal> {
+async function breakStartNow(breakEndAt?: unknown): Promise<ServiceReply | { ok: true } | Refusal> {
   // Without a live session a break would pause enforcement with nothing to resume.
   if (!sessionLive()) return { ok: false, error: NO_ACTIVE_SESSION };
   if ((alwaysOnStrict() || strictClockRunning()) && readActiveSession()?.breaksEnabled === false) {
@@ -178,7 +179,7 @@ export async function breakStart(breakEndAt?: unknown): Promise<ServiceReply | {
   return doUnblock();
 }
 
-export function strictExtend(delta: unknown): { ok: true; strictUntil: number } | { ok: false } {
+function strictExtendNow(delta: unknown): { ok: true; strictUntil: number } | { ok: false } {
   if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0 || !strictClockRunning()) return { ok: false };
   if (delta > 0) {
     sessionState.strictTimerUntil += delta;
@@ -197,7 +198,7 @@ export function strictExtend(delta: unknown): { ok: true; strictUntil: number } 
   return { ok: true, strictUntil: clock };
 }
 
-export async function breakEnd(domains: unknown, processes: unknown): Promise<BlockResult> {
+async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockResult> {
   // Nothing to resume: a break end must not quietly create a session.
   if (!sessionState.onBreak && !readActiveSession()) return { ok: false, error: NO_ACTIVE_SESSION };
   sessionState.onBreak = false;
@@ -237,7 +238,7 @@ export async function breakEnd(domains: unknown, processes: unknown): Promise<Bl
   return result;
 }
 
-export async function sessionEnd(): Promise<ServiceReply | { ok: true } | Refusal> {
+async function sessionEndNow(): Promise<ServiceReply | { ok: true } | Refusal> {
   if (strictClockRunning()) return { ok: false, error: STRICT_END_REFUSED };
   const wasOnBreak = sessionState.onBreak;
   clearStrictClock();
@@ -281,31 +282,27 @@ function takeStrictClock(strictUntil: unknown): void {
   sessionState.strictTimerUntil = Math.max(running, futureInstant(strictUntil) ?? 0);
 }
 
-let pendingStartupUnblock: Promise<unknown> | null = null;
-
 /**
- * The start-up's lift of blocks left by an earlier run: only when no strict clock runs, no
- * session is live and no restore is under way. A restore asked for meanwhile waits for it.
+ * The start-up's lift of blocks left by an earlier run: only when, as its turn comes, no strict
+ * clock runs, no session is live and no restore is under way.
  */
-export async function liftLeftoverSessionBlocks(): Promise<boolean> {
+async function liftLeftoverSessionBlocksNow(): Promise<boolean> {
   if (strictClockRunning() || sessionLive() || sessionState.restoreMark) return false;
-  const unblock = doUnblock();
-  pendingStartupUnblock = unblock;
-  try {
-    await unblock;
-  } finally {
-    if (pendingStartupUnblock === unblock) pendingStartupUnblock = null;
-  }
+  await doUnblock();
   return true;
 }
 
+let restoresAsked = 0;
+
+/** A restore marks itself at once, so a start-up lift that comes after it in the queue stays away. */
 export async function restoreSession(): Promise<RestoreResult | BlockResult | { ok: false }> {
+  restoresAsked++;
   sessionState.restoreMark = true;
   try {
-    if (pendingStartupUnblock) await pendingStartupUnblock.catch(() => undefined);
-    return await restore();
+    return await runSessionOperation(restore);
   } finally {
-    sessionState.restoreMark = false;
+    restoresAsked--;
+    sessionState.restoreMark = restoresAsked > 0;
   }
 }
 
@@ -352,3 +349,12 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
   await publishActive({ ...record, mode: sessionState.lastBlockerMode });
   return restoreResult(record, sessionState.lastBlockerMode, true);
 }
+
+// What the dashboard (and later the phone) asks for: each operation runs whole, one after another.
+export const sessionStart = queued(sessionStartNow);
+export const sessionUpdate = queued(sessionUpdateNow);
+export const breakStart = queued(breakStartNow);
+export const strictExtend = queued(strictExtendNow);
+export const breakEnd = queued(breakEndNow);
+export const sessionEnd = queued(sessionEndNow);
+export const liftLeftoverSessionBlocks = queued(liftLeftoverSessionBlocksNow);

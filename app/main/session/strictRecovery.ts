@@ -14,6 +14,7 @@ import {
   setInactive,
   writeActiveSession,
 } from './sessionState';
+import { queued } from './sessionQueue';
 import { STRICT_MODE_KEY, deleteStrictHeartbeat, publishIdle, reapplyAlwaysOnStrict, setStrictModeFields, stampStrictHeartbeat } from './sessionSteps';
 
 export const SESSION_LOG_KEY = 'sessionLog';
@@ -35,7 +36,7 @@ export function localDateISO(ms: number): string {
 }
 
 /** Resumes a saved strict session with its clock paused for the time the machine was off. */
-export function resumePausedStrictSession(record: unknown): boolean {
+function resumePausedStrictSessionNow(record: unknown): boolean {
   if (!isRecord(record)) return false;
   const rec = record as ActiveSessionRecord;
   const end = finitePositive(rec.strictUntil) ? rec.strictUntil : 0;
@@ -82,7 +83,7 @@ export function saveRecoveredStrictSession(record: unknown, user: BackendUser | 
 }
 
 /** Ends a saved strict session that cannot resume; completes after the unblock. */
-export async function endStrictSessionDueToShutdown(record?: unknown): Promise<void> {
+async function endStrictSessionDueToShutdownNow(record?: unknown): Promise<void> {
   const seams = coreSeams();
   let user: BackendUser | null = null;
   try {
@@ -111,3 +112,7 @@ export async function endStrictSessionDueToShutdown(record?: unknown): Promise<v
     coreDeps().log(`[service] ${(err as Error)?.message ?? err}`);
   }
 }
+
+// Start-up runs these in the same queue as the dashboard's operations.
+export const resumePausedStrictSession = queued(resumePausedStrictSessionNow);
+export const endStrictSessionDueToShutdown = queued(endStrictSessionDueToShutdownNow);

@@ -110,18 +110,18 @@ test('strict sessions: refusals, the clock and its break credit', async (t) => {
 
   await t.test('strictExtend moves the clock by break time only', async () => {
     sessionState.strictTimerUntil = 0;
-    assert.deepEqual(strictExtend(5 * MIN), { ok: false }, 'no clock running');
+    assert.deepEqual(await strictExtend(5 * MIN), { ok: false }, 'no clock running');
     core.store.set('strictMode', { durationMins: 20, homeEnabled: true, active: true, until: end, lockedDomains: ['a.com'] });
     await sessionStart(['a.com'], [], { strict: true, strictUntil: end, breaksEnabled: true });
-    for (const bad of [0, NaN, Infinity, '5', undefined]) assert.deepEqual(strictExtend(bad), { ok: false });
-    assert.deepEqual(strictExtend(-MIN), { ok: false }, 'nothing to give back');
-    assert.deepEqual(strictExtend(5 * MIN), { ok: true, strictUntil: end + 5 * MIN });
-    assert.deepEqual(strictExtend(-8 * MIN), { ok: true, strictUntil: end }, 'only the five minutes come back');
-    assert.deepEqual(strictExtend(-MIN), { ok: false });
+    for (const bad of [0, NaN, Infinity, '5', undefined]) assert.deepEqual(await strictExtend(bad), { ok: false });
+    assert.deepEqual(await strictExtend(-MIN), { ok: false }, 'nothing to give back');
+    assert.deepEqual(await strictExtend(5 * MIN), { ok: true, strictUntil: end + 5 * MIN });
+    assert.deepEqual(await strictExtend(-8 * MIN), { ok: true, strictUntil: end }, 'only the five minutes come back');
+    assert.deepEqual(await strictExtend(-MIN), { ok: false });
     assert.equal(sessionState.strictTimerUntil, end);
     assert.equal(record().strictUntil, end);
     assert.deepEqual(core.store.get('strictMode'), { durationMins: 20, homeEnabled: true, active: true, until: end, lockedDomains: ['a.com'] });
-    strictExtend(2 * MIN);
+    await strictExtend(2 * MIN);
     assert.equal((core.store.get('strictMode') as { until: number }).until, end + 2 * MIN);
   });
 

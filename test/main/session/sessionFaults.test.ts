@@ -1,0 +1,84 @@
+// The session road under a hostile machine and an impatient user: overlapping operations, a
+// service that is paused, slow, killed or restarted, a wall clock that jumps, and a crash right
+// after an answer. Each scenario makes its moment happen on purpose (a service the test pauses,
+// a reply it holds back, a clock it moves) so the interleaving is the same on every run.
+import { test } from 'node:test';
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { breakEnd, breakStart, liftLeftoverSessionBlocks, sessionEnd, sessionStart } from '../../../app/main/session/session';
+import { sessionState } from '../../../app/main/session/sessionState';
+import { setupCore } from '../../support/core';
+import { startFakeService } from '../../support/fakeService';
+import { pause, startService } from '../../support/service';
+
+const MIN = 60_000;
+const START = '# Zelvorin-START';
+
+type Ctx = Parameters<typeof setupCore>[0] & { test: (name: string, fn: () => Promise<void>) => Promise<unknown> };
+
+interface Scenario {
+  name: string;
+  run(t: Ctx): Promise<void>;
+}
+
+/** A fake service whose replies to the named command wait until the test lets them go. */
+async function holdingService(t: Ctx, held: string) {
+  const waiting: Array<() => void> = [];
+  const svc = await startFakeService(t, async (c) => {
+    if (c.cmd === held) await new Promise<void>((go) => waiting.push(go));
+    return { reply: { ok: true } };
+  });
+  const release = async () => {
+    while (!waiting.length) await pause(5);
+    waiting.shift()!();
+  };
+  return { svc, release };
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'an end followed at once by a start ends blocked, as the start asked',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+      await sessionStart(['a.com'], [], {});
+      const [ended, started] = await Promise.all([sessionEnd(), sessionStart(['b.com'], [], {})]);
+      assert.deepEqual([ended.ok, started.ok], [true, true]);
+      assert.equal(sessionState.sessionActive, true);
+      assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes(`${START}\n127.0.0.1 b.com\n`), 'the running session is blocked');
+    },
+  },
+  {
+    name: 'a break end and the End button 100 ms apart with a slow service end idle and lifted',
+    async run(t) {
+      const { svc, release } = await holdingService(t, 'break-end');
+      await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      await sessionStart(['a.com'], [], {});
+      await breakStart(null);
+      const resumed = breakEnd(['a.com'], []);
+      await pause(100);
+      const ended = sessionEnd();
+      await release();
+      assert.equal((await resumed).ok, true);
+      assert.equal((await ended).ok, true);
+      assert.deepEqual(svc.received.map((c) => c.cmd).slice(-2), ['break-end', 'unblock']);
+      assert.equal(sessionState.sessionActive, false);
+    },
+  },
+  {
+    name: 'the start-up lift of leftover blocks never undoes a start still waiting for the service',
+    async run(t) {
+      const { svc, release } = await holdingService(t, 'block');
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      const started = sessionStart(['a.com'], [], {});
+      const lifted = liftLeftoverSessionBlocks();
+      await release();
+      assert.equal((await started).ok, true);
+      assert.equal(await lifted, false, 'a live session is not lifted');
+      assert.deepEqual(svc.received.map((c) => c.cmd), ['block']);
+      assert.ok(core.store.get('activeSession'));
+    },
+  },
+];
+
+for (const s of SCENARIOS) test(s.name, (t) => s.run(t as unknown as Ctx));
