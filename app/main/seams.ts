@@ -57,7 +57,8 @@ export interface CoreSeams {
   disableAlwaysOnStrict(): void;
   applyStrictMode(): Promise<StrictApplyResult>;
   stopStrictKillerDirect(): void;
-  writeStrictHeartbeat(): void;
+  /** Stamps the strict heartbeat; resolves once it is on disk. */
+  writeStrictHeartbeat(): Promise<void> | void;
   // Phone sync.
   remoteStrictEnabled(): boolean;
   publishActiveSync(info: ActiveSyncInfo): Promise<void>;

@@ -12,8 +12,10 @@ export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './stri
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
-  writeStrictHeartbeat: () => {
+  writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
-    if (store && strictClockRunning()) store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    if (!store || !strictClockRunning()) return;
+    store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    await store.flush();
   },
 });

@@ -106,7 +106,7 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
   const clock = Math.max(running ?? 0, asked ?? 0);
   if (clock > 0) {
     sessionState.strictTimerUntil = clock;
-    stampStrictHeartbeat();
+    await stampStrictHeartbeat();
   } else {
     sessionState.strictTimerUntil = 0;
     deleteStrictHeartbeat();
@@ -123,7 +123,7 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
   if (typeof opts.breaksEnabled === 'boolean') record.breaksEnabled = opts.breaksEnabled;
   // Nor may it open a way to breaks that the running strict session forbids.
   if (running !== null && previous?.breaksEnabled === false) record.breaksEnabled = false;
-  writeActiveSession(record);
+  await writeActiveSession(record);
 
   await publishActive(record);
   toast('Focus session started', 'Blocking is active. Stay in the zone.');
@@ -141,7 +141,7 @@ async function sessionUpdateNow(domains: unknown, processes: unknown): Promise<B
   sessionState.sessionDomains = clean.domains;
   sessionState.lastBlockerMode = modeOf(result);
   const before = readActiveSession();
-  const record = updateActiveSession({
+  const record = await updateActiveSession({
     domains: clean.domains,
     processes: apps,
     mode: sessionState.lastBlockerMode,
@@ -179,7 +179,7 @@ async function breakStartNow(breakEndAt?: unknown): Promise<ServiceReply | { ok:
   return doUnblock();
 }
 
-function strictExtendNow(delta: unknown): { ok: true; strictUntil: number } | { ok: false } {
+async function strictExtendNow(delta: unknown): Promise<{ ok: true; strictUntil: number } | { ok: false }> {
   if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0 || !strictClockRunning()) return { ok: false };
   if (delta > 0) {
     sessionState.strictTimerUntil += delta;
@@ -192,9 +192,9 @@ function strictExtendNow(delta: unknown): { ok: true; strictUntil: number } | { 
     sessionState.strictBreakCredit -= giveBack;
   }
   const clock = sessionState.strictTimerUntil;
-  stampStrictHeartbeat();
-  if (readActiveSession()) updateActiveSession({ strictUntil: clock });
   setStrictModeFields({ until: clock }, true);
+  await stampStrictHeartbeat();
+  if (readActiveSession()) await updateActiveSession({ strictUntil: clock });
   return { ok: true, strictUntil: clock };
 }
 
@@ -224,7 +224,7 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
   sessionState.sessionDomains = doms;
   sessionState.lastBlockerMode = modeOf(result);
   const before = readActiveSession();
-  const record = updateActiveSession({
+  const record = await updateActiveSession({
     domains: doms,
     processes: apps,
     mode: sessionState.lastBlockerMode,
@@ -244,7 +244,7 @@ async function sessionEndNow(): Promise<ServiceReply | { ok: true } | Refusal> {
   clearStrictClock();
   sessionState.onBreak = false;
   setInactive();
-  deleteActiveSession();
+  await deleteActiveSession();
   await publishIdle();
   const result = await doUnblock();
   if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
@@ -330,7 +330,7 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
   const timerRuns = futureInstant(record.timerEndAt) !== null;
   const strictRuns = futureInstant(record.strictUntil) !== null;
   if (!timerRuns && !strictRuns) {
-    deleteActiveSession();
+    await deleteActiveSession();
     setInactive();
     await publishIdle();
     await doUnblock();
@@ -338,7 +338,7 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
   }
   const result = await doBlock(record.domains, record.processes);
   if (!result.ok) {
-    deleteActiveSession();
+    await deleteActiveSession();
     await publishIdle();
     return result;
   }

@@ -83,20 +83,31 @@ export function readActiveSession(): ActiveSessionRecord | null {
   return isRecord(v) ? (v as ActiveSessionRecord) : null;
 }
 
+// Each write of the record is on disk (written, synced, renamed) before the step that made it
+// answers, so a crash right after an answer never loses a strict session.
+
+/** Everything set in the store so far, made durable. */
+export async function durably(): Promise<void> {
+  await coreStore().flush();
+}
+
 /** A new record, replacing whatever was stored (a session start). */
-export function writeActiveSession(record: ActiveSessionRecord): void {
+export async function writeActiveSession(record: ActiveSessionRecord): Promise<void> {
   coreStore().set(ACTIVE_SESSION_KEY, record);
+  await durably();
 }
 
 /** Sets the named fields and keeps every other field of the stored record. */
-export function updateActiveSession(fields: Partial<ActiveSessionRecord>): ActiveSessionRecord {
+export async function updateActiveSession(fields: Partial<ActiveSessionRecord>): Promise<ActiveSessionRecord> {
   const merged = { ...(readActiveSession() ?? {}), ...fields };
   coreStore().set(ACTIVE_SESSION_KEY, merged);
+  await durably();
   return merged;
 }
 
-export function deleteActiveSession(): void {
+export async function deleteActiveSession(): Promise<void> {
   coreStore().delete(ACTIVE_SESSION_KEY);
+  await durably();
 }
 
 export function finitePositive(v: unknown): v is number {

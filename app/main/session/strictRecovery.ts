@@ -36,7 +36,7 @@ export function localDateISO(ms: number): string {
 }
 
 /** Resumes a saved strict session with its clock paused for the time the machine was off. */
-function resumePausedStrictSessionNow(record: unknown): boolean {
+async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   if (!isRecord(record)) return false;
   const rec = record as ActiveSessionRecord;
   const end = finitePositive(rec.strictUntil) ? rec.strictUntil : 0;
@@ -50,7 +50,7 @@ function resumePausedStrictSessionNow(record: unknown): boolean {
   const clock = now + remaining;
   sessionState.strictTimerUntil = clock;
   sessionState.strictBreakCredit = 0;
-  writeActiveSession({ ...rec, startedAt: now - served, strictUntil: clock });
+  await writeActiveSession({ ...rec, startedAt: now - served, strictUntil: clock });
 
   const stored = coreStore().get(STRICT_MODE_KEY);
   const storedList = (field: string) => (isRecord(stored) ? listOf(stored[field]) : []);
@@ -60,7 +60,7 @@ function resumePausedStrictSessionNow(record: unknown): boolean {
     lockedDomains: Array.isArray(rec.domains) ? listOf(rec.domains) : storedList('lockedDomains'),
     lockedProcesses: Array.isArray(rec.processes) ? listOf(rec.processes) : storedList('lockedProcesses'),
   });
-  stampStrictHeartbeat();
+  await stampStrictHeartbeat();
   return true;
 }
 
@@ -102,8 +102,8 @@ async function endStrictSessionDueToShutdownNow(record?: unknown): Promise<void>
     coreDeps().log(`[strict] ${(err as Error)?.message ?? err}`);
   }
   setInactive();
-  deleteActiveSession();
   deleteStrictHeartbeat();
+  await deleteActiveSession();
   await publishIdle();
   await reapplyAlwaysOnStrict();
   try {

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { breakEnd, breakStart, liftLeftoverSessionBlocks, sessionEnd, sessionStart } from '../../../app/main/session/session';
+import { breakEnd, breakStart, liftLeftoverSessionBlocks, sessionEnd, sessionStart, strictExtend } from '../../../app/main/session/session';
 import { sessionState } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
 import { startFakeService } from '../../support/fakeService';
@@ -77,6 +77,23 @@ const SCENARIOS: Scenario[] = [
       assert.equal(await lifted, false, 'a live session is not lifted');
       assert.deepEqual(svc.received.map((c) => c.cmd), ['block']);
       assert.ok(core.store.get('activeSession'));
+    },
+  },
+  {
+    name: 'a crash right after a strict start, extension or end finds the record on disk',
+    async run(t) {
+      const svc = await startFakeService(t);
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      const onDisk = () => JSON.parse(fs.readFileSync(core.store.file, 'utf8')) as Record<string, any>;
+      const strictUntil = Date.now() + 20 * MIN;
+      assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil, breaksEnabled: true })).ok, true);
+      assert.equal(onDisk().activeSession?.strictUntil, strictUntil);
+      assert.equal(typeof onDisk().strictHeartbeat, 'number');
+      const extended = await strictExtend(5 * MIN);
+      assert.equal(onDisk().activeSession.strictUntil, (extended as { strictUntil: number }).strictUntil);
+      sessionState.strictTimerUntil = 0;
+      await sessionEnd();
+      assert.equal(onDisk().activeSession, undefined);
     },
   },
 ];
