@@ -78,6 +78,15 @@ async function offerMacInstall(domains: string[]): Promise<void> {
   }
 }
 
+const union = (a: string[], b: string[]) => [...new Set([...a, ...b])];
+
+/** While the strict clock runs the session's lists only grow: what is stored stays blocked. */
+function keptByStrictClock(domains: string[], apps: string[]): { domains: string[]; apps: string[] } {
+  if (!strictClockRunning()) return { domains, apps };
+  const record = readActiveSession();
+  return { domains: union(listOf(record?.domains), domains), apps: union(listOf(record?.processes), apps) };
+}
+
 function modeOf(result: BlockResult): string {
   return result.ok && typeof result.mode === 'string' ? result.mode : 'system';
 }
@@ -89,14 +98,14 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
   if (!clean.ok) return clean;
   await offerMacInstall(clean.domains);
   const timerEndAt = futureInstant(opts.timerEndAt);
-  const apps = listOf(processes);
+  const { domains: sites, apps } = keptByStrictClock(clean.domains, listOf(processes));
 
-  const result = await doBlock(clean.domains, apps);
+  const result = await doBlock(sites, apps);
   if (!result.ok) return result;
 
   const previous = readActiveSession();
   sessionState.sessionActive = true;
-  sessionState.sessionDomains = clean.domains;
+  sessionState.sessionDomains = sites;
   sessionState.lastBlockerMode = modeOf(result);
   sessionState.strictBreakCredit = 0;
   sessionState.onBreak = false;
@@ -114,7 +123,7 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
 
   const record: ActiveSessionRecord = {
     startedAt: now(),
-    domains: clean.domains,
+    domains: sites,
     processes: apps,
     mode: sessionState.lastBlockerMode,
     strictUntil: clock > 0 ? clock : null,
@@ -134,15 +143,15 @@ async function sessionUpdateNow(domains: unknown, processes: unknown): Promise<B
   if (!sessionState.sessionActive) return { ok: false, error: NO_ACTIVE_SESSION };
   const clean = normalise(domains);
   if (!clean.ok) return clean;
-  const apps = listOf(processes);
-  const result = await doBlock(clean.domains, apps);
+  const { domains: sites, apps } = keptByStrictClock(clean.domains, listOf(processes));
+  const result = await doBlock(sites, apps);
   if (!result.ok) return result;
 
-  sessionState.sessionDomains = clean.domains;
+  sessionState.sessionDomains = sites;
   sessionState.lastBlockerMode = modeOf(result);
   const before = readActiveSession();
   const record = await updateActiveSession({
-    domains: clean.domains,
+    domains: sites,
     processes: apps,
     mode: sessionState.lastBlockerMode,
     strictUntil: runningStrictUntil(),
@@ -202,8 +211,7 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
   // Nothing to resume: a break end must not quietly create a session.
   if (!sessionState.onBreak && !readActiveSession()) return { ok: false, error: NO_ACTIVE_SESSION };
   sessionState.onBreak = false;
-  const doms = listOf(domains);
-  const apps = listOf(processes);
+  const { domains: doms, apps } = keptByStrictClock(listOf(domains), listOf(processes));
   const reply = await sendBlockingCommand({ cmd: 'break-end', domains: doms, processes: apps });
   let result: BlockResult;
   if (reply && reply.ok === true) {

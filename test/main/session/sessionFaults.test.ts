@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { breakEnd, breakStart, liftLeftoverSessionBlocks, sessionEnd, sessionStart, strictExtend } from '../../../app/main/session/session';
+import { breakEnd, breakStart, liftLeftoverSessionBlocks, sessionEnd, sessionStart, sessionUpdate, strictExtend } from '../../../app/main/session/session';
 import { sessionState } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
 import { startFakeService } from '../../support/fakeService';
@@ -94,6 +94,29 @@ const SCENARIOS: Scenario[] = [
       sessionState.strictTimerUntil = 0;
       await sessionEnd();
       assert.equal(onDisk().activeSession, undefined);
+    },
+  },
+  {
+    name: 'a strict session cannot be emptied by a later start or update',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+      const strictUntil = Date.now() + 20 * MIN;
+      await sessionStart(['a.com', 'b.com'], ['Discord.exe'], { strict: true, strictUntil, breaksEnabled: true });
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        ['an empty update', () => sessionUpdate([], [])],
+        ['a shorter start', () => sessionStart(['c.com'], ['Slack.exe'], {})],
+        ['a shorter break end', async () => (await breakStart(null), breakEnd(['a.com'], []))],
+      ];
+      for (const [name, step] of steps) {
+        assert.equal(((await step()) as { ok: boolean }).ok, true, name);
+        const hosts = fs.readFileSync(svc.hostsFile, 'utf8');
+        for (const d of ['a.com', 'b.com']) assert.ok(hosts.includes(`127.0.0.1 ${d}`), `${name}: ${d} stays blocked`);
+        const record = core.store.get('activeSession') as { domains: string[]; processes: string[] };
+        assert.deepEqual([record.domains.includes('b.com'), record.processes.includes('Discord.exe')], [true, true], name);
+      }
+      assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes('127.0.0.1 c.com'), 'additions join the strict lists');
+      assert.deepEqual(sessionState.sessionDomains, ['a.com', 'b.com', 'c.com']);
     },
   },
 ];
