@@ -48,6 +48,8 @@ export interface CoreSeams {
   getServiceHealth(): Promise<ServiceHealth>;
   // Sessions: whether a strict session's clock is running now.
   strictClockRunning(): boolean;
+  /** A strict end read from the store, held to at most the longest strict session from now. */
+  clampStoredStrictEnd(end: number): number;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
   stopAppKillerDirect(): void;
@@ -83,6 +85,7 @@ export function minimalSeams(): CoreSeams {
     installService: async () => ({ ok: false }),
     getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
+    clampStoredStrictEnd: (end) => end,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
     // Always-On Strict is never switched on yet; applying it tells the service it is off.

@@ -2,20 +2,24 @@
 // stored active session and the recovery of a strict session after a shutdown.
 import { coreDeps } from '../deps';
 import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
-import { strictClockRunning } from './sessionState';
+import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, readActiveSession, runningStrictUntil, strictClockRunning } from './sessionState';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { registerSessionBridge } from './sessionBridge';
 export { runSessionOperation } from './sessionQueue';
-export { resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
+export { STRICT_LONGEST_MS, clampStoredStrictEnd, resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
+  clampStoredStrictEnd: (end) => clampStoredStrictEnd(end),
   writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
     if (!store || !strictClockRunning()) return;
     store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    // The stored end follows the clock, so the pair a restart reads stays true after a jump.
+    const record = readActiveSession();
+    if (record) store.set(ACTIVE_SESSION_KEY, { ...record, strictUntil: runningStrictUntil() });
     await store.flush();
   },
 });

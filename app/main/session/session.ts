@@ -20,6 +20,7 @@ import {
 import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
+  clampStoredStrictEnd,
   clearStrictClock,
   deleteActiveSession,
   futureInstant,
@@ -284,10 +285,15 @@ function restoreResult(record: ActiveSessionRecord, mode: string, resumedAfterCl
   };
 }
 
-/** Takes the record's strict end when it lies ahead, never shortening a clock that runs. */
+/**
+ * A clock that runs is the truth (the record only copies it, and a wall-clock jump since its
+ * last write would skew it); otherwise the record's end when it lies ahead, held to the longest
+ * session.
+ */
 function takeStrictClock(strictUntil: unknown): void {
-  const running = runningStrictUntil() ?? 0;
-  sessionState.strictTimerUntil = Math.max(running, futureInstant(strictUntil) ?? 0);
+  if (strictClockRunning()) return;
+  const stored = futureInstant(strictUntil);
+  sessionState.strictTimerUntil = stored === null ? 0 : clampStoredStrictEnd(stored);
 }
 
 /**

@@ -6,6 +6,7 @@ import { doUnblock } from '../service';
 import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
+  clampStoredStrictEnd,
   clearStrictClock,
   deleteActiveSession,
   finitePositive,
@@ -47,7 +48,7 @@ async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   const served = finitePositive(rec.startedAt) ? Math.max(0, reference - rec.startedAt) : 0;
 
   const now = coreDeps().clock.now();
-  const clock = now + remaining;
+  const clock = clampStoredStrictEnd(now + remaining, now);
   sessionState.strictTimerUntil = clock;
   sessionState.strictBreakCredit = 0;
   await writeActiveSession({ ...rec, startedAt: now - served, strictUntil: clock });

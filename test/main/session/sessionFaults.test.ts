@@ -5,13 +5,18 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { breakEnd, breakStart, liftLeftoverSessionBlocks, sessionEnd, sessionStart, sessionUpdate, strictExtend } from '../../../app/main/session/session';
-import { sessionState } from '../../../app/main/session/sessionState';
+import { breakEnd, breakStart, STRICT_END_REFUSED, liftLeftoverSessionBlocks, restoreSession, sessionEnd, sessionStart, sessionUpdate, strictExtend } from '../../../app/main/session/session';
+import { STRICT_LONGEST_MS, resetSessionState, sessionState } from '../../../app/main/session/sessionState';
+import { resumePausedStrictSession } from '../../../app/main/session/strictRecovery';
+import { coreSeams } from '../../../app/main/seams';
+import { makeFakeClock } from '../../support/fakeClock';
 import { setupCore } from '../../support/core';
 import { startFakeService } from '../../support/fakeService';
 import { pause, startService } from '../../support/service';
 
 const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
 const START = '# Zelvorin-START';
 
 type Ctx = Parameters<typeof setupCore>[0] & { test: (name: string, fn: () => Promise<void>) => Promise<unknown> };
@@ -117,6 +122,41 @@ const SCENARIOS: Scenario[] = [
       }
       assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes('127.0.0.1 c.com'), 'additions join the strict lists');
       assert.deepEqual(sessionState.sessionDomains, ['a.com', 'b.com', 'c.com']);
+    },
+  },
+  {
+    name: 'the strict clock follows time passed, not the wall clock, and a stored end is held to what the dashboard offers',
+    async run(t) {
+      const clock = makeFakeClock(Date.now());
+      const svc = await startFakeService(t);
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock } });
+      const refused = { ok: false, error: STRICT_END_REFUSED };
+      await sessionStart(['a.com'], [], { strict: true, strictUntil: clock.now() + 60 * MIN, breaksEnabled: true });
+
+      clock.jump(2 * HOUR);
+      clock.advance(5 * MIN);
+      assert.deepEqual(await sessionEnd(), refused, 'two hours forward: 55 minutes are still left');
+      assert.deepEqual(await strictExtend(MIN), { ok: true, strictUntil: clock.now() + 56 * MIN }, 'the reply is the end seen from now');
+      assert.equal((await restoreSession() as { strictUntil: number }).strictUntil, clock.now() + 56 * MIN);
+      clock.jump(-DAY);
+      clock.advance(55 * MIN);
+      assert.deepEqual(await sessionEnd(), refused, 'a day back: one minute is left, not a day');
+      await coreSeams().writeStrictHeartbeat();
+      const stored = core.store.get('activeSession') as { strictUntil: number };
+      assert.equal(stored.strictUntil, clock.now() + MIN, 'the heartbeat keeps the stored end with the clock');
+      clock.advance(MIN);
+      assert.deepEqual(await sessionEnd(), { ok: true });
+
+      // A stored end from a clock set far ahead is held to the longest strict session plus its breaks.
+      const longest = clock.now() + STRICT_LONGEST_MS;
+      core.store.set('strictHeartbeat', clock.now());
+      assert.equal(await resumePausedStrictSession({ startedAt: clock.now() - MIN, domains: ['a.com'], processes: [], strictUntil: clock.now() + 365 * DAY }), true);
+      assert.equal(sessionState.strictTimerUntil, longest);
+      resetSessionState();
+      assert.equal((await restoreSession() as { strictUntil: number }).strictUntil, longest);
+      assert.equal(coreSeams().clampStoredStrictEnd(clock.now() + DAY), longest);
+      assert.equal(coreSeams().clampStoredStrictEnd(clock.now() + HOUR), clock.now() + HOUR);
+      assert.equal(STRICT_LONGEST_MS, (720 + 10 * 25) * MIN, '12 hours and ten breaks of 25 minutes');
     },
   },
 ];
