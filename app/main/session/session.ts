@@ -45,7 +45,8 @@ import {
   stampStrictHeartbeat,
   toast,
 } from './sessionSteps';
-import { queued, runSessionOperation } from './sessionQueue';
+import { runSessionOperation } from './sessionQueue';
+import { sessionOperation, watchSession } from './sessionWatch';
 
 export const NO_VALID_DOMAINS = 'No valid domains to block';
 export const NO_ACTIVE_SESSION = 'No active focus session.';
@@ -315,6 +316,7 @@ export async function restoreSession(): Promise<RestoreResult | BlockResult | { 
   try {
     return await runSessionOperation(restore);
   } finally {
+    watchSession();
     restoresAsked--;
     sessionState.restoreMark = restoresAsked > 0;
   }
@@ -365,10 +367,10 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
 }
 
 // What the dashboard (and later the phone) asks for: each operation runs whole, one after another.
-export const sessionStart = queued(sessionStartNow);
-export const sessionUpdate = queued(sessionUpdateNow);
-export const breakStart = queued(breakStartNow);
-export const strictExtend = queued(strictExtendNow);
-export const breakEnd = queued(breakEndNow);
-export const sessionEnd = queued(sessionEndNow);
-export const liftLeftoverSessionBlocks = queued(liftLeftoverSessionBlocksNow);
+export const sessionStart = sessionOperation(sessionStartNow);
+export const sessionUpdate = sessionOperation(sessionUpdateNow);
+export const breakStart = sessionOperation(breakStartNow);
+export const strictExtend = sessionOperation(strictExtendNow);
+export const breakEnd = sessionOperation(breakEndNow);
+export const sessionEnd = sessionOperation(sessionEndNow);
+export const liftLeftoverSessionBlocks = sessionOperation(liftLeftoverSessionBlocksNow);

@@ -15,7 +15,7 @@ import {
   setInactive,
   writeActiveSession,
 } from './sessionState';
-import { queued } from './sessionQueue';
+import { sessionOperation } from './sessionWatch';
 import { STRICT_MODE_KEY, deleteStrictHeartbeat, publishIdle, reapplyAlwaysOnStrict, setStrictModeFields, stampStrictHeartbeat } from './sessionSteps';
 
 export const SESSION_LOG_KEY = 'sessionLog';
@@ -115,5 +115,5 @@ async function endStrictSessionDueToShutdownNow(record?: unknown): Promise<void>
 }
 
 // Start-up runs these in the same queue as the dashboard's operations.
-export const resumePausedStrictSession = queued(resumePausedStrictSessionNow);
-export const endStrictSessionDueToShutdown = queued(endStrictSessionDueToShutdownNow);
+export const resumePausedStrictSession = sessionOperation(resumePausedStrictSessionNow);
+export const endStrictSessionDueToShutdown = sessionOperation(endStrictSessionDueToShutdownNow);

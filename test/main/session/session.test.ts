@@ -21,7 +21,7 @@ import {
 import { registerSessionBridge } from '../../../app/main/session/sessionBridge';
 import { sessionState } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
-import { startFakeService } from '../../support/fakeService';
+import { commands, startFakeService } from '../../support/fakeService';
 import { memoryShellWithRegistry } from '../../support/shell';
 import { startService } from '../../support/service';
 
@@ -153,8 +153,8 @@ test('break roads when the service does not really answer', async (t) => {
   core.calls.length = 0;
   // "break-start" answered with nonsense is no answer: the break falls back to an unblock.
   assert.deepEqual(await breakStart(null), { ok: true });
-  assert.deepEqual(svc.received.map((c) => c.cmd), ['block', 'strict-set', 'break-start', 'unblock']);
-  assert.deepEqual(svc.received[1].strict, { enabled: false });
+  assert.deepEqual(commands(svc), ['block', 'strict-set', 'break-start', 'unblock']);
+  assert.deepEqual(svc.received.find((c) => c.cmd === 'strict-set')?.strict, { enabled: false });
 
   // The break end fails: the session stays inactive, its record kept, Always-On enforced again.
   const kept = core.store.get('activeSession');

@@ -10,14 +10,27 @@ import { STRICT_LONGEST_MS, resetSessionState, sessionState } from '../../../app
 import { resumePausedStrictSession } from '../../../app/main/session/strictRecovery';
 import { coreSeams } from '../../../app/main/seams';
 import { makeFakeClock } from '../../support/fakeClock';
+import { sessionAppKiller } from '../../../app/main/enforcement';
+import { probeServiceNow } from '../../../app/main/service';
 import { setupCore } from '../../support/core';
-import { startFakeService } from '../../support/fakeService';
+import { commands, startFakeService } from '../../support/fakeService';
 import { pause, startService } from '../../support/service';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 const START = '# Zelvorin-START';
+
+const hostsOf = (svc: { hostsFile: string }) => fs.readFileSync(svc.hostsFile, 'utf8');
+
+/** Waits for what the test expects of another process; a wait that cannot succeed fails after a long stall. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const giveUp = Date.now() + 60_000;
+  while (!done()) {
+    if (Date.now() > giveUp) throw new Error(`never happened: ${what}`);
+    await pause(10);
+  }
+}
 
 type Ctx = Parameters<typeof setupCore>[0] & { test: (name: string, fn: () => Promise<void>) => Promise<unknown> };
 
@@ -66,7 +79,7 @@ const SCENARIOS: Scenario[] = [
       await release();
       assert.equal((await resumed).ok, true);
       assert.equal((await ended).ok, true);
-      assert.deepEqual(svc.received.map((c) => c.cmd).slice(-2), ['break-end', 'unblock']);
+      assert.deepEqual(commands(svc).slice(-2), ['break-end', 'unblock']);
       assert.equal(sessionState.sessionActive, false);
     },
   },
@@ -80,7 +93,7 @@ const SCENARIOS: Scenario[] = [
       await release();
       assert.equal((await started).ok, true);
       assert.equal(await lifted, false, 'a live session is not lifted');
-      assert.deepEqual(svc.received.map((c) => c.cmd), ['block']);
+      assert.deepEqual(commands(svc), ['block']);
       assert.ok(core.store.get('activeSession'));
     },
   },
@@ -157,6 +170,48 @@ const SCENARIOS: Scenario[] = [
       assert.equal(coreSeams().clampStoredStrictEnd(clock.now() + DAY), longest);
       assert.equal(coreSeams().clampStoredStrictEnd(clock.now() + HOUR), clock.now() + HOUR);
       assert.equal(STRICT_LONGEST_MS, (720 + 10 * 25) * MIN, '12 hours and ten breaks of 25 minutes');
+    },
+  },
+  {
+    name: 'a command the core gave up on and the paused service then carried out is undone once it answers',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes, deps: { clock: makeFakeClock(Date.now()) } });
+      svc.proc.kill('SIGSTOP');
+      t.after(() => void svc.proc.kill('SIGCONT'));
+      const started = await sessionStart(['a.com'], ['Discord.exe'], {});
+      assert.equal(started.ok, false, 'the core reports failure');
+      svc.proc.kill('SIGCONT');
+      await until(() => hostsOf(svc).includes(START), 'the service blocks late');
+      await probeServiceNow();
+      assert.ok(!hostsOf(svc).includes(START), 'the state the core holds is sent again');
+      assert.equal(sessionState.sessionActive, false);
+    },
+  },
+  {
+    name: 'a service killed or restarted mid-session is stood in for, and told the session again when it is back',
+    async run(t) {
+      const first = await startService(t, { form: 'win32' });
+      const again = { form: 'win32', port: first.port, stateDir: first.stateDir, hostsFile: first.hostsFile, fakes: first.fakes } as const;
+      await setupCore(t, { packaged: true, port: first.port, stateDir: first.stateDir, hostsFile: first.hostsFile, fakes: first.fakes, deps: { clock: makeFakeClock(Date.now()) } });
+      await sessionStart(['a.com'], ['Discord.exe'], {});
+      await probeServiceNow();
+      await first.stop();
+      assert.ok(!hostsOf(first).includes(START), 'its clean-up lifted the section');
+      await probeServiceNow();
+      assert.equal(sessionAppKiller().running(), true, "the core's own app killer takes over");
+      assert.deepEqual(sessionAppKiller().tokens(), ['Discord.exe']);
+
+      const second = await startService(t, again);
+      await probeServiceNow();
+      assert.ok(hostsOf(first).includes(`${START}\n127.0.0.1 a.com\n`), 'the session is sent again');
+      assert.equal(sessionAppKiller().running(), false, 'the service takes the apps over');
+
+      // Restarted between two looks: only its process id tells.
+      await second.stop();
+      await startService(t, again);
+      await probeServiceNow();
+      assert.ok(hostsOf(first).includes(START), 'a restart between two looks is told the session too');
     },
   },
 ];

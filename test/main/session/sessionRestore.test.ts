@@ -10,7 +10,7 @@ import { STRICT_END_REFUSED, breakStart, liftLeftoverSessionBlocks, restoreSessi
 import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
 import { endStrictSessionDueToShutdown, localDateISO, resumePausedStrictSession, saveRecoveredStrictSession } from '../../../app/main/session/strictRecovery';
 import { setupCore } from '../../support/core';
-import { startFakeService } from '../../support/fakeService';
+import { commands, startFakeService } from '../../support/fakeService';
 import { startService } from '../../support/service';
 
 const MIN = 60_000;
@@ -121,7 +121,7 @@ test('the start-up unblock and a restore never undo each other', async (t) => {
   assert.equal(await lifting, true);
   const r = (await restored) as Record<string, unknown>;
   assert.equal(r.resumedAfterClose, true);
-  assert.deepEqual(svc.received.map((c) => c.cmd), ['unblock', 'block']);
+  assert.deepEqual(commands(svc), ['unblock', 'block']);
   assert.equal(sessionState.restoreMark, false);
 
   // With a session live, a strict clock running or a restore under way it is not sent at all.
@@ -132,7 +132,7 @@ test('the start-up unblock and a restore never undo each other', async (t) => {
   resetSessionState();
   sessionState.restoreMark = true;
   assert.equal(await liftLeftoverSessionBlocks(), false);
-  assert.equal(svc.received.length, 2);
+  assert.equal(commands(svc).length, 2);
 });
 
 test('a strict session resumes after the machine was off, its clock paused', async (t) => {
