@@ -84,17 +84,22 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
   return { ok: true, mode: blockModeOf(sites, apps) };
 }
 
+export type UnblockResult = ServiceReply | { ok: true; pendingUnblock?: true };
+
 /**
  * Lifts the session block: the service's reply, or {ok: true} after the core's own removal
- * when no real reply came. The core's own session killer stops whatever the outcome.
+ * when no real reply came. When that removal fails too (a packaged run, the hosts file out of
+ * reach) the lift is owed and carried out as soon as the service answers again, and the
+ * answer says so: {ok: true, pendingUnblock: true}. The core's own session killer stops
+ * whatever the outcome.
  */
-export async function doUnblock(): Promise<ServiceReply | { ok: true }> {
+export async function doUnblock(): Promise<UnblockResult> {
   const reply = await sendToService({ cmd: 'unblock' });
   coreSeams().stopAppKillerDirect();
   if (reply && isServiceAnswer(reply)) return reply;
   serviceLeftUnanswered();
-  unblockAllDirect();
-  return { ok: true };
+  if (unblockAllDirect().ok) return { ok: true };
+  return { ok: true, pendingUnblock: true };
 }
 
 /**

@@ -16,6 +16,7 @@ export {
 export {
   BlockResult,
   BlockerMode,
+  UnblockResult,
   blockModeOf,
   doBlock,
   doUnblock,

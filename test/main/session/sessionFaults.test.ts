@@ -10,6 +10,7 @@ import { STRICT_LONGEST_MS, resetSessionState, sessionState } from '../../../app
 import { resumePausedStrictSession } from '../../../app/main/session/strictRecovery';
 import { coreSeams } from '../../../app/main/seams';
 import { makeFakeClock } from '../../support/fakeClock';
+import { makeUnwritable } from '../../support/unwritable';
 import { sessionAppKiller } from '../../../app/main/enforcement';
 import { probeServiceNow } from '../../../app/main/service';
 import { setupCore } from '../../support/core';
@@ -212,6 +213,26 @@ const SCENARIOS: Scenario[] = [
       await startService(t, again);
       await probeServiceNow();
       assert.ok(hostsOf(first).includes(START), 'a restart between two looks is told the session too');
+    },
+  },
+  {
+    name: 'an end that cannot lift anything says so, and the lift is carried out once the service is back',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes, deps: { clock: makeFakeClock(Date.now()) } });
+      await sessionStart(['a.com'], [], {});
+      await svc.stop('SIGKILL');
+      const undo = makeUnwritable(svc.hostsFile);
+      assert.ok(undo, 'this machine can make the hosts file unwritable');
+      t.after(undo);
+      assert.deepEqual(await sessionEnd(), { ok: true, pendingUnblock: true });
+      assert.ok(hostsOf(svc).includes(START));
+      await probeServiceNow();
+      undo();
+      await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+      await probeServiceNow();
+      assert.ok(!hostsOf(svc).includes(START), 'the owed lift reached the service');
+      assert.equal(sessionState.sessionActive, false);
     },
   },
 ];
