@@ -33,7 +33,7 @@ async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
-type Ctx = Parameters<typeof setupCore>[0] & { test: (name: string, fn: () => Promise<void>) => Promise<unknown> };
+type Ctx = Parameters<typeof setupCore>[0] & { skip(message: string): void };
 
 interface Scenario {
   name: string;
@@ -223,7 +223,7 @@ const SCENARIOS: Scenario[] = [
       await sessionStart(['a.com'], [], {});
       await svc.stop('SIGKILL');
       const undo = makeUnwritable(svc.hostsFile);
-      assert.ok(undo, 'this machine can make the hosts file unwritable');
+      if (!undo) return t.skip('this machine cannot make a file unwritable');
       t.after(undo);
       assert.deepEqual(await sessionEnd(), { ok: true, pendingUnblock: true });
       assert.ok(hostsOf(svc).includes(START));
