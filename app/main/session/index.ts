@@ -3,12 +3,15 @@
 import { coreDeps } from '../deps';
 import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, readActiveSession, runningStrictUntil, strictClockRunning } from './sessionState';
+import { registerSessionWatch } from './sessionWatch';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { registerSessionBridge } from './sessionBridge';
 export { runSessionOperation } from './sessionQueue';
 export { STRICT_LONGEST_MS, clampStoredStrictEnd, resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
+
+registerSessionWatch();
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),

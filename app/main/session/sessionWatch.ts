@@ -27,11 +27,16 @@ const holdWhileServiceGone = queued(() => {
   holdSessionBlockDirectly(domains, processes);
 });
 
-/** Registered again after each operation, so the watch always knows the session's part. */
-export function watchSession(): void {
+/** The session's part in the service watch: what it re-sends, what it holds, while what. */
+export function registerSessionWatch(): void {
   onServiceReturn('session', resendSession);
   onServiceGone('session', holdWhileServiceGone);
   watchServiceWhile('session', () => sessionLive() || strictClockRunning());
+}
+
+/** After each operation: registered again (a reset may have cleared it) and the watch kept going. */
+export function watchSession(): void {
+  registerSessionWatch();
   keepWatchingService();
 }
 
