@@ -13,6 +13,8 @@ export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Clock {
   now(): number;
+  /** Milliseconds that never jump with the wall clock (performance.now() when absent). */
+  monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerId;
   clearTimeout(id: TimerId | undefined): void;
   setInterval(fn: () => void, ms: number): TimerId;
@@ -22,6 +24,7 @@ export interface Clock {
 /** Timers looked up at each call, so a test's mocked timers take effect. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -75,6 +78,11 @@ export function coreDeps(): CoreDeps {
 
 export function setCoreDeps(patch: Partial<CoreDeps>): CoreDeps {
   return seams.set(patch);
+}
+
+/** The clock's monotonic reading. */
+export function monotonicNow(clock: Clock = seams.get().clock): number {
+  return typeof clock.monotonic === 'function' ? clock.monotonic() : performance.now();
 }
 
 /** The store, which every session step needs; a clear failure when it was never opened. */

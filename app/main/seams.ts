@@ -50,6 +50,8 @@ export interface CoreSeams {
   // force (false during a break).
   strictClockRunning(): boolean;
   sessionActive(): boolean;
+  /** A strict end read from the store, held to at most the longest strict session from now. */
+  clampStoredStrictEnd(end: number): number;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
   stopAppKillerDirect(): void;
@@ -59,7 +61,8 @@ export interface CoreSeams {
   disableAlwaysOnStrict(): void;
   applyStrictMode(): Promise<StrictApplyResult>;
   stopStrictKillerDirect(): void;
-  writeStrictHeartbeat(): void;
+  /** Stamps the strict heartbeat; resolves once it is on disk. */
+  writeStrictHeartbeat(): Promise<void> | void;
   // Phone sync.
   remoteStrictEnabled(): boolean;
   publishActiveSync(info: ActiveSyncInfo): Promise<void>;
@@ -89,6 +92,7 @@ export function minimalSeams(): CoreSeams {
     getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
     sessionActive: () => false,
+    clampStoredStrictEnd: (end) => end,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
     // Always-On Strict is never switched on yet; applying it tells the service it is off.

@@ -8,7 +8,7 @@ import { CoreDeps, setCoreDeps, systemClock } from '../../app/main/deps';
 import { stopAppKillerDirect } from '../../app/main/enforcement';
 import { CoreSeams, resetCoreSeams, setCoreSeams } from '../../app/main/seams';
 import { stopAllJobs } from '../../app/main/lifecycle';
-import { clearServiceReturns, resetInstallOffer } from '../../app/main/service';
+import { clearServiceReturns, resetInstallOffer, resetServiceWatch } from '../../app/main/service';
 import { resetSessionState } from '../../app/main/session';
 import { Store, openStore } from '../../app/main/store';
 import type { Form } from '../../app/platform/form';
@@ -60,6 +60,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   stopAppKillerDirect();
   stopAllJobs();
   clearServiceReturns();
+  resetServiceWatch();
   const deps = setCoreDeps({
     form: o.form ?? 'win32',
     packaged: o.packaged ?? false,

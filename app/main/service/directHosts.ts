@@ -59,11 +59,15 @@ const SESSION: SectionKind = { start: HOSTS_START_MARKER, end: HOSTS_END_MARKER,
 const STRICT: SectionKind = { start: STRICT_HOSTS_START, end: STRICT_HOSTS_END, strip: stripStrictBlock };
 const PERMABAN: SectionKind = { start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END, strip: stripPermabanBlock };
 
-/** Replaces every section of a kind with one holding the domains (none for an empty list). */
-export function rewriteSection(kind: SectionKind, domains: readonly string[]): HostsResult {
+/**
+ * Replaces every section of a kind with one holding the domains (none for an empty list).
+ * With `onlyWhenPresent`, a file without such a section is left as it is.
+ */
+export function rewriteSection(kind: SectionKind, domains: readonly string[], onlyWhenPresent = false): HostsResult {
   const read = readHosts();
   if (!read.ok) return read;
   let text = kind.strip(read.text);
+  if (onlyWhenPresent && !domains.length && text === read.text) return { ok: true };
   if (domains.length) text = `${text}\n${kind.start}\n${hostsBlockLines(domains).join('\n')}\n${kind.end}\n`;
   const written = writeHosts(text);
   if (!written.ok) return written;
@@ -82,8 +86,11 @@ export function blockDomainsDirect(domains: unknown): HostsResult {
   return rewriteSection(SESSION, clean.domains);
 }
 
-export function unblockAllDirect(): void {
-  ignored('session section not removed', rewriteSection(SESSION, []));
+/** Removes the session section; ok when none is left (also when there was none to remove). */
+export function unblockAllDirect(): HostsResult {
+  const r = rewriteSection(SESSION, [], true);
+  ignored('session section not removed', r);
+  return r;
 }
 
 /** The strict section; a list without one valid domain leaves the file untouched. */

@@ -15,7 +15,18 @@ export {
   sendBlockingCommand,
   sendToService,
 } from './serviceClient';
-export { BlockResult, BlockerMode, blockModeOf, doBlock, doUnblock, installOfferedThisRun, markInstallOffered, resetInstallOffer } from './blocking';
+export {
+  BlockResult,
+  BlockerMode,
+  UnblockResult,
+  blockModeOf,
+  doBlock,
+  doUnblock,
+  holdSessionBlockDirectly,
+  installOfferedThisRun,
+  markInstallOffered,
+  resetInstallOffer,
+} from './blocking';
 export {
   HostsResult,
   PERMABAN_SECTION,
@@ -28,6 +39,16 @@ export {
   unblockStrict,
 } from './directHosts';
 export { Resend, clearServiceReturns, onServiceReturn, serviceCameBack } from './resend';
+export {
+  SERVICE_WATCH_JOB,
+  SERVICE_WATCH_MS,
+  keepWatchingService,
+  onServiceGone,
+  probeServiceNow,
+  resetServiceWatch,
+  serviceLeftUnanswered,
+  watchServiceWhile,
+} from './serviceWatch';
 export { KillOutcome, STRICT_UNINSTALL_PROCS, flushDns, getRunningProcessNames, getRunningProcesses, killProcessByName, processKillName } from './processes';
 
 provideCoreSeams({

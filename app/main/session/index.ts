@@ -5,20 +5,30 @@ import { provideLifecycleHooks } from '../lifecycle';
 import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
 import { liftLeftoverSessionBlocks } from './session';
 import { settleSavedSession } from './savedSession';
-import { sessionState, strictClockRunning } from './sessionState';
+import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, readActiveSession, runningStrictUntil, sessionState, strictClockRunning } from './sessionState';
+import { registerSessionWatch } from './sessionWatch';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { settleSavedSession } from './savedSession';
 export { registerSessionBridge } from './sessionBridge';
-export { resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
+export { runSessionOperation } from './sessionQueue';
+export { STRICT_LONGEST_MS, clampStoredStrictEnd, resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
+
+registerSessionWatch();
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
-  writeStrictHeartbeat: () => {
+  clampStoredStrictEnd: (end) => clampStoredStrictEnd(end),
+  writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
-    if (store && strictClockRunning()) store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    if (!store || !strictClockRunning()) return;
+    store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    // The stored end follows the clock, so the pair a restart reads stays true after a jump.
+    const record = readActiveSession();
+    if (record) store.set(ACTIVE_SESSION_KEY, { ...record, strictUntil: runningStrictUntil() });
+    await store.flush();
   },
 });
 

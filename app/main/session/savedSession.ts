@@ -9,7 +9,7 @@ export async function settleSavedSession(): Promise<void> {
   const record = readActiveSession();
   if (!record) return;
   if (finitePositive(record.strictUntil)) {
-    if (!resumePausedStrictSession(record)) await endStrictSessionDueToShutdown(record);
+    if (!(await resumePausedStrictSession(record))) await endStrictSessionDueToShutdown(record);
     return;
   }
   if (futureInstant(record.timerEndAt) === null) {
