@@ -45,19 +45,32 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * The same Chromium launched the same way (playwright-core, persistent profile) from a fresh Node
+ * process, showing an empty page: the floor any start of ours stands on.
+ */
 async function bareChromium(executablePath: string, profile: string): Promise<number> {
+  const script = `
+    const { chromium } = require('playwright-core');
+    (async () => {
+      const ctx = await chromium.launchPersistentContext(${JSON.stringify(profile)}, { executablePath: ${JSON.stringify(executablePath)}, headless: true,
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'] });
+      const page = ctx.pages()[0] || (await ctx.newPage());
+      await page.setContent('<!doctype html><title>empty</title>');
+      console.log('shown');
+      await ctx.close();
+    })();`;
   const t0 = process.hrtime.bigint();
-  const { chromium } = await import('playwright-core');
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  const child = spawn(process.execPath, ['-e', script], { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise<number>((resolve, reject) => {
+    let out = '';
+    let ms = 0;
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (!ms && out.includes('shown')) ms = Number(process.hrtime.bigint() - t0) / 1e6;
+    });
+    child.on('exit', () => (ms ? resolve(ms) : reject(new Error('the bare browser did not show its page'))));
   });
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.setContent('<!doctype html><title>empty</title>');
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  await ctx.close();
-  return ms;
 }
 
 /** Resident memory and CPU ticks of one process, from /proc. */
