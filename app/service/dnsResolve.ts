@@ -60,45 +60,109 @@ function serverAddresses(servers: readonly string[]): Set<string> {
 }
 
 let warnedServer = '';
+let shared: { key: string; resolver: dns.Resolver } | undefined;
 
-/** A resolver with a short timeout and few tries; undefined when the chosen server is unusable. */
+/**
+ * The resolver, with a short timeout and few tries; undefined when the chosen server is
+ * unusable. One serves every resolution (its channel holds native sockets and buffers that
+ * garbage collection does not see); only the latest resolution is ever wanted, and starting one
+ * cancels what the one before still asks.
+ */
 export function createResolver(): dns.Resolver | undefined {
   const { dnsServer, dnsTimeoutMs, dnsTries } = severDeps();
+  const key = JSON.stringify([dnsServer, dnsTimeoutMs, dnsTries]);
+  if (shared?.key === key) return shared.resolver;
   const resolver = new dns.Resolver({ timeout: dnsTimeoutMs, tries: dnsTries });
-  if (dnsServer === undefined) return resolver;
   try {
-    resolver.setServers([dnsServer]);
-    return resolver;
+    if (dnsServer !== undefined) resolver.setServers([dnsServer]);
   } catch (e) {
     // Never quietly asking the system's servers instead: the setting was chosen on purpose.
     if (warnedServer !== dnsServer) {
-      warnedServer = dnsServer;
+      warnedServer = dnsServer ?? '';
       serviceDeps().log(`[sever] the DNS server "${dnsServer}" cannot be used (${(e as Error).message}); no addresses are severed`);
     }
     return undefined;
   }
+  shared = { key, resolver };
+  return resolver;
 }
 
 const answers = (asked: Promise<string[]>): Promise<string[]> => asked.catch(() => []);
 
+/** Names asked at once. A long list never floods the DNS server nor holds thousands of questions in memory. */
+export const NAMES_IN_FLIGHT = 32;
+
+export interface ResolveOptions {
+  resolver?: dns.Resolver;
+  /** True once the answer is no longer wanted: nothing more is asked. */
+  stopped?: () => boolean;
+}
+
 /**
- * Every name's IPv4 and IPv6 addresses, asked all at once, joined in name order with IPv4
- * first; repeats, sinkhole and unusable answers and the DNS servers' own addresses (a
- * filtering server may answer a blocked name with itself) dropped; the first 400 kept.
+ * Every name's IPv4 and IPv6 addresses, joined in name order with IPv4 first; repeats, sinkhole
+ * and unusable answers and the DNS servers' own addresses (a filtering server may answer a
+ * blocked name with itself) dropped; the first 400 kept. The names are asked side by side, a
+ * bounded number at a time in name order, and asking stops once the first 400 are known, so
+ * the result is the same as asking everything at once while the service stays responsive.
  */
-export async function resolveBlockedIps(domains: readonly string[], resolver: dns.Resolver | undefined = createResolver()): Promise<string[]> {
-  if (!resolver) return [];
+export function resolveBlockedIps(domains: readonly string[], opts: ResolveOptions = {}): Promise<string[]> {
+  const resolver = 'resolver' in opts ? opts.resolver : createResolver();
+  if (!resolver) return Promise.resolve([]);
   const names = severNames(domains);
-  const all = await Promise.all(names.map((n) => Promise.all([answers(resolver.resolve4(n)), answers(resolver.resolve6(n))])));
   const servers = serverAddresses(resolver.getServers());
+  // Each name's answers until the names before it are in; null once joined.
+  const got: Array<string[] | null | undefined> = new Array(names.length);
   const out = new Set<string>();
-  for (const [v4, v6] of all) {
-    for (const raw of [...v4, ...v6]) {
-      const a = usableAddress(raw);
-      if (!a || servers.has(a)) continue;
-      out.add(a);
-      if (out.size >= MAX_SEVER_ADDRESSES) return [...out];
-    }
-  }
-  return [...out];
+  let next = 0;
+  let joined = 0;
+  let inFlight = 0;
+  return new Promise((resolve) => {
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      // Questions still out are not wanted any more.
+      if (inFlight) resolver.cancel();
+      resolve([...out]);
+    };
+    const join = () => {
+      for (; joined < names.length && got[joined]; joined++) {
+        for (const raw of got[joined]!) {
+          const a = usableAddress(raw);
+          if (!a || servers.has(a)) continue;
+          out.add(a);
+          if (out.size >= MAX_SEVER_ADDRESSES) return finish();
+        }
+        got[joined] = null;
+      }
+      if (joined === names.length) finish();
+    };
+    // Further names are asked on a later turn: a server that fails every question at once
+    // would otherwise run the whole list as one burst, ahead of the control port.
+    let asking = false;
+    const askSoon = () => {
+      if (asking) return;
+      asking = true;
+      setImmediate(() => {
+        asking = false;
+        ask();
+      });
+    };
+    const ask = () => {
+      if (opts.stopped?.()) return finish();
+      while (!finished && inFlight < NAMES_IN_FLIGHT && next < names.length) {
+        const i = next++;
+        inFlight++;
+        void Promise.all([answers(resolver.resolve4(names[i])), answers(resolver.resolve6(names[i]))]).then(([v4, v6]) => {
+          inFlight--;
+          if (finished) return;
+          got[i] = [...v4, ...v6];
+          join();
+          askSoon();
+        });
+      }
+    };
+    join();
+    ask();
+  });
 }

@@ -17,32 +17,49 @@ export const SEVER_RULE_TTL_MS = 90_000;
 export const MAC_REFRESH_MS = 30_000;
 /** How long leaving waits for the queued ending commands. */
 export const SEVER_DRAIN_MS = 5_000;
+/**
+ * Resolving starts this long after the last request: writes often come in bursts (the core's
+ * start-up sends several sections at once) and only the last one's addresses count.
+ */
+export const SEVER_SETTLE_MS = 50;
 
 /** Bumped by every resolution started and by the end of severing: only the latest one counts. */
 let generation = 0;
 /** Bumped only when severing ends. */
 let epoch = 0;
-let lookup: { resolver?: Resolver } | undefined;
+interface Lookup {
+  timer?: TimerId;
+  resolver?: Resolver;
+}
+/** The resolution waiting to start or running, if any. */
+let lookup: Lookup | undefined;
 let ruleTimer: TimerId | undefined;
 let refreshTimer: TimerId | undefined;
 let currentDomains: string[] = [];
 
-/** Resolves in the background, after the current reply; `then` sees only the latest result. */
+function dropLookup(): void {
+  if (!lookup) return;
+  serviceDeps().clock.clearTimeout(lookup.timer);
+  lookup.resolver?.cancel();
+  lookup = undefined;
+}
+
+/** Resolves in the background, well after the current reply; `then` sees only the latest result. */
 function resolveLatest(domains: readonly string[], then: (addresses: string[]) => void): void {
   const mine = ++generation;
-  lookup?.resolver?.cancel();
-  const current: { resolver?: Resolver } = {};
+  dropLookup();
+  const current: Lookup = {};
   lookup = current;
-  serviceDeps().defer(() => {
+  current.timer = serviceDeps().clock.setTimeout(() => {
     if (mine !== generation) return;
     current.resolver = createResolver();
-    void resolveBlockedIps(domains, current.resolver).then((addresses) => {
+    void resolveBlockedIps(domains, { resolver: current.resolver, stopped: () => mine !== generation }).then((addresses) => {
       // A newer request, a refresh or the end of severing came first.
       if (mine !== generation) return;
       lookup = undefined;
       then(addresses);
     });
-  });
+  }, SEVER_SETTLE_MS);
 }
 
 function severWindows(domains: readonly string[]): void {
@@ -86,8 +103,7 @@ export function deleteSeverRule(): void {
   const { form, clock } = serviceDeps();
   generation++;
   epoch++;
-  lookup?.resolver?.cancel();
-  lookup = undefined;
+  dropLookup();
   clock.clearTimeout(ruleTimer);
   clock.clearInterval(refreshTimer);
   ruleTimer = refreshTimer = undefined;
@@ -109,8 +125,7 @@ export function drainSeverCommandsNow(boundMs = SEVER_DRAIN_MS): void {
 /** Forgets every severing state without running anything (tests). */
 export function resetSever(): void {
   generation++;
-  lookup?.resolver?.cancel();
-  lookup = undefined;
+  dropLookup();
   const { clock } = serviceDeps();
   clock.clearTimeout(ruleTimer);
   clock.clearInterval(refreshTimer);

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Run, RunResult } from '../../app/platform/run';
 import { serviceDeps, setServiceDeps } from '../../app/service/deps';
-import { SEVER_RULE_TTL_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow, severConnections } from '../../app/service/sever';
+import { SEVER_RULE_TTL_MS, SEVER_SETTLE_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow, severConnections } from '../../app/service/sever';
 import { setSeverDeps } from '../../app/service/severDeps';
 import { setStrictLock } from '../../app/service/uninstallGuard';
 import { DnsResponder, startDnsResponder } from '../support/dnsResponder';
@@ -62,7 +62,12 @@ async function setup(t: T, form: 'win32' | 'darwin', opts: { auto?: boolean } = 
     assert.deepEqual(open.map((s) => s.line), [line], 'one at a time');
     open[0].settle();
   };
-  return { dns, dir, stateDir, clock, started, sync, lines, until, settleOnly };
+  /** A section write's hand-off, and the short settling wait before resolving starts. */
+  const sever = (domains: string[]) => {
+    severConnections(domains);
+    clock.advance(SEVER_SETTLE_MS);
+  };
+  return { dns, dir, stateDir, clock, started, sync, lines, until, settleOnly, sever };
 }
 
 const DELETE = 'netsh advfirewall firewall delete rule name=Zelvorin-Sever';
@@ -76,7 +81,7 @@ function site(dns: DnsResponder) {
 test('Windows: delete, add, reset, each after the one before; an unblock queued behind wins', async (t) => {
   const s = await setup(t, 'win32');
   site(s.dns);
-  severConnections(['a.test']);
+  s.sever(['a.test']);
   await s.settleOnly(DELETE);
   await s.settleOnly(addRule('203.0.113.1,2001:db8::1,203.0.113.2'));
   // The reset starts once the rule is in place, outside the queue; IPv4 only.
@@ -89,7 +94,7 @@ test('Windows: delete, add, reset, each after the one before; an unblock queued 
 
   // A new block, and an unblock while its rule is being replaced.
   s.dns.set('b.test', { a: ['198.51.100.9'] });
-  severConnections(['b.test']);
+  s.sever(['b.test']);
   await s.until(() => s.started.length === 4, 'the next delete');
   deleteSeverRule();
   await s.settleOnly(DELETE);
@@ -105,13 +110,13 @@ test('an unblock during the resolution leaves no rule and no route behind', asyn
       const s = await setup(tt, form, { auto: true });
       site(s.dns);
       const release = s.dns.hold();
-      severConnections(['a.test']);
+      s.sever(['a.test']);
       await s.until(() => s.dns.questions().length === 6, 'all six questions');
       deleteSeverRule();
       release();
       // A later request, whose answers come after the held ones: its steps mark the end.
       s.dns.set('c.test', { a: ['198.51.100.3'] });
-      severConnections(['c.test']);
+      s.sever(['c.test']);
       await s.until(() => s.lines().some((l) => l.includes('198.51.100.3')), 'the later request');
       await pause(30);
       assert.ok(!s.lines().some((l) => /203\.0\.113|2001:db8::1/.test(l)), s.lines().join('\n'));
@@ -122,7 +127,7 @@ test('an unblock during the resolution leaves no rule and no route behind', asyn
 test('Windows: the rule ends by itself 90 s after it was made, and a drain waits for that', async (t) => {
   const s = await setup(t, 'win32', { auto: true });
   site(s.dns);
-  severConnections(['a.test']);
+  s.sever(['a.test']);
   await s.until(() => s.started.length === 3, 'delete, add, reset');
   s.clock.advance(SEVER_RULE_TTL_MS - 1);
   await pause(20);
@@ -136,7 +141,7 @@ test('Windows: the rule ends by itself 90 s after it was made, and a drain waits
 test('leaving: the drain gives up after its bound; the blocking drain runs what waits, in order', async (t) => {
   const s = await setup(t, 'win32');
   site(s.dns);
-  severConnections(['a.test']);
+  s.sever(['a.test']);
   await s.until(() => s.started.length === 1, 'the first delete');
   // The delete hangs; the add and the unblock's delete wait behind it.
   deleteSeverRule();
@@ -163,7 +168,7 @@ test('macOS: routes, rules and anchor; a refresh changes only the routes that ca
   s.dns.set('a.test', { a: ['203.0.113.1', '203.0.113.2'], aaaa: ['2001:db8::1'] });
   const rules = path.join(s.stateDir, 'pf.rules');
   const record = path.join(s.stateDir, 'sever-routes.json');
-  severConnections(['a.test']);
+  s.sever(['a.test']);
   const last = (l: string) => () => s.lines().at(-1) === l;
   await s.until(last('pfctl -e'), 'pf enabled');
   assert.deepEqual(s.lines(), [
@@ -189,7 +194,7 @@ test('macOS: routes, rules and anchor; a refresh changes only the routes that ca
   s.dns.set('a.test', { a: ['203.0.113.1', '203.0.113.3'] });
   const conf = fs.readFileSync(pfConf, 'utf8');
   s.started.length = 0;
-  s.clock.advance(30_000);
+  s.clock.advance(30_000 + SEVER_SETTLE_MS);
   await s.until(() => s.lines().length === 6, 'the refresh');
   assert.deepEqual(s.lines(), [
     'pfctl -e',
@@ -214,7 +219,7 @@ test('macOS: routes, rules and anchor; a refresh changes only the routes that ca
   // A configuration that cannot be read is never written, and pf is not reloaded from it.
   fs.rmSync(pfConf);
   s.started.length = 0;
-  severConnections(['a.test']);
+  s.sever(['a.test']);
   await s.until(last('pfctl -e'), 'pf enabled');
   assert.equal(fs.existsSync(pfConf), false);
   assert.ok(!s.lines().some((l) => l.startsWith('pfctl -ef')));
@@ -235,7 +240,7 @@ test('macOS: while the guard pins the state folder, each write lifts the pin aro
     },
   });
   setStrictLock(s.clock.now() + 60_000);
-  severConnections(['a.test']);
+  s.sever(['a.test']);
   await s.until(() => s.lines().at(-1) === 'pfctl -e' && s.lines().includes(`pfctl -a com.zelvorin.block -f ${rules}`), 'the load');
   const flags = seen.filter((l) => l.startsWith('chflags'));
   assert.equal(flags[0], `chflags -R uchg ${s.stateDir} [-]`, 'the pin comes first');
