@@ -74,32 +74,8 @@ function hosts100k(): Buffer {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
-  const fakes = makeFakeTools(SERVICE_TOOLS);
-  const hostsFile = path.join(dir, 'hosts');
-  const stateDir = path.join(dir, 'state');
-  fs.writeFileSync(hostsFile, hosts100k());
-  const port = await freePort();
-  const proc = spawn(process.execPath, [SERVICE_ENTRY], {
-    env: fakes.env({
-      ZELVORIN_PLATFORM: FORM,
-      ZELVORIN_HOSTS_FILE: hostsFile,
-      ZELVORIN_STATE_DIR: stateDir,
-      ZELVORIN_SERVICE_PORT: String(port),
-      ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
-      ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
-      ZELVORIN_DNS_SERVER: NO_DNS_SERVER,
-    }),
-    stdio: 'ignore',
-  });
-  let key = '';
-  for (;;) {
-    const k = readControlKey(stateDir);
-    if (k.ok && (await sendCommand(port, { cmd: 'health' }, k.key).catch(() => undefined))) {
-      key = k.key;
-      break;
-    }
-    await pause(20);
-  }
+  const svc = await benchService(FORM, NO_DNS_SERVER);
+  const { port, key, hostsFile } = svc;
   console.log(`form ${FORM} (fake OS tools on PATH), hosts file ${(fs.statSync(hostsFile).size / 1024).toFixed(0)} KB`);
 
   // Health, 2,000 sequential commands each on its own connection, interleaved with the echo server.
@@ -158,20 +134,18 @@ async function main(): Promise<void> {
   }
   console.log(`200 concurrent health x5: ${answered} answered, ${lost} lost  (target 0 lost)`);
 
-  const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+  const status = fs.readFileSync(`/proc/${svc.pid}/status`, 'utf8');
   const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
   const hwm = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
   console.log(`service resident memory ${rss.toFixed(1)} MB (peak ${hwm.toFixed(1)} MB)  (target < 80 MB)`);
 
-  proc.kill('SIGTERM');
-  await new Promise((resolve) => proc.on('exit', resolve));
-  fakes.cleanup();
+  await svc.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
   await severBench();
 }
 
-/** One service of the given form with its own fakes and files, asking `dns`; resolves its key. */
+/** One service of the given form with its own fakes and a 100 KB hosts file, asking `dns`; resolves once it answers. */
 async function benchService(form: 'win32' | 'darwin' | 'linux', dns: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
   const fakes = makeFakeTools(SERVICE_TOOLS);
@@ -199,6 +173,8 @@ async function benchService(form: 'win32' | 'darwin' | 'linux', dns: string) {
         port,
         key: k.key,
         fakes,
+        hostsFile,
+        pid: proc.pid,
         async close() {
           proc.kill('SIGTERM');
           await new Promise((resolve) => proc.on('exit', resolve));
