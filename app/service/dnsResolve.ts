@@ -121,9 +121,12 @@ export function resolveBlockedIps(domains: readonly string[], opts: ResolveOptio
     const finish = () => {
       if (finished) return;
       finished = true;
-      // Questions still out are not wanted any more.
-      if (inFlight) resolver.cancel();
       resolve([...out]);
+    };
+    // Once stopped, the resolver may already serve the next resolution: nothing of it is touched.
+    const stopped = () => {
+      if (opts.stopped?.()) finish();
+      return finished;
     };
     const join = () => {
       for (; joined < names.length && got[joined]; joined++) {
@@ -131,7 +134,11 @@ export function resolveBlockedIps(domains: readonly string[], opts: ResolveOptio
           const a = usableAddress(raw);
           if (!a || servers.has(a)) continue;
           out.add(a);
-          if (out.size >= MAX_SEVER_ADDRESSES) return finish();
+          if (out.size >= MAX_SEVER_ADDRESSES) {
+            // The first 400 are known: the questions still out are not wanted.
+            if (inFlight) resolver.cancel();
+            return finish();
+          }
         }
         got[joined] = null;
       }
@@ -149,13 +156,13 @@ export function resolveBlockedIps(domains: readonly string[], opts: ResolveOptio
       });
     };
     const ask = () => {
-      if (opts.stopped?.()) return finish();
-      while (!finished && inFlight < NAMES_IN_FLIGHT && next < names.length) {
+      if (stopped()) return;
+      while (inFlight < NAMES_IN_FLIGHT && next < names.length) {
         const i = next++;
         inFlight++;
         void Promise.all([answers(resolver.resolve4(names[i])), answers(resolver.resolve6(names[i]))]).then(([v4, v6]) => {
           inFlight--;
-          if (finished) return;
+          if (stopped()) return;
           got[i] = [...v4, ...v6];
           join();
           askSoon();
