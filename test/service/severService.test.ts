@@ -31,11 +31,11 @@ test('Windows: the rule holds both families, the reset only IPv4; unblock delete
   // Start-up ends whatever an earlier, killed process left.
   const startup = await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'netsh'));
   assert.deepEqual(startup.find((x) => x.tool === 'netsh')?.args, DELETE);
-  await pause(100);
-  svc.fakes.clearCalls();
 
   assert.deepEqual(await svc.send({ cmd: 'block', domains: ['news.test'], processes: [] }), { ok: true });
-  const calls = severing(await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'powershell.exe')));
+  const all = severing(await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'powershell.exe')));
+  // From the block's own delete on (start-up's deletes come before it).
+  const calls = all.slice(all.findIndex((c) => c.args[2] === 'add') - 1);
   assert.deepEqual(calls.slice(0, 2).map(line), [
     'netsh advfirewall firewall delete rule name=Zelvorin-Sever',
     'netsh advfirewall firewall add rule name=Zelvorin-Sever dir=out action=block remoteip=203.0.113.10,203.0.113.11,2001:db8::10',
@@ -93,8 +93,8 @@ test('macOS: loopback routes and the anchor; unblock removes them; a killed serv
   dns.set('news.test', { a: ['203.0.113.12'] });
   fakes.clearCalls();
   await svc.send({ cmd: 'block', domains: ['news.test'], processes: [] });
+  // The record is written before the routes change and again before the load.
   await waitForCalls(fakes, loaded);
-  for (let i = 0; i < 200 && fs.existsSync(record) && !fs.readFileSync(record, 'utf8').includes('203.0.113.12'); i++) await pause(10);
   await svc.stop('SIGKILL');
   const recorded = JSON.parse(fs.readFileSync(record, 'utf8'));
   assert.deepEqual(recorded, ['203.0.113.12', '203.0.113.10']);
