@@ -65,17 +65,43 @@ export function setMacUninstallImmutable(on: boolean): void {
   // The same change is already waiting or running, with nothing asked for after it: it covers
   // this one (so a tick starts no new pin while an earlier pin still runs).
   if (lastFlagChange && !lastFlagChange.done && lastFlagChange.on === on) return;
+  void queueFlagJob(on, () => changeFlags(on));
+}
+
+/** One job in the flag queue; `on` is whether the guard paths are pinned once it is done. */
+function queueFlagJob(on: boolean, job: () => Promise<void>): Promise<void> {
   const idle = !lastFlagChange || lastFlagChange.done;
   const change: FlagChange = { on, done: false };
   lastFlagChange = change;
   const apply = () =>
-    changeFlags(on)
+    job()
       .catch(() => undefined)
       .then(() => {
         change.done = true;
       });
   // Nothing running: start now, so a release asked for on the way out is started before the end.
   flagQueue = idle ? apply() : flagQueue.then(apply);
+  return flagQueue;
+}
+
+/**
+ * A write of the service's own into its state folder, in turn with the flag changes: while the
+ * folder is pinned (or will be, by a pin asked for before), the pin is lifted for the write and
+ * put back after, so the file is never left stale. Other forms have no flag and just write.
+ */
+export function writeInStateDir(write: () => void): Promise<void> {
+  const { form, stateDir } = serviceDeps();
+  if (form !== 'darwin') return Promise.resolve().then(write);
+  const pinned = lastFlagChange?.on === true;
+  const flag = (f: string) => runProgram('chflags', ['-R', f, stateDir], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true });
+  return queueFlagJob(pinned, async () => {
+    if (pinned) await flag('nouchg');
+    try {
+      write();
+    } finally {
+      if (pinned) await flag('uchg');
+    }
+  });
 }
 
 function clearStrictLock(): void {
