@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { findChromium } from '../app/platform/shell/chromium';
+import { isolatedCoreEnv } from '../test/support/coreEnv';
 
 const RUNS = 5;
 const IDLE_MS = 10_000;
@@ -17,12 +18,9 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function startCore(userData: string): { child: ChildProcess; running: Promise<number> } {
+function startCore(env: NodeJS.ProcessEnv): { child: ChildProcess; running: Promise<number> } {
   const t0 = process.hrtime.bigint();
-  const child = spawn(process.execPath, [START], {
-    env: { ...process.env, ZELVORIN_USER_DATA: userData, ZELVORIN_HEADLESS: '1', ZELVORIN_HOSTS_FILE: path.join(userData, 'hosts'), ZELVORIN_STATE_DIR: path.join(userData, 'state') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, [START], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const running = new Promise<number>((resolve, reject) => {
     let out = '';
     const check = (d: Buffer) => {
@@ -98,9 +96,9 @@ async function main(): Promise<void> {
   let last: ChildProcess | null = null;
   for (let i = 0; i < RUNS; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-start-'));
-    fs.writeFileSync(path.join(dir, 'hosts'), '127.0.0.1 localhost\n');
+    const env = await isolatedCoreEnv(dir);
     bare.push(await bareChromium(exe, path.join(dir, 'bare-profile')));
-    const { child, running } = startCore(dir);
+    const { child, running } = startCore(env);
     core.push(await running);
     if (i < RUNS - 1) {
       await stop(child);

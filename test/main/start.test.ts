@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawn, ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { isolatedCoreEnv } from '../support/coreEnv';
 import { tempDir } from '../support/tmp';
 
 const START = path.join(__dirname, '..', '..', '..', 'scripts', 'start.js');
@@ -26,8 +27,7 @@ function startCore(env: NodeJS.ProcessEnv, args: string[] = []) {
 }
 
 test('the application starts, stays up, yields to no second copy and quits on SIGTERM', async (t) => {
-  const ud = tempDir(t, 'zv-start-');
-  const env = { ...process.env, ZELVORIN_USER_DATA: ud, ZELVORIN_HEADLESS: '1' };
+  const env = await isolatedCoreEnv(tempDir(t, 'zv-start-'));
   const first = startCore(env);
   t.after(() => first.child.kill('SIGKILL'));
   await first.waitFor('[startup] Zelvorin is running');
