@@ -1,5 +1,4 @@
-// What the core's areas need of one another and of the areas not built yet: service installation
-// and repair, the app killers, the strict clock, Always-On Strict, phone sync, toasts and the
+// What the core's areas need of one another and of the areas not built yet: the app killers, the strict clock, Always-On Strict, phone sync, toasts and the
 // signed-in account. Areas never import one another sideways; each fills in what it owns here
 // (`provideCoreSeams`, from its face) and reaches the others through `coreSeams()`. What nobody
 // provides yet is a minimal stand-in.
@@ -74,13 +73,11 @@ export interface CoreSeams {
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
 
-export function minimalSeams(): CoreSeams {
+/** Seams with no stand-in: the service face provides them. */
+type ProvidedOnly = 'ensureServiceReady' | 'repairService' | 'installService' | 'getServiceHealth';
+
+export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
-    // No installation or repair yet: nothing is started and nothing reports ready.
-    ensureServiceReady: async () => ({ ok: false, installed: false, unelevated: false }),
-    repairService: async () => ({ ok: false }),
-    installService: async () => ({ ok: false }),
-    getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
@@ -108,7 +105,7 @@ export function minimalSeams(): CoreSeams {
 
 // What the areas' faces provided: a test's reset goes back to these, not to the bare stand-ins.
 let provided: Partial<CoreSeams> = {};
-const seams = createSeamRecord<CoreSeams>(() => ({ ...minimalSeams(), ...provided }));
+const seams = createSeamRecord<CoreSeams>(() => ({ ...minimalSeams(), ...provided }) as CoreSeams);
 
 /** An area's own implementation of its seams, kept across resets. */
 export function provideCoreSeams(patch: Partial<CoreSeams>): void {
