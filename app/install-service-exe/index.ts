@@ -4,7 +4,7 @@
 // with the highest rights. Exit status 1 when the copy or the task registration fails.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { endProcessByPath } from '../platform/processByPath';
+import { ToolPath, defaultToolPath, endProcessByPath } from '../platform/processByPath';
 import { Run, run } from '../platform/run';
 import { DigestList, isDigestList, sha256 } from './digests';
 
@@ -25,6 +25,7 @@ export interface InstallDeps {
   /** The digests built into this program; null when it was built without them. */
   expected: DigestList | null;
   run: Run;
+  tool: ToolPath;
   log(line: string): void;
 }
 
@@ -43,6 +44,7 @@ export function defaultInstallDeps(): InstallDeps {
     serviceDir: SERVICE_DIR,
     expected: builtInDigests(),
     run,
+    tool: defaultToolPath(),
     log: (line) => console.error(line),
   };
 }
@@ -76,7 +78,7 @@ export async function installServiceMain(d: InstallDeps = defaultInstallDeps()):
     return 1;
   }
   // The running service holds its file open: end it, by its own full path, before replacing it.
-  await endProcessByPath(d.run, path.join(d.serviceDir, SERVICE_EXE));
+  await endProcessByPath(d.run, path.join(d.serviceDir, SERVICE_EXE), d.tool);
   try {
     fs.mkdirSync(d.serviceDir, { recursive: true });
     for (const [name, bytes] of checked.files) fs.writeFileSync(path.join(d.serviceDir, name), bytes);
@@ -85,11 +87,11 @@ export async function installServiceMain(d: InstallDeps = defaultInstallDeps()):
     return 1;
   }
   for (const name of OLD_SERVICE_NAMES) {
-    await d.run('sc', ['stop', name]);
-    await d.run('sc', ['delete', name]);
+    await d.run(d.tool('sc'), ['stop', name]);
+    await d.run(d.tool('sc'), ['delete', name]);
   }
-  await d.run('schtasks', ['/Delete', '/TN', TASK_NAME, '/F']);
-  const created = await d.run('schtasks', ['/Create', '/TN', TASK_NAME, '/TR', taskAction(d.serviceDir), '/SC', 'ONLOGON', '/RL', 'HIGHEST', '/F']);
+  await d.run(d.tool('schtasks'), ['/Delete', '/TN', TASK_NAME, '/F']);
+  const created = await d.run(d.tool('schtasks'), ['/Create', '/TN', TASK_NAME, '/TR', taskAction(d.serviceDir), '/SC', 'ONLOGON', '/RL', 'HIGHEST', '/F']);
   if (created.code !== 0) {
     d.log(`[install-service] the logon task could not be registered: ${(created.stderr || created.error || `exit status ${created.code}`).trim()}`);
     return 1;

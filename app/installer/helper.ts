@@ -6,7 +6,7 @@
 //                                   and flushes the name cache
 //   stop-program <full path>        ends the processes started from that executable
 import * as path from 'node:path';
-import { endProcessByPath } from '../platform/processByPath';
+import { ToolPath, defaultToolPath, endProcessByPath } from '../platform/processByPath';
 import { Run, run } from '../platform/run';
 import { cleanHostsFile } from './hostsCleanup';
 import { markServiceInstalled } from './storeFlag';
@@ -14,12 +14,13 @@ import { markServiceInstalled } from './storeFlag';
 export interface HelperDeps {
   env: NodeJS.ProcessEnv;
   run: Run;
+  tool: ToolPath;
   log(line: string): void;
 }
 
 const USAGE = 'usage: zelvorin-setup-helper mark-service-installed | clean-hosts [hosts file] | stop-program <full path>';
 
-export async function helperMain(argv: readonly string[], d: HelperDeps = { env: process.env, run, log: (l) => console.error(l) }): Promise<number> {
+export async function helperMain(argv: readonly string[], d: HelperDeps = { env: process.env, run, tool: defaultToolPath(), log: (l) => console.error(l) }): Promise<number> {
   const [command, arg] = argv;
   switch (command) {
     case 'mark-service-installed': {
@@ -38,13 +39,13 @@ export async function helperMain(argv: readonly string[], d: HelperDeps = { env:
       if (!file) return (d.log('[setup] no hosts file named and SystemRoot is not set'), 1);
       const r = cleanHostsFile(file);
       if (r === 'skipped') return 0;
-      await d.run('ipconfig', ['/flushdns']);
+      await d.run(d.tool('ipconfig'), ['/flushdns']);
       if (r === 'failed') return (d.log(`[setup] ${file} could not be rewritten; it keeps its earlier content`), 1);
       return 0;
     }
     case 'stop-program':
       if (!arg || !path.isAbsolute(arg)) return (d.log('[setup] stop-program needs a full path'), 2);
-      await endProcessByPath(d.run, arg);
+      await endProcessByPath(d.run, arg, d.tool);
       return 0;
     default:
       d.log(USAGE);

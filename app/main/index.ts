@@ -4,7 +4,7 @@ import { createChromiumShell } from '../platform/shell';
 import { createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
 import './enforcement';
-import { ensureServiceReady } from './service';
+import './service';
 import { registerSessionBridge } from './session';
 import { openStore, registerStoreBridge } from './store';
 import { openMainWindow } from './windows';
@@ -29,9 +29,6 @@ export async function cli(argv: string[]): Promise<number | void> {
   await shell.app.whenReady();
   await openMainWindow(shell, config.form);
   console.log('[startup] Zelvorin is running');
-  // A service that is registered but not running is started (in a development run on the
-  // stand-in form, the service program itself when this account may rewrite the hosts file).
-  void ensureServiceReady().catch((err: unknown) => console.error(`[startup] service: ${(err as Error)?.message ?? err}`));
   // The process lives until the shell quits.
   await new Promise<void>(() => undefined);
 }

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import { digestFiles } from '../../app/install-service-exe/digests';
 import { InstallDeps, SERVICE_FILES, installServiceMain, taskAction } from '../../app/install-service-exe';
-import { endProcessByPathCommand } from '../../app/platform/processByPath';
+import { defaultToolPath, endProcessByPathCommand, systemTool } from '../../app/platform/processByPath';
 import { runWith } from '../support/core';
 import { makeFakeTools } from '../support/fakeTools';
 import { tempDir } from '../support/tmp';
@@ -25,7 +25,7 @@ function fixture(t: { after(fn: () => void): void }) {
   fakes.setCode('schtasks', 1);
   fakes.setScript('schtasks', '[ "$1" = /Create ] && exit 0');
   const logs: string[] = [];
-  const deps: InstallDeps = { ownDir, serviceDir, expected: digestFiles(ownDir, SERVICE_FILES), run: runWith(fakes), log: (l) => void logs.push(l) };
+  const deps: InstallDeps = { ownDir, serviceDir, expected: digestFiles(ownDir, SERVICE_FILES), run: runWith(fakes), tool: (name) => name, log: (l) => void logs.push(l) };
   const calls = () => fakes.calls().map((c) => [c.tool, ...c.args]);
   return { ownDir, serviceDir, fakes, deps, logs, calls };
 }
@@ -53,6 +53,11 @@ test('copies, ends the old service by its path first, and registers one logon ta
     ]);
   }
   assert.equal(taskAction('C:\\Program Files\\Zelvorin Service').startsWith('wscript.exe "C:\\Program Files\\Zelvorin Service'), true);
+  // Installed, the elevated program runs its tools from the system folder only.
+  assert.equal(systemTool('sc', { SystemRoot: 'D:\\Windows' }), 'D:\\Windows\\System32\\sc.exe');
+  assert.equal(systemTool('powershell', {}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(systemTool('schtasks', { SystemRoot: '.\\planted' }), 'C:\\Windows\\System32\\schtasks.exe');
+  assert.equal(defaultToolPath(true)('ipconfig'), systemTool('ipconfig'));
 });
 
 test('a file that is not the one built in, a missing digest list or a failed copy copies nothing more and exits 1', async (t) => {

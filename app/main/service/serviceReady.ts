@@ -32,13 +32,17 @@ async function startRegistration(status: ServiceStatus): Promise<void> {
 export async function waitForServiceReady(timeoutMs: number = DEFAULT_WAIT_MS): Promise<ServiceReadiness> {
   const { clock } = coreDeps();
   const deadline = clock.now() + timeoutMs;
+  // The rounds are counted too, so a wall clock set back cannot stretch a wait without end.
+  const maxRounds = Math.max(1, Math.ceil(timeoutMs / ROUND_PAUSE_MS));
+  let rounds = 0;
   do {
     if (ready(await getServiceHealth())) {
       setServiceInstalled(true);
       return { ok: true };
     }
     await managementDeps().sleep(ROUND_PAUSE_MS);
-  } while (clock.now() < deadline);
+    rounds++;
+  } while (clock.now() < deadline && rounds < maxRounds);
   const status = await getServiceStatus();
   const health = await getServiceHealth();
   // A service that came up during the last pause is as ready as one seen earlier.

@@ -93,6 +93,14 @@ test('a wait probes every 250 ms until its deadline; a service that comes up dur
   assert.ok(none.slept.every((ms) => ms === 250));
   assert.equal(none.core.store.get('serviceInstalled'), false);
 
+  // A wall clock set back at every pause cannot stretch the wait: its rounds are counted.
+  let wall = none.clock.now();
+  setCoreDeps({ clock: { ...none.clock, now: () => (wall -= 60_000) } });
+  none.slept.length = 0;
+  assert.equal((await waitForServiceReady()).ok, false);
+  assert.equal(none.slept.length, 20);
+  setCoreDeps({ clock: none.clock });
+
   const fake = await startFakeService(t, () => ({ reply: { ok: true, elevated: true, pid: 5 } }));
   const late = await manage(t, {
     form: 'win32',
@@ -307,4 +315,32 @@ test('a squatter on the port is never believed and never makes the core end a pi
       for (const line of squatter.received) assert.match(line, /"cmd":"health"/, 'it hears nothing but health probes');
     }
   }
+});
+
+test('the packaged launcher is looked for beside the executable, then in resources/app', async (t) => {
+  const win = await manage(t, { form: 'win32', packaged: true, script: (tool) => (tool === 'sc' ? SC_MISSING : { code: 1 }) });
+  const inResources = path.join(win.m.resourcesDir, 'app', 'run-service.vbs');
+  const besideExe = path.join(path.dirname(win.m.execPath), 'run-service.vbs');
+  fs.mkdirSync(path.dirname(inResources), { recursive: true });
+  fs.writeFileSync(inResources, '');
+  await ensureServiceReady();
+  fs.mkdirSync(path.dirname(besideExe), { recursive: true });
+  fs.writeFileSync(besideExe, '');
+  await ensureServiceReady();
+  assert.deepEqual(win.sr.calls.filter((c) => c.startsWith('cscript')), [`cscript.exe /nologo ${inResources}`, `cscript.exe /nologo ${besideExe}`]);
+});
+
+test('installing on macOS: the password sheet, then the kickstart and a 12 s wait', async (t) => {
+  let sheet = 1;
+  const mac = await manage(t, { form: 'darwin', script: (tool) => (tool === 'osascript' ? { code: sheet } : ok()) });
+  fs.mkdirSync(path.dirname(mac.m.serviceProgram!), { recursive: true });
+  fs.writeFileSync(mac.m.serviceProgram!, '');
+  assert.deepEqual(await installService(), { ok: false }, 'a declined sheet');
+  assert.deepEqual(mac.sr.calls.map((c) => c.split(' ')[0]), ['osascript']);
+  sheet = 0;
+  mac.sr.calls.length = 0;
+  const start = mac.clock.now();
+  assert.equal((await installService()).ok, false);
+  assert.deepEqual(mac.sr.calls.map((c) => c.split(' ').slice(0, 2).join(' ')), ['osascript -e', 'launchctl kickstart']);
+  assert.ok(mac.clock.now() - start >= 12_500, 'the stale daemon waits 500 ms, the install 12 s');
 });
