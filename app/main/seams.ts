@@ -1,7 +1,8 @@
 // What the core's areas need of one another and of the areas not built yet: the app killers,
-// the strict clock, Always-On Strict, phone sync, toasts and the signed-in account. Areas never import one another sideways; each fills in what it owns here
-// (`provideCoreSeams`, from its face) and reaches the others through `coreSeams()`. What nobody
-// provides yet is a minimal stand-in.
+// the strict clock, Always-On Strict, phone sync, toasts and the signed-in account. Areas never
+// import one another sideways; each fills in what it owns here (`provideCoreSeams`, from its
+// face) and reaches the others through `coreSeams()`. What nobody provides yet is a minimal
+// stand-in.
 import type { ServiceReply } from '../control';
 import { createSeamRecord } from '../platform/seams';
 import { coreDeps } from './deps';
