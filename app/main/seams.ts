@@ -1,8 +1,8 @@
-// What the core's areas need of one another and of the areas not built yet: service installation
-// and repair, the app killers, the strict clock, Always-On Strict, phone sync, toasts and the
-// signed-in account. Areas never import one another sideways; each fills in what it owns here
-// (`provideCoreSeams`, from its face) and reaches the others through `coreSeams()`. What nobody
-// provides yet is a minimal stand-in.
+// What the core's areas need of one another and of the areas not built yet: the app killers,
+// the strict clock, Always-On Strict, phone sync, toasts and the signed-in account. Areas never
+// import one another sideways; each fills in what it owns here (`provideCoreSeams`, from its
+// face) and reaches the others through `coreSeams()`. What nobody provides yet is a minimal
+// stand-in.
 import type { ServiceReply } from '../control';
 import { createSeamRecord } from '../platform/seams';
 import { coreDeps } from './deps';
@@ -83,13 +83,11 @@ export interface CoreSeams {
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
 
-export function minimalSeams(): CoreSeams {
+/** Seams with no stand-in: the service face provides them. */
+type ProvidedOnly = 'ensureServiceReady' | 'repairService' | 'installService' | 'getServiceHealth';
+
+export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
-    // No installation or repair yet: nothing is started and nothing reports ready.
-    ensureServiceReady: async () => ({ ok: false, installed: false, unelevated: false }),
-    repairService: async () => ({ ok: false }),
-    installService: async () => ({ ok: false }),
-    getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
     sessionActive: () => false,
     clampStoredStrictEnd: (end) => end,
@@ -119,7 +117,8 @@ export function minimalSeams(): CoreSeams {
   };
 }
 
-const seams = createSeamRecord<CoreSeams>(minimalSeams);
+// Until the service face loads, its seams are missing; every entry point loads it first.
+const seams = createSeamRecord<CoreSeams>(minimalSeams as () => CoreSeams);
 
 /** An area's own implementation of its seams, kept across resets. */
 export function provideCoreSeams(patch: Partial<CoreSeams>): void {

@@ -8,7 +8,7 @@ import { CoreDeps, setCoreDeps, systemClock } from '../../app/main/deps';
 import { stopAppKillerDirect } from '../../app/main/enforcement';
 import { CoreSeams, resetCoreSeams, setCoreSeams } from '../../app/main/seams';
 import { stopAllJobs } from '../../app/main/lifecycle';
-import { clearServiceReturns, resetInstallOffer, resetServiceWatch } from '../../app/main/service';
+import { clearServiceReturns, resetInstallOffer, resetLaunchNotes, resetManagementDeps, resetServiceRepair, resetServiceWatch } from '../../app/main/service';
 import { resetSessionState } from '../../app/main/session';
 import { Store, openStore } from '../../app/main/store';
 import type { Form } from '../../app/platform/form';
@@ -61,6 +61,8 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   stopAllJobs();
   clearServiceReturns();
   resetServiceWatch();
+  resetServiceRepair();
+  resetLaunchNotes();
   const deps = setCoreDeps({
     form: o.form ?? 'win32',
     packaged: o.packaged ?? false,
@@ -76,6 +78,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
     log: (line) => void logs.push(line),
     ...o.deps,
   });
+  resetManagementDeps();
   const note = (name: string) => () => void calls.push(name);
   setCoreSeams({
     ensureServiceReady: async () => (calls.push('ensureServiceReady'), { ok: false }),
@@ -96,6 +99,8 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
     stopAppKillerDirect();
     stopAllJobs();
     resetCoreSeams();
+    resetServiceRepair();
+    resetManagementDeps();
     // Pending store writes land before the folder goes.
     await store.flush();
     removeQuietly(dir);
