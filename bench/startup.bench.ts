@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { findChromium } from '../app/platform/shell/chromium';
-import { isolatedCoreEnv } from '../test/support/coreEnv';
+import { isolatedCoreEnv, stopDevService } from '../test/support/coreEnv';
 
 const RUNS = 5;
 const IDLE_MS = 10_000;
@@ -94,6 +94,7 @@ async function main(): Promise<void> {
   const core: number[] = [];
   const bare: number[] = [];
   let last: ChildProcess | null = null;
+  let lastEnv: NodeJS.ProcessEnv = {};
   for (let i = 0; i < RUNS; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-start-'));
     const env = await isolatedCoreEnv(dir);
@@ -102,8 +103,12 @@ async function main(): Promise<void> {
     core.push(await running);
     if (i < RUNS - 1) {
       await stop(child);
+      await stopDevService(env);
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-    } else last = child;
+    } else {
+      last = child;
+      lastEnv = env;
+    }
   }
   const ratio = median(core) / median(bare);
   console.log(`start to dashboard loaded: median ${median(core).toFixed(0)} ms; bare Chromium with an empty page ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (aim <= 1.5x)`);
@@ -120,6 +125,7 @@ async function main(): Promise<void> {
       console.log(`core CPU, idle user, every periodic job running: ${cpuPct.toFixed(2)} % of one core over ${IDLE_MS / 1000} s (aim < 1 %)`);
     }
     await stop(last);
+    await stopDevService(lastEnv);
   }
 }
 
