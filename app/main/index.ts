@@ -3,7 +3,7 @@ import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
 import { createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
-import './enforcement';
+import { registerEnforcementBridge } from './enforcement';
 import './service';
 import { registerSessionBridge } from './session';
 import { openStore, registerStoreBridge } from './store';
@@ -18,6 +18,7 @@ export async function cli(argv: string[]): Promise<number | void> {
   registerStoreBridge(registry, store);
   setCoreDeps({ store, shell });
   registerSessionBridge(registry);
+  registerEnforcementBridge(registry);
 
   if (!(await shell.app.requestSingleInstanceLock())) {
     shell.app.exit(0);

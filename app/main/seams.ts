@@ -46,12 +46,15 @@ export interface CoreSeams {
   /** The installation operation: starts a registration when it can, else the elevated installer. */
   installService(): Promise<ServiceReadiness>;
   getServiceHealth(): Promise<ServiceHealth>;
-  // Sessions: whether a strict session's clock is running now.
+  // Sessions: whether a strict session's clock is running now, and its end (0 when none).
   strictClockRunning(): boolean;
+  strictClockUntil(): number;
+  /** A strict end brought within what a strict session can last (a stored or pushed end). */
+  clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
   stopAppKillerDirect(): void;
-  // Always-On Strict and the strict heartbeat.
+  // Always-On Strict and the strict heartbeat (the enforcement area's).
   alwaysOnStrictEnabled(): boolean;
   /** Turns Always-On Strict off in memory (the strict end at start-up). */
   disableAlwaysOnStrict(): void;
@@ -74,7 +77,10 @@ export interface CoreSeams {
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
 
-export function minimalSeams(): CoreSeams {
+/** What the enforcement area provides itself; no stand-in is kept for these. */
+type EnforcementSeams = 'alwaysOnStrictEnabled' | 'disableAlwaysOnStrict' | 'applyStrictMode' | 'stopStrictKillerDirect' | 'writeStrictHeartbeat';
+
+export function minimalSeams(): Omit<CoreSeams, EnforcementSeams> {
   return {
     // No installation or repair yet: nothing is started and nothing reports ready.
     ensureServiceReady: async () => ({ ok: false, installed: false, unelevated: false }),
@@ -82,14 +88,10 @@ export function minimalSeams(): CoreSeams {
     installService: async () => ({ ok: false }),
     getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
+    strictClockUntil: () => 0,
+    clampStrictEnd: (endMs) => endMs,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
-    // Always-On Strict is never switched on yet; applying it tells the service it is off.
-    alwaysOnStrictEnabled: () => false,
-    disableAlwaysOnStrict: () => undefined,
-    applyStrictMode: async () => ({ ok: true }),
-    stopStrictKillerDirect: () => undefined,
-    writeStrictHeartbeat: () => undefined,
     remoteStrictEnabled: () => {
       const settings = coreDeps().store?.get('settings');
       return isRecord(settings) && settings.remoteControl === true && settings.remoteMode === 'strict';
@@ -108,7 +110,7 @@ export function minimalSeams(): CoreSeams {
 
 // What the areas' faces provided: a test's reset goes back to these, not to the bare stand-ins.
 let provided: Partial<CoreSeams> = {};
-const seams = createSeamRecord<CoreSeams>(() => ({ ...minimalSeams(), ...provided }));
+const seams = createSeamRecord<CoreSeams>(() => ({ ...minimalSeams(), ...provided }) as CoreSeams);
 
 /** An area's own implementation of its seams, kept across resets. */
 export function provideCoreSeams(patch: Partial<CoreSeams>): void {

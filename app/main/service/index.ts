@@ -17,16 +17,28 @@ export { BlockResult, BlockerMode, blockModeOf, doBlock, doUnblock, installOffer
 export {
   HostsResult,
   PERMABAN_SECTION,
+  RULES_SECTION,
   SESSION_SECTION,
   STRICT_SECTION,
   blockDomainsDirect,
   blockDomainsPermabanDirect,
+  blockDomainsRulesDirect,
   blockDomainsStrict,
   unblockAllDirect,
+  unblockRulesDirect,
   unblockStrict,
 } from './directHosts';
 export { Resend, clearServiceReturns, onServiceReturn, serviceCameBack } from './resend';
-export { KillOutcome, STRICT_UNINSTALL_PROCS, flushDns, getRunningProcessNames, getRunningProcesses, killProcessByName, processKillName } from './processes';
+export {
+  KillOutcome,
+  STRICT_UNINSTALL_PROCS,
+  flushDns,
+  getRunningProcessNames,
+  getRunningProcesses,
+  killProcessByName,
+  listProcesses,
+  processKillName,
+} from './processes';
 
 provideCoreSeams({
   getServiceHealth: async () => {

@@ -1,8 +1,7 @@
 // Focus sessions in the core: the session steps the dashboard asks for, the strict clock, the
 // stored active session and the recovery of a strict session after a shutdown.
-import { coreDeps } from '../deps';
-import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
-import { strictClockRunning } from './sessionState';
+import { provideCoreSeams } from '../seams';
+import { sessionState, strictClockRunning } from './sessionState';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { registerSessionBridge } from './sessionBridge';
@@ -11,8 +10,5 @@ export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './stri
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
-  writeStrictHeartbeat: () => {
-    const { store, clock } = coreDeps();
-    if (store && strictClockRunning()) store.set(STRICT_HEARTBEAT_KEY, clock.now());
-  },
+  strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
 });

@@ -94,6 +94,8 @@ export async function sessionStart(domains: unknown, processes: unknown, options
   if (!result.ok) return result;
 
   const previous = readActiveSession();
+  // A break paused Always-On Strict; a session started over it ends the break.
+  const wasOnBreak = sessionState.onBreak;
   sessionState.sessionActive = true;
   sessionState.sessionDomains = clean.domains;
   sessionState.lastBlockerMode = modeOf(result);
@@ -123,6 +125,7 @@ export async function sessionStart(domains: unknown, processes: unknown, options
   // Nor may it open a way to breaks that the running strict session forbids.
   if (running !== null && previous?.breaksEnabled === false) record.breaksEnabled = false;
   writeActiveSession(record);
+  if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
 
   await publishActive(record);
   toast('Focus session started', 'Blocking is active. Stay in the zone.');
