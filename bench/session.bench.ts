@@ -1,15 +1,11 @@
 // A session start from the dashboard's request to its reply, with the core and the real service
 // on loopback (200 domains, 10 apps), against the bare round trip of the same "block" command
 // to the same service, measured interleaved in the same run.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { setCoreDeps } from '../app/main/deps';
 import { sessionStart } from '../app/main/session/session';
-import { openStore } from '../app/main/store/store';
 import { sanitizeDomains } from '../app/blocking';
 import { runWith } from '../test/support/core';
 import { sendCommand, startService } from '../test/support/service';
+import { coreOnService } from './support';
 
 const RUNS = 200;
 const WARMUP = 20;
@@ -27,19 +23,7 @@ async function main(): Promise<void> {
   const ctx = { after: (fn: () => void | Promise<void>) => void afters.push(fn) };
   try {
     const svc = await startService(ctx, { form: 'win32' });
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
-    afters.push(() => fs.rmSync(userData, { recursive: true, force: true }));
-    const store = openStore(userData);
-    setCoreDeps({
-      form: 'win32',
-      packaged: false,
-      hostsFile: svc.hostsFile,
-      stateDir: svc.stateDir,
-      servicePort: svc.port,
-      run: runWith(svc.fakes),
-      store,
-      log: () => undefined,
-    });
+    const store = coreOnService(svc, runWith(svc.fakes), (fn) => void afters.push(fn));
     const key = svc.key();
     const bare = { cmd: 'block', domains: sanitizeDomains(DOMAINS), processes: APPS };
 
