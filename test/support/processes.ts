@@ -57,3 +57,12 @@ export function recordedRun(): RecordedRun {
 }
 
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Polls until the condition holds; a stall that can never end fails, naming what never came. */
+export async function eventually(what: string, cond: () => boolean, stallMs = 30_000): Promise<void> {
+  const giveUp = Date.now() + stallMs;
+  while (!cond()) {
+    if (Date.now() > giveUp) throw new Error(`never came: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

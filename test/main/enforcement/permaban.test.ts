@@ -18,10 +18,13 @@ import {
   resetPermaban,
 } from '../../../app/main/enforcement/permaban';
 import { setCoreDeps } from '../../../app/main/deps';
+import { ENFORCEMENT_STEP_FAILED } from '../../../app/main/enforcement/enforcementBridge';
 import { serviceCameBack } from '../../../app/main/service';
 import { openStore } from '../../../app/main/store';
 import { setupCore } from '../../support/core';
 import { makeFakeTools } from '../../support/fakeTools';
+import { startFakeService } from '../../support/fakeService';
+import { eventually } from '../../support/processes';
 import { startService, waitForCalls } from '../../support/service';
 import { memoryShellWithRegistry } from '../../support/shell';
 
@@ -53,14 +56,35 @@ test('perma-ban additions: normalised, refused in words, never repeated', async 
   assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes(`${PERMABAN_START}\n127.0.0.1 example.com\n`));
   await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'taskkill' && x.args.at(-1) === 'Slack.exe'));
 
-  // The same through the dashboard's bridge, and a page's own write of the key is refused.
+});
+
+test('the enforcement requests through the dashboard bridge', async (t) => {
+  const svc = await startFakeService(t);
+  const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
   const { shell, registry } = memoryShellWithRegistry(t);
   registerEnforcementBridge(registry);
   const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv' });
   await win.loadPage(__filename);
   const zv = shell.memory.pageBridge(win);
-  assert.deepEqual(await zv.permabanGet(), { ok: true, sites: ['example.com'], apps: ['Slack.exe'] });
+  core.store.set('blocklist', ['a.com']);
+
+  assert.deepEqual(await zv.permabanAdd('site', 'a.com'), { ok: true, sites: ['a.com'], apps: [] });
+  assert.deepEqual(await zv.permabanGet(), { ok: true, sites: ['a.com'], apps: [] });
   assert.deepEqual(await zv.permabanAdd('app', 'explorer.exe'), { ok: false, error: APP_CANNOT_BE_BANNED });
+  assert.deepEqual(await zv.strictSave({ enabled: true, apps: ['Notion'], sites: [] }), { ok: true });
+  assert.deepEqual(await zv.rulesSave([]), { ok: true });
+  await eventually('the rules sent', () => svc.received.length === 3);
+  assert.deepEqual(
+    svc.received.map((c) => c.cmd),
+    ['permaban-set', 'strict-set', 'rules-set'],
+  );
+
+  // An unexpected failure comes back as a result in words, not as a rejected call.
+  setCoreDeps({ store: { ...core.store, set: () => { throw new Error('disk full'); } } });
+  const failed = await zv.rulesSave([]);
+  setCoreDeps({ store: core.store });
+  assert.deepEqual(failed, { ok: false, error: ENFORCEMENT_STEP_FAILED });
+  assert.match(core.logs.at(-1)!, /^\[enforcement\] rulesSave failed: disk full/);
 });
 
 test('a perma ban outlives a service restart and a core restart with a damaged store', async (t) => {

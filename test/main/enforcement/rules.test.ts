@@ -21,8 +21,8 @@ import { serviceCameBack } from '../../../app/main/service';
 import { setupCore } from '../../support/core';
 import { startFakeService } from '../../support/fakeService';
 import { makeFakeTools } from '../../support/fakeTools';
-import { recordedRun, settle, tasklistCsv } from '../../support/processes';
-import { pause, startService, waitForCalls } from '../../support/service';
+import { eventually, recordedRun, settle, tasklistCsv } from '../../support/processes';
+import { startService, waitForCalls } from '../../support/service';
 import { tempDir } from '../../support/tmp';
 
 const RULES_START = '# Zelvorin-RULES-START';
@@ -47,15 +47,6 @@ async function exit(child: ChildProcess): Promise<void> {
   const gone = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await gone;
-}
-
-/** Polls until the condition holds; a stall that can never end fails with the last value seen. */
-async function eventually(what: string, cond: () => boolean, stallMs = 30_000): Promise<void> {
-  const giveUp = Date.now() + stallMs;
-  while (!cond()) {
-    if (Date.now() > giveUp) throw new Error(`never came: ${what}`);
-    await pause(10);
-  }
 }
 
 const RULE_1 = { id: '1', trigger: 'RuleTrig.EXE', domains: ['r.com', 'shared.com'], processes: ['Distract.exe'], color: 'red' };
