@@ -12,7 +12,7 @@ import { blockDomainsStrict, blockPermissionMessage, isServiceAnswer, killProces
 import { isRecord, listOf } from '../values';
 import { enforcementDeps } from './deps';
 import { showAppBlockedOverlay } from './overlay';
-import { getStrictAllowedApps, normalizeUserStrictApps } from './strictNames';
+import { normalizeUserStrictApps, strictAllowedNames } from './strictNames';
 
 export const STRICT_MODE_KEY = 'strictMode';
 export const STRICT_SWEEP_JOB = 'strict-sweep';
@@ -56,6 +56,11 @@ export function alwaysOnStrictState(): AlwaysOnFields {
 
 export function alwaysOnStrictEnabled(): boolean {
   return current().enabled;
+}
+
+/** The lower-case names the core's strict sweep never stops: protected, the core's tools, allowed. */
+export function getStrictAllowedApps(): Set<string> {
+  return strictAllowedNames(current().apps);
 }
 
 export function alwaysOnStrictPaused(): boolean {
@@ -152,7 +157,7 @@ export async function enforceStrictAppsDirect(): Promise<void> {
   if (!sweepWanted()) return;
   const listing = await listProcesses();
   if (listing.code !== 0 || !sweepWanted()) return;
-  const allowed = getStrictAllowedApps(current().apps);
+  const allowed = getStrictAllowedApps();
   if (coreDeps().form === 'win32') {
     const names = new Set<string>();
     for (const row of parseTasklistRows(listing.stdout)) {

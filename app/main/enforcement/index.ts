@@ -18,12 +18,13 @@ export {
   alwaysOnStrictState,
   applyStrictMode,
   enforceStrictAppsDirect,
+  getStrictAllowedApps,
   loadAlwaysOnStrict,
   startStrictKillerDirect,
   stopStrictKillerDirect,
   strictSave,
 } from './alwaysOnStrict';
-export { getProtectedProcessNames, getStrictAllowedApps, normalizeUserStrictApps } from './strictNames';
+export { getProtectedProcessNames, normalizeUserStrictApps } from './strictNames';
 export {
   currentStrictLockUntil,
   enforceUninstallGuardDirect,

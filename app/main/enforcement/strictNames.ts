@@ -29,8 +29,8 @@ export function normalizeUserStrictApps(list: unknown): string[] {
   return normalizeStrictAppList(list, getProtectedProcessNames());
 }
 
-/** The lower-case names a direct strict sweep never stops. */
-export function getStrictAllowedApps(apps: readonly string[]): Set<string> {
+/** The lower-case names a direct strict sweep never stops, for these allowed apps. */
+export function strictAllowedNames(apps: readonly string[]): Set<string> {
   const browser = enforcementDeps().shellBrowser().toLowerCase();
   const tools = browser ? [...CORE_TOOL_NAMES, /\.exe$/.test(browser) ? browser : `${browser}.exe`] : CORE_TOOL_NAMES;
   return strictAllowSet([...getProtectedProcessNames(), ...tools], apps);
