@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import { getAppBlockedPageHtml } from '../../../app/blockpage';
 import {
   alwaysOnStrictState,
   applyStrictMode,
@@ -13,6 +14,7 @@ import {
   strictSweepRunning,
 } from '../../../app/main/enforcement/alwaysOnStrict';
 import { setEnforcementDeps } from '../../../app/main/enforcement/deps';
+import { currentOverlay } from '../../../app/main/enforcement/overlay';
 import { enforceUninstallGuardDirect } from '../../../app/main/enforcement/strictLock';
 import { normalizeUserStrictApps } from '../../../app/main/enforcement/strictNames';
 import { coreSeams } from '../../../app/main/seams';
@@ -20,10 +22,12 @@ import { setCoreDeps } from '../../../app/main/deps';
 import { serviceCameBack } from '../../../app/main/service';
 import { BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../../app/main/service/serviceClient';
 import { breakStart, sessionStart } from '../../../app/main/session/session';
+import { createMemoryShell } from '../../../app/platform/shell';
 import { setupCore } from '../../support/core';
 import { makeFakeTools } from '../../support/fakeTools';
 import { psListing, recordedRun, settle, tasklistCsv } from '../../support/processes';
 import { startService, waitForCalls } from '../../support/service';
+import { tempDir } from '../../support/tmp';
 
 const STRICT_START = '# Zelvorin-STRICT-START';
 const realSeams = () => ({ applyStrictMode, stopStrictKillerDirect });
@@ -156,7 +160,16 @@ test('a break pauses Always-On Strict; a session started over the break resumes 
 
 test('the direct sweep on macOS: bundle apps by process id, protected and allowed ones kept', async (t) => {
   const rec = recordedRun();
-  const core = await setupCore(t, { form: 'darwin', deps: { run: rec.run } });
+  const shell = createMemoryShell({ userDataDir: tempDir(t) });
+  const pages: string[] = [];
+  const create = shell.createWindow.bind(shell);
+  shell.createWindow = (options) => {
+    const win = create(options);
+    const load = win.loadHtml.bind(win);
+    win.loadHtml = (html) => (pages.push(html), load(html));
+    return win;
+  };
+  const core = await setupCore(t, { form: 'darwin', deps: { run: rec.run, shell } });
   const killed: number[] = [];
   setEnforcementDeps({ killPid: (pid) => (killed.push(pid), pid !== 13) });
   rec.output.ps = psListing([
@@ -172,6 +185,8 @@ test('the direct sweep on macOS: bundle apps by process id, protected and allowe
   await strictSave({ enabled: true, apps: ['Notion'], sites: [] });
   await settle();
   assert.deepEqual(killed.sort(), [11, 13]);
+  assert.deepEqual(pages, [getAppBlockedPageHtml('Game', 'strict')], 'the overlay only for the app actually stopped');
+  currentOverlay()?.close();
   assert.ok(rec.calls.every((c) => !c.startsWith('pkill')), 'stopped by process id, not by name');
 });
 
