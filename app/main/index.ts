@@ -5,7 +5,7 @@ import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
 import { createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
-import './enforcement';
+import { registerEnforcementBridge } from './enforcement';
 import { loadCore, runReadySequence } from './lifecycle';
 import './service';
 import { registerSessionBridge } from './session';

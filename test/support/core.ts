@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { CoreDeps, setCoreDeps, systemClock } from '../../app/main/deps';
 // Through the areas' faces, so each area's own seams are in place as in the running core.
-import { stopAppKillerDirect } from '../../app/main/enforcement';
+import { resetEnforcementState, stopAppKillerDirect } from '../../app/main/enforcement';
 import { CoreSeams, resetCoreSeams, setCoreSeams } from '../../app/main/seams';
 import { stopAllJobs } from '../../app/main/lifecycle';
 import { clearServiceReturns, resetInstallOffer, resetLaunchNotes, resetManagementDeps, resetServiceRepair, resetServiceWatch } from '../../app/main/service';
@@ -63,6 +63,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   resetServiceWatch();
   resetServiceRepair();
   resetLaunchNotes();
+  resetEnforcementState();
   const deps = setCoreDeps({
     form: o.form ?? 'win32',
     packaged: o.packaged ?? false,
@@ -98,6 +99,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   t.after(async () => {
     stopAppKillerDirect();
     stopAllJobs();
+    resetEnforcementState();
     resetCoreSeams();
     resetServiceRepair();
     resetManagementDeps();

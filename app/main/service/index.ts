@@ -32,12 +32,15 @@ export {
 export {
   HostsResult,
   PERMABAN_SECTION,
+  RULES_SECTION,
   SESSION_SECTION,
   STRICT_SECTION,
   blockDomainsDirect,
   blockDomainsPermabanDirect,
+  blockDomainsRulesDirect,
   blockDomainsStrict,
   unblockAllDirect,
+  unblockRulesDirect,
   unblockStrict,
 } from './directHosts';
 export { Resend, clearServiceReturns, onServiceReturn, serviceCameBack } from './resend';
@@ -57,7 +60,16 @@ export { findServicePidByPort, killUnelevatedService, launchServiceHidden, macDa
 export { runServiceInstaller } from './serviceInstaller';
 export { buildMacDaemonPlist, runMacServiceInstaller } from './macDaemon';
 export { MAC_DAEMON_LABEL, MAC_DAEMON_PLIST, SERVICE_NAME, ManagementDeps, resetManagementDeps, setManagementDeps } from './managementDeps';
-export { KillOutcome, STRICT_UNINSTALL_PROCS, flushDns, getRunningProcessNames, getRunningProcesses, killProcessByName, processKillName } from './processes';
+export {
+  KillOutcome,
+  STRICT_UNINSTALL_PROCS,
+  flushDns,
+  getRunningProcessNames,
+  getRunningProcesses,
+  killProcessByName,
+  listProcesses,
+  processKillName,
+} from './processes';
 
 // Service management fills in the core's seams for it, so every area reaches the same one.
 provideCoreSeams({ ensureServiceReady, repairService, installService, getServiceHealth });
