@@ -1,6 +1,5 @@
 // Reading the input picture with its limits checked first, and writing the icon so that an
 // earlier icon stays until the new one is complete.
-import * as crypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { HEADER_BYTES, RgbaImage, decodePng, readPngHeader } from './png/decode';
@@ -25,6 +24,8 @@ export function describeFsError(e: unknown): string {
       return 'the disk is full';
     case 'EROFS':
       return 'the disk is read-only';
+    case 'ELOOP':
+      return 'too many symbolic links';
     default:
       return err?.message ?? String(e);
   }
@@ -65,12 +66,41 @@ export async function readPicture(file: string): Promise<{ ok: true; image: Rgba
   return decoded;
 }
 
+/** Links followed at most, as the system itself would before it gives up. */
+const MAX_LINKS = 40;
+
+/**
+ * The file a path finally names: symbolic links followed one by one, relative ones from their
+ * own folder, to a path that is not a link (which may not exist yet: a dangling link's target).
+ */
+export async function linkTarget(file: string): Promise<string> {
+  let p = file;
+  for (let i = 0; i <= MAX_LINKS; i++) {
+    let link: string;
+    try {
+      if (!(await fsp.lstat(p)).isSymbolicLink()) return p;
+      link = await fsp.readlink(p);
+    } catch {
+      // Nothing there (or nothing we may look at): the write itself says what is wrong.
+      return p;
+    }
+    p = path.resolve(path.dirname(p), link);
+  }
+  throw Object.assign(new Error(`too many symbolic links: ${file}`), { code: 'ELOOP' });
+}
+
+let writes = 0;
+
 /**
  * Writes the file whole to a temporary file in the same folder, flushes it and renames it into
  * place, so a failure never leaves a half-written file and any earlier file stays until then.
+ * A path that is a symbolic link is written through: the link's target is replaced, in the
+ * target's own folder, and the link stays.
  */
 export async function writeFileAtomic(file: string, data: Uint8Array): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const target = await linkTarget(file);
+  const unique = `${process.pid}.${Date.now().toString(36)}.${(writes++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${unique}.tmp`);
   try {
     const fh = await fsp.open(tmp, 'wx');
     try {
@@ -79,7 +109,7 @@ export async function writeFileAtomic(file: string, data: Uint8Array): Promise<v
     } finally {
       await fh.close();
     }
-    await fsp.rename(tmp, file);
+    await fsp.rename(tmp, target);
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;

@@ -115,3 +115,8 @@ export function resizeRgba(img: RgbaImage, width: number, height: number): RgbaI
   }
   return { width, height, data: out };
 }
+
+/** The whole picture resized to each of the square sizes given, in that order. */
+export function resizeAll(img: RgbaImage, sizes: readonly number[]): RgbaImage[] {
+  return sizes.map((size) => resizeRgba(img, size, size));
+}
