@@ -1,5 +1,5 @@
 // PNG writing: 8-bit RGBA (32 bits per pixel), not interlaced, each scanline filtered with the
-// filter that leaves the smallest sum of absolute differences, deflated at the highest level.
+// filter that leaves the smallest sum of absolute differences, deflated at a level chosen for speed.
 import * as zlib from 'node:zlib';
 import { PNG_SIGNATURE } from './decode';
 import { RgbaImage, paeth } from './pixels';
@@ -13,52 +13,103 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-// The filtered byte for filter `ft` at row offset i (bpp is 4 for RGBA8).
-function filtered(ft: number, row: Uint8Array, prev: Uint8Array | undefined, i: number): number {
-  const x = row[i];
-  const a = i >= 4 ? row[i - 4] : 0;
-  const b = prev ? prev[i] : 0;
-  const c = prev && i >= 4 ? prev[i - 4] : 0;
-  switch (ft) {
-    case 1:
-      return (x - a) & 0xff;
-    case 2:
-      return (x - b) & 0xff;
-    case 3:
-      return (x - ((a + b) >> 1)) & 0xff;
-    case 4:
-      return (x - paeth(a, b, c)) & 0xff;
-    default:
-      return x;
+/**
+ * zlib's level for the image data: 4 makes the icon about a tenth larger than 9 at a tenth of
+ * the time or less (level 9 spends most of its time on long runs of transparent pixels).
+ */
+export const DEFLATE_LEVEL = 4;
+
+const NO_ROW = new Uint8Array(0);
+
+/** A filtered byte read as a signed number, made positive: the usual estimate of its cost. */
+const cost = (v: number) => {
+  const signed = (v << 24) >> 24;
+  return (signed ^ (signed >> 31)) - (signed >> 31);
+};
+
+/**
+ * Filters the rows of an RGBA8 picture (4 bytes per pixel) into out, each row led by its filter
+ * type: the one whose output, read as signed bytes, is smallest in absolute sum, all five sums
+ * taken in one pass over the row.
+ */
+function filterRows(data: Uint8Array, width: number, height: number, out: Uint8Array): void {
+  const rb = width * 4;
+  let zero: Uint8Array = NO_ROW;
+  for (let y = 0; y < height; y++) {
+    const r = y * rb;
+    let prev: Uint8Array;
+    let p: number;
+    if (y > 0) {
+      prev = data;
+      p = r - rb;
+    } else {
+      if (zero.length < rb) zero = new Uint8Array(rb);
+      prev = zero;
+      p = 0;
+    }
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let s4 = 0;
+    for (let i = 0; i < 4 && i < rb; i++) {
+      const x = data[r + i];
+      const b = prev[p + i];
+      s0 += cost(x);
+      s1 += cost(x);
+      s2 += cost(x - b);
+      s3 += cost(x - (b >> 1));
+      s4 += cost(x - b); // Paeth with a = c = 0 predicts b
+    }
+    for (let i = 4; i < rb; i++) {
+      const x = data[r + i];
+      const a = data[r + i - 4];
+      const b = prev[p + i];
+      const c = prev[p + i - 4];
+      s0 += cost(x);
+      s1 += cost(x - a);
+      s2 += cost(x - b);
+      s3 += cost(x - ((a + b) >> 1));
+      s4 += cost(x - paeth(a, b, c));
+    }
+    let ft = 0;
+    let best = s0;
+    if (s1 < best) (best = s1), (ft = 1);
+    if (s2 < best) (best = s2), (ft = 2);
+    if (s3 < best) (best = s3), (ft = 3);
+    if (s4 < best) (best = s4), (ft = 4);
+    const o = y * (rb + 1);
+    out[o] = ft;
+    const q = o + 1;
+    switch (ft) {
+      case 0:
+        out.set(data.subarray(r, r + rb), q);
+        break;
+      case 1:
+        for (let i = 0; i < rb; i++) out[q + i] = data[r + i] - (i >= 4 ? data[r + i - 4] : 0);
+        break;
+      case 2:
+        for (let i = 0; i < rb; i++) out[q + i] = data[r + i] - prev[p + i];
+        break;
+      case 3:
+        for (let i = 0; i < rb; i++) out[q + i] = data[r + i] - (((i >= 4 ? data[r + i - 4] : 0) + prev[p + i]) >> 1);
+        break;
+      default:
+        for (let i = 0; i < rb; i++) {
+          const a = i >= 4 ? data[r + i - 4] : 0;
+          const b = prev[p + i];
+          const c = i >= 4 ? prev[p + i - 4] : 0;
+          out[q + i] = data[r + i] - paeth(a, b, c);
+        }
+    }
   }
 }
 
 /** The PNG file bytes of an RGBA picture. */
 export function encodePng(img: RgbaImage): Buffer {
   const { width, height, data } = img;
-  const rowBytes = width * 4;
-  const filteredData = Buffer.alloc((rowBytes + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = data.subarray(y * rowBytes, (y + 1) * rowBytes);
-    const prev = y > 0 ? data.subarray((y - 1) * rowBytes, y * rowBytes) : undefined;
-    // Pick the filter whose output, read as signed bytes, is smallest in absolute sum.
-    let best = 0;
-    let bestSum = Infinity;
-    for (let ft = 0; ft <= 4; ft++) {
-      let sum = 0;
-      for (let i = 0; i < rowBytes && sum < bestSum; i++) {
-        const v = filtered(ft, row, prev, i);
-        sum += v < 128 ? v : 256 - v;
-      }
-      if (sum < bestSum) {
-        bestSum = sum;
-        best = ft;
-      }
-    }
-    const o = y * (rowBytes + 1);
-    filteredData[o] = best;
-    for (let i = 0; i < rowBytes; i++) filteredData[o + 1 + i] = filtered(best, row, prev, i);
-  }
+  const filteredData = Buffer.allocUnsafe((width * 4 + 1) * height);
+  filterRows(data, width, height, filteredData);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -67,7 +118,7 @@ export function encodePng(img: RgbaImage): Buffer {
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(filteredData, { level: 9 })),
+    chunk('IDAT', zlib.deflateSync(filteredData, { level: DEFLATE_LEVEL })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
