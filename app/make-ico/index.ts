@@ -6,12 +6,11 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Form, currentForm } from '../platform/form';
-import { Run, run } from '../platform/run';
+import type { Run } from '../platform/run';
 import { describeFsError, readPicture, writeFileAtomic } from './files';
 import { SIZES, buildIco, IcoImage } from './ico';
 import { encodePng } from './png/encode';
 import { RgbaImage, readPngHeader } from './png/decode';
-import { resizeWithPowershell } from './powershell';
 import { resizeAll } from './resample';
 
 export const USAGE = 'Usage: npm run make-ico -- input.png output.ico';
@@ -25,10 +24,14 @@ export interface MakeIcoDeps {
   stderr: (text: string) => void;
 }
 
+// Child processes are for the Windows form only: their module is loaded when first wanted, so
+// the other forms start without it.
+const lazyRun: Run = async (file, args, opts) => (await import('../platform/run')).run(file, args, opts);
+
 export function defaultDeps(): MakeIcoDeps {
   return {
     form: currentForm(),
-    run,
+    run: lazyRun,
     tmpRoot: os.tmpdir(),
     stdout: (text) => void process.stdout.write(text),
     stderr: (text) => void process.stderr.write(text),
@@ -59,6 +62,7 @@ type Images = { ok: true; images: IcoImage[] } | { ok: false; error: string };
  * input is handed over unexamined; the drawing library reads what it can (a JPEG too).
  */
 async function drawWithPowershell(deps: MakeIcoDeps, inputArg: string, input: string, work: string): Promise<Images> {
+  const { resizeWithPowershell } = await import('./powershell');
   const images: IcoImage[] = [];
   for (const size of SIZES) {
     const file = path.join(work, `icon-${size}.png`);

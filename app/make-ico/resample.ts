@@ -88,7 +88,7 @@ function rowsOfPlane(plane: Plane): RowSource {
   return (y, row) => row.set(plane.data.subarray(y * rowLength, (y + 1) * rowLength));
 }
 
-/** The horizontal pass of one row into out at offset o. */
+/** The horizontal pass of one row into out at offset o; two weights a step. */
 function horizontal(row: Float32Array, hx: Taps, width: number, out: Float32Array, o: number): void {
   const { n, first, count, weight } = hx;
   for (let x = 0; x < width; x++) {
@@ -97,7 +97,17 @@ function horizontal(row: Float32Array, hx: Taps, width: number, out: Float32Arra
     let b = 0;
     let a = 0;
     let q = first[x] * 4;
-    for (let t = x * n, end = t + count[x]; t < end; t++, q += 4) {
+    let t = x * n;
+    const end = t + count[x];
+    for (; t + 1 < end; t += 2, q += 8) {
+      const w0 = weight[t];
+      const w1 = weight[t + 1];
+      r += w0 * row[q] + w1 * row[q + 4];
+      g += w0 * row[q + 1] + w1 * row[q + 5];
+      b += w0 * row[q + 2] + w1 * row[q + 6];
+      a += w0 * row[q + 3] + w1 * row[q + 7];
+    }
+    if (t < end) {
       const w = weight[t];
       r += w * row[q];
       g += w * row[q + 1];
@@ -112,17 +122,31 @@ function horizontal(row: Float32Array, hx: Taps, width: number, out: Float32Arra
   }
 }
 
-/** The vertical pass: whole rows of mid (width × source height) into width × height. */
+/**
+ * The vertical pass: whole rows of mid (width × source height) into width × height, summed in
+ * double precision two source rows a step and stored once.
+ */
 function vertical(mid: Float32Array, vy: Taps, width: number, height: number): Float32Array {
   const { n, first, count, weight } = vy;
   const rowLength = width * 4;
   const out = new Float32Array(rowLength * height);
+  const acc = new Float64Array(rowLength);
   for (let y = 0; y < height; y++) {
-    const o = y * rowLength;
-    for (let t = y * n, end = t + count[y], base = first[y] * rowLength; t < end; t++, base += rowLength) {
-      const w = weight[t];
-      for (let k = 0; k < rowLength; k++) out[o + k] += w * mid[base + k];
+    acc.fill(0);
+    let t = y * n;
+    const end = t + count[y];
+    let base = first[y] * rowLength;
+    for (; t + 1 < end; t += 2, base += 2 * rowLength) {
+      const w0 = weight[t];
+      const w1 = weight[t + 1];
+      const next = base + rowLength;
+      for (let k = 0; k < rowLength; k++) acc[k] += w0 * mid[base + k] + w1 * mid[next + k];
     }
+    if (t < end) {
+      const w = weight[t];
+      for (let k = 0; k < rowLength; k++) acc[k] += w * mid[base + k];
+    }
+    out.set(acc, y * rowLength);
   }
   return out;
 }

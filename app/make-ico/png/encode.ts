@@ -21,6 +21,9 @@ export const DEFLATE_LEVEL = 4;
 
 const NO_ROW = new Uint8Array(0);
 
+/** Rows at least this many pixels wide choose their filter from a sample of their pixels. */
+const SAMPLE_FROM = 64;
+
 /** A filtered byte read as a signed number, made positive: the usual estimate of its cost. */
 const cost = (v: number) => {
   const signed = (v << 24) >> 24;
@@ -29,8 +32,8 @@ const cost = (v: number) => {
 
 /**
  * Filters the rows of an RGBA8 picture (4 bytes per pixel) into out, each row led by its filter
- * type: the one whose output, read as signed bytes, is smallest in absolute sum, all five sums
- * taken in one pass over the row.
+ * type: the one whose output, read as signed bytes, is estimated smallest in absolute sum, all
+ * five sums taken in one pass over the row (or a sample of it).
  */
 function filterRows(data: Uint8Array, width: number, height: number, out: Uint8Array): void {
   const rb = width * 4;
@@ -61,16 +64,21 @@ function filterRows(data: Uint8Array, width: number, height: number, out: Uint8A
       s3 += cost(x - (b >> 1));
       s4 += cost(x - b); // Paeth with a = c = 0 predicts b
     }
-    for (let i = 4; i < rb; i++) {
-      const x = data[r + i];
-      const a = data[r + i - 4];
-      const b = prev[p + i];
-      const c = prev[p + i - 4];
-      s0 += cost(x);
-      s1 += cost(x - a);
-      s2 += cost(x - b);
-      s3 += cost(x - ((a + b) >> 1));
-      s4 += cost(x - paeth(a, b, c));
+    // The estimate: on wide rows every fourth pixel only, which picks the same filter nearly
+    // always at a quarter of the work.
+    const step = width >= SAMPLE_FROM ? 16 : 4;
+    for (let i = 4; i < rb; i += step) {
+      for (let k = i; k < i + 4; k++) {
+        const x = data[r + k];
+        const a = data[r + k - 4];
+        const b = prev[p + k];
+        const c = prev[p + k - 4];
+        s0 += cost(x);
+        s1 += cost(x - a);
+        s2 += cost(x - b);
+        s3 += cost(x - ((a + b) >> 1));
+        s4 += cost(x - paeth(a, b, c));
+      }
     }
     let ft = 0;
     let best = s0;
