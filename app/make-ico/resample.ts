@@ -5,14 +5,23 @@
 //
 // Two separable passes over typed arrays, with each output position's weights worked out once.
 // For an icon's several sizes, a size may be made from an already made larger one (kept in
-// floating point, premultiplied, not rounded) when that one is at least SOURCE_FACTOR times as
-// large: its own kernel is then so much narrower than the smaller size's that the result differs
-// from a resize of the whole picture by a small fraction of a level, at a small fraction of the
-// cost of going back to a big picture.
+// floating point, premultiplied, not rounded) when that one is enough larger (sourceFactor): its
+// own kernel is then so much narrower than the smaller size's that the result differs from a
+// resize of the whole picture by a small fraction of a level, at a small fraction of the cost of
+// going back to a big picture (whose every pass costs the same whatever the size made from it).
 import { RgbaImage } from './png/pixels';
 
-/** How many times larger than a size a made image must be, both ways, to be that size's source. */
-export const SOURCE_FACTOR = 4;
+/**
+ * How many times larger than a size a made image must be to be that size's source. The smaller
+ * the size, the larger a part of the picture each pixel is, and the larger its source must be:
+ * from 128 px up twice as large (the image then differs from one made from the picture by about
+ * 0.1 of 255 on average), 48 and 64 px four times, the smallest sizes, where nearly every pixel is
+ * an edge, eight times (under 0.02 on icons and photos, under 0.2 on black strokes on white). So
+ * an icon's sizes need one pass over a large picture, for 256 px, and small ones after it.
+ */
+export function sourceFactor(size: number): number {
+  return size >= 128 ? 2 : size >= 48 ? 4 : 8;
+}
 
 /** Keys' cubic convolution kernel with a = -0.5 (Catmull-Rom), support 2. */
 function cubic(x: number): number {
@@ -192,7 +201,7 @@ export function resizeRgba(img: RgbaImage, width: number, height: number): RgbaI
 /**
  * The whole picture resized to each of the square sizes given, returned in the order given.
  * Sizes are made largest first; each is made from the smallest image already made that shrank
- * the picture and is at least SOURCE_FACTOR times as large, or else from the picture itself (all
+ * the picture and is at least sourceFactor times as large, or else from the picture itself (all
  * such sizes in one pass over it).
  */
 export function resizeAll(img: RgbaImage, sizes: readonly number[]): RgbaImage[] {
@@ -203,7 +212,7 @@ export function resizeAll(img: RgbaImage, sizes: readonly number[]): RgbaImage[]
   const shrunk = (p: number) => p <= img.width && p <= img.height;
   for (const s of order) {
     let from = 0;
-    for (const p of sourceOf.keys()) if (shrunk(p) && p >= s * SOURCE_FACTOR && (from === 0 || p < from)) from = p;
+    for (const p of sourceOf.keys()) if (shrunk(p) && p >= s * sourceFactor(s) && (from === 0 || p < from)) from = p;
     sourceOf.set(s, from);
   }
   const direct = order.filter((s) => sourceOf.get(s) === 0);

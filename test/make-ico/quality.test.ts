@@ -53,3 +53,16 @@ for (const [name, make] of Object.entries(FIXTURE_PICTURES)) {
     }
   });
 }
+
+test('every size made from a larger made size stays within 0.2 of 255 of that size made from the picture itself', async () => {
+  const { resizeAll, resizeRgba } = await import('../../app/make-ico/resample');
+  const sizes = [16, 24, 32, 48, 64, 128, 256];
+  for (const [name, make] of Object.entries(FIXTURE_PICTURES)) {
+    const img = make();
+    const all = resizeAll(img, sizes);
+    sizes.forEach((size, i) => {
+      const d = difference(all[i], resizeRgba(img, size, size));
+      assert.ok(d.mean <= 0.2, `${name} ${size} px differs by ${d.mean.toFixed(3)} of 255 on average`);
+    });
+  }
+});
