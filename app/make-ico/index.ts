@@ -2,7 +2,7 @@
 //   npm run make-ico -- input.png output.ico
 // The Windows form resizes with PowerShell and the system's drawing library, handing it the input
 // unexamined; the other forms decode the input and use our own resampler and PNG encoder.
-import { promises as fsp } from 'node:fs';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Form, currentForm } from '../platform/form';
@@ -44,7 +44,7 @@ type Result = { ok: true } | { ok: false; error: string };
 async function readImage(file: string, size: number): Promise<{ ok: true; png: Buffer } | { ok: false; error: string }> {
   let png: Buffer;
   try {
-    png = await fsp.readFile(file);
+    png = fs.readFileSync(file);
   } catch (e) {
     return { ok: false, error: `the ${size} px image was not made (${describeFsError(e)})` };
   }
@@ -89,7 +89,7 @@ async function drawOurselves(picture: RgbaImage, work: string): Promise<Images> 
     const png = encodePng(resized[i]);
     const file = path.join(work, `icon-${size}.png`);
     try {
-      await fsp.writeFile(file, png);
+      fs.writeFileSync(file, png);
     } catch (e) {
       return { ok: false, error: `the ${size} px image failed (cannot write ${file}: ${describeFsError(e)})` };
     }
@@ -114,7 +114,7 @@ export async function makeIco(inputArg: string, outputArg: string, deps: MakeIco
 
   let work: string;
   try {
-    work = await fsp.mkdtemp(path.join(deps.tmpRoot, 'zelvorin-ico-'));
+    work = fs.mkdtempSync(path.join(deps.tmpRoot, 'zelvorin-ico-'));
   } catch (e) {
     return { ok: false, error: `cannot make a temporary folder in ${deps.tmpRoot} (${describeFsError(e)})` };
   }
@@ -128,9 +128,11 @@ export async function makeIco(inputArg: string, outputArg: string, deps: MakeIco
     }
     return { ok: true };
   } finally {
-    await fsp.rm(work, { recursive: true, force: true }).catch((e) => {
+    try {
+      fs.rmSync(work, { recursive: true, force: true });
+    } catch (e) {
       deps.stderr(`[make-ico] could not remove the temporary folder ${work}: ${describeFsError(e)}\n`);
-    });
+    }
   }
 }
 
