@@ -77,13 +77,16 @@ interface Plane {
 /** One source row as premultiplied RGBA floats. */
 type RowSource = (y: number, row: Float32Array) => void;
 
+/** alpha / 255 for each alpha: looked up, the factor is always a fraction to the engine too (a computed 0 or 1 would first be taken for an integer, and the code made for that thrown away). */
+const ALPHA = Float64Array.from({ length: 256 }, (_, a) => a / 255);
+
 function rowsOfImage(img: RgbaImage): RowSource {
   const src = img.data;
   const rowLength = img.width * 4;
   return (y, row) => {
     for (let x = 0, p = y * rowLength; x < rowLength; x += 4, p += 4) {
       const a = src[p + 3];
-      const f = a / 255;
+      const f = ALPHA[a];
       row[x] = src[p] * f;
       row[x + 1] = src[p + 1] * f;
       row[x + 2] = src[p + 2] * f;

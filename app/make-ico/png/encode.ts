@@ -2,7 +2,7 @@
 // filter that leaves the smallest sum of absolute differences, deflated at a level chosen for speed.
 import * as zlib from 'node:zlib';
 import { PNG_SIGNATURE } from './decode';
-import { RgbaImage, paeth } from './pixels';
+import { RgbaImage } from './pixels';
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length);
@@ -69,15 +69,30 @@ function filterRows(data: Uint8Array, width: number, height: number, out: Uint8A
     const step = width >= SAMPLE_FROM ? 16 : 4;
     for (let i = 4; i < rb; i += step) {
       for (let k = i; k < i + 4; k++) {
+        // The five filtered bytes and their costs, written out (see cost, and paeth in pixels.ts): calls cost
+        // much in code not yet optimised.
         const x = data[r + k];
         const a = data[r + k - 4];
         const b = prev[p + k];
         const c = prev[p + k - 4];
-        s0 += cost(x);
-        s1 += cost(x - a);
-        s2 += cost(x - b);
-        s3 += cost(x - ((a + b) >> 1));
-        s4 += cost(x - paeth(a, b, c));
+        let pa = b - c;
+        let pb = a - c;
+        let pc = pa + pb;
+        pa = (pa ^ (pa >> 31)) - (pa >> 31);
+        pb = (pb ^ (pb >> 31)) - (pb >> 31);
+        pc = (pc ^ (pc >> 31)) - (pc >> 31);
+        const notA = ((pb - pa) | (pc - pa)) >> 31;
+        const notB = (pc - pb) >> 31;
+        const v0 = (x << 24) >> 24;
+        const v1 = ((x - a) << 24) >> 24;
+        const v2 = ((x - b) << 24) >> 24;
+        const v3 = ((x - ((a + b) >> 1)) << 24) >> 24;
+        const v4 = ((x - ((a & ~notA) | (((b & ~notB) | (c & notB)) & notA))) << 24) >> 24;
+        s0 += (v0 ^ (v0 >> 31)) - (v0 >> 31);
+        s1 += (v1 ^ (v1 >> 31)) - (v1 >> 31);
+        s2 += (v2 ^ (v2 >> 31)) - (v2 >> 31);
+        s3 += (v3 ^ (v3 >> 31)) - (v3 >> 31);
+        s4 += (v4 ^ (v4 >> 31)) - (v4 >> 31);
       }
     }
     let ft = 0;
@@ -103,11 +118,21 @@ function filterRows(data: Uint8Array, width: number, height: number, out: Uint8A
         for (let i = 0; i < rb; i++) out[q + i] = data[r + i] - (((i >= 4 ? data[r + i - 4] : 0) + prev[p + i]) >> 1);
         break;
       default:
-        for (let i = 0; i < rb; i++) {
-          const a = i >= 4 ? data[r + i - 4] : 0;
+        for (let i = 0; i < 4 && i < rb; i++) out[q + i] = data[r + i] - prev[p + i];
+        for (let i = 4; i < rb; i++) {
+          const a = data[r + i - 4];
           const b = prev[p + i];
-          const c = i >= 4 ? prev[p + i - 4] : 0;
-          out[q + i] = data[r + i] - paeth(a, b, c);
+          const c = prev[p + i - 4];
+          // paeth(a, b, c), written out
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31);
+          pb = (pb ^ (pb >> 31)) - (pb >> 31);
+          pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          const notA = ((pb - pa) | (pc - pa)) >> 31;
+          const notB = (pc - pb) >> 31;
+          out[q + i] = data[r + i] - ((a & ~notA) | (((b & ~notB) | (c & notB)) & notA));
         }
     }
   }

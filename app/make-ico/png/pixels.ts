@@ -131,10 +131,54 @@ function unPaeth4(raw: Uint8Array, cur: number, prev: number, rowBytes: number):
     const b1 = raw[q + 1];
     const b2 = raw[q + 2];
     const b3 = raw[q + 3];
-    a0 = (raw[p] + paeth(a0, b0, c0)) & 0xff;
-    a1 = (raw[p + 1] + paeth(a1, b1, c1)) & 0xff;
-    a2 = (raw[p + 2] + paeth(a2, b2, c2)) & 0xff;
-    a3 = (raw[p + 3] + paeth(a3, b3, c3)) & 0xff;
+    {
+      // paeth(a0, b0, c0), written out: a call costs much in code not yet optimised.
+      let pa = b0 - c0;
+      let pb = a0 - c0;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a0 = (raw[p] + ((a0 & ~notA) | (((b0 & ~notB) | (c0 & notB)) & notA))) & 0xff;
+    }
+    {
+      // paeth(a1, b1, c1), written out: a call costs much in code not yet optimised.
+      let pa = b1 - c1;
+      let pb = a1 - c1;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a1 = (raw[p + 1] + ((a1 & ~notA) | (((b1 & ~notB) | (c1 & notB)) & notA))) & 0xff;
+    }
+    {
+      // paeth(a2, b2, c2), written out: a call costs much in code not yet optimised.
+      let pa = b2 - c2;
+      let pb = a2 - c2;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a2 = (raw[p + 2] + ((a2 & ~notA) | (((b2 & ~notB) | (c2 & notB)) & notA))) & 0xff;
+    }
+    {
+      // paeth(a3, b3, c3), written out: a call costs much in code not yet optimised.
+      let pa = b3 - c3;
+      let pb = a3 - c3;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a3 = (raw[p + 3] + ((a3 & ~notA) | (((b3 & ~notB) | (c3 & notB)) & notA))) & 0xff;
+    }
     raw[p] = a0;
     raw[p + 1] = a1;
     raw[p + 2] = a2;
