@@ -76,10 +76,10 @@ interface Run {
 }
 
 /** One whole-process run: wall time measured here, peak memory from /usr/bin/time when it exists. */
-function once(command: string[], withTime: boolean): Run {
+function once(command: string[], withTime: boolean, env: NodeJS.ProcessEnv = process.env): Run {
   const [file, args] = withTime ? [TIME, ['-f', '%M', ...command]] : [command[0], command.slice(1)];
   const start = process.hrtime.bigint();
-  const r = spawnSync(file, args, { encoding: 'utf8' });
+  const r = spawnSync(file, args, { encoding: 'utf8', env });
   const wall = Number(process.hrtime.bigint() - start) / 1e9;
   if (r.status !== 0) throw new Error(`${command[0]} failed: ${r.stderr}`);
   const kb = withTime ? Number(r.stderr.trim().split('\n').pop()) : NaN;
@@ -118,20 +118,41 @@ function main(): void {
       console.log(`\n${label}: ${img.width} × ${img.height}, ${png.length} bytes as PNG`);
       const us = [process.execPath, TOOL, input, ours];
       const them = ['convert', input, '-define', `icon:auto-resize=${[...SIZES].reverse().join(',')}`, theirs];
+      // Node's own start-up, for scale: an empty script.
+      const empty = [process.execPath, '-e', ''];
+      // Node 20 reads the certificates NODE_EXTRA_CA_CERTS names at every start, before any of
+      // our code runs; when it is set, our tool is also timed without it.
+      const certs = process.env.NODE_EXTRA_CA_CERTS !== undefined;
+      const bare = { ...process.env };
+      delete bare.NODE_EXTRA_CA_CERTS;
       // One warm-up of each, then turns.
       once(us, false);
       if (magick) once(them, false);
       const a: Run[] = [];
       const b: Run[] = [];
+      const e: Run[] = [];
+      const c: Run[] = [];
+      const ce: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
         a.push(once(us, withTime));
         if (magick) b.push(once(them, withTime));
+        e.push(once(empty, false));
+        if (certs) c.push(once(us, withTime, bare));
+        if (certs) ce.push(once(empty, false, bare));
       }
+      const ratio = (xs: Run[]) => {
+        const rs = xs.map((r, i) => r.wall / b[i].wall);
+        return `median ${median(rs).toFixed(2)} (${Math.min(...rs).toFixed(2)} to ${Math.max(...rs).toFixed(2)})`;
+      };
       console.log(`  make-ico (${RUNS} runs): ${seconds(a.map((r) => r.wall))}, peak memory ${mb(a)}, icon ${fs.statSync(ours).size} bytes`);
       if (magick) {
         console.log(`  convert  (${RUNS} runs): ${seconds(b.map((r) => r.wall))}, peak memory ${mb(b)}, icon ${fs.statSync(theirs).size} bytes`);
-        const ratios = a.map((r, i) => r.wall / b[i].wall);
-        console.log(`  ratio make-ico / convert: median ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`);
+        console.log(`  ratio make-ico / convert: ${ratio(a)}`);
+      }
+      console.log(`  node start-up alone (empty script): ${seconds(e.map((r) => r.wall))}`);
+      if (certs) {
+        console.log(`  without NODE_EXTRA_CA_CERTS: make-ico ${seconds(c.map((r) => r.wall))}` +
+          (magick ? `, ratio ${ratio(c)}` : '') + `; node start-up alone ${seconds(ce.map((r) => r.wall))}`);
       }
 
       // The steps on their own, in this process (the best of three, the code warm).
