@@ -100,10 +100,15 @@ function rowsOfPlane(plane: Plane): RowSource {
   return (y, row) => row.set(plane.data.subarray(y * rowLength, (y + 1) * rowLength));
 }
 
-/** The horizontal pass of one row into out at offset o; two weights a step. */
-function horizontal(row: Float32Array, hx: Taps, width: number, out: Float32Array, o: number): void {
+/**
+ * One pass along a row: row (RGBA floats) resampled with taps, output pixel x written at
+ * out[o + x * stride]; two weights a step. Both passes of a resize are this one loop: the first
+ * goes along the picture's rows and writes its output turned a quarter (rows become columns), the
+ * second along those and turns it back; one loop for the engine to optimise, not two.
+ */
+function pass(row: Float32Array, hx: Taps, width: number, out: Float32Array, o: number, stride: number): void {
   const { n, first, count, weight } = hx;
-  for (let x = 0; x < width; x++) {
+  for (let x = 0; x < width; x++, o += stride) {
     let r = 0;
     let g = 0;
     let b = 0;
@@ -130,50 +135,25 @@ function horizontal(row: Float32Array, hx: Taps, width: number, out: Float32Arra
     out[o + 1] = g;
     out[o + 2] = b;
     out[o + 3] = a;
-    o += 4;
   }
-}
-
-/**
- * The vertical pass: whole rows of mid (width × source height) into width × height, summed in
- * double precision two source rows a step and stored once.
- */
-function vertical(mid: Float32Array, vy: Taps, width: number, height: number): Float32Array {
-  const { n, first, count, weight } = vy;
-  const rowLength = width * 4;
-  const out = new Float32Array(rowLength * height);
-  const acc = new Float64Array(rowLength);
-  for (let y = 0; y < height; y++) {
-    acc.fill(0);
-    let t = y * n;
-    const end = t + count[y];
-    let base = first[y] * rowLength;
-    for (; t + 1 < end; t += 2, base += 2 * rowLength) {
-      const w0 = weight[t];
-      const w1 = weight[t + 1];
-      const next = base + rowLength;
-      for (let k = 0; k < rowLength; k++) acc[k] += w0 * mid[base + k] + w1 * mid[next + k];
-    }
-    if (t < end) {
-      const w = weight[t];
-      for (let k = 0; k < rowLength; k++) acc[k] += w * mid[base + k];
-    }
-    out.set(acc, y * rowLength);
-  }
-  return out;
 }
 
 /** Several sizes resized from one source, the source's rows read once for all of them. */
 function resizeFrom(rows: RowSource, sw: number, sh: number, sizes: ReadonlyArray<{ width: number; height: number }>): Plane[] {
+  // mid holds each size's first pass turned: width columns of sh pixels each.
   const jobs = sizes.map(({ width, height }) => ({
     width, height, hx: taps(sw, width), vy: taps(sh, height), mid: new Float32Array(width * sh * 4),
   }));
   const row = new Float32Array(sw * 4);
   for (let y = 0; y < sh; y++) {
     rows(y, row);
-    for (const j of jobs) horizontal(row, j.hx, j.width, j.mid, y * j.width * 4);
+    for (const j of jobs) pass(row, j.hx, j.width, j.mid, y * 4, sh * 4);
   }
-  return jobs.map((j) => ({ width: j.width, height: j.height, data: vertical(j.mid, j.vy, j.width, j.height) }));
+  return jobs.map((j) => {
+    const out = new Float32Array(j.width * j.height * 4);
+    for (let x = 0; x < j.width; x++) pass(j.mid.subarray(x * sh * 4, (x + 1) * sh * 4), j.vy, j.height, out, x * 4, j.width * 4);
+    return { width: j.width, height: j.height, data: out };
+  });
 }
 
 /** Back to 8-bit straight alpha. */
