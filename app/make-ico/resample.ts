@@ -156,11 +156,9 @@ function resizeFrom(rows: RowSource, sw: number, sh: number, sizes: ReadonlyArra
   });
 }
 
-/** Back to 8-bit straight alpha. */
-function toRgba(plane: Plane): RgbaImage {
-  const acc = plane.data;
-  const out = new Uint8Array(acc.length);
-  for (let k = 0; k < acc.length; k += 4) {
+/** One row (from acc[k] to acc[end]) back to 8-bit straight alpha. */
+function toRgbaRow(acc: Float32Array, out: Uint8Array, k: number, end: number): void {
+  for (; k < end; k += 4) {
     // The negative lobes may overshoot: keep alpha in range and colour within alpha.
     const a = Math.min(255, acc[k + 3]);
     if (a < 0.5) continue; // fully transparent stays (0, 0, 0, 0)
@@ -173,6 +171,13 @@ function toRgba(plane: Plane): RgbaImage {
     out[k + 2] = Math.round((b < 0 ? 0 : b > a ? a : b) * f);
     out[k + 3] = Math.round(a);
   }
+}
+
+/** Back to 8-bit straight alpha, row by row (a small function called often is optimised early). */
+function toRgba(plane: Plane): RgbaImage {
+  const out = new Uint8Array(plane.data.length);
+  const rowLength = plane.width * 4;
+  for (let k = 0; k < out.length; k += rowLength) toRgbaRow(plane.data, out, k, k + rowLength);
   return { width: plane.width, height: plane.height, data: out };
 }
 
