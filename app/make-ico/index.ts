@@ -28,12 +28,33 @@ export interface MakeIcoDeps {
 // the other forms start without it.
 const lazyRun: Run = async (file, args, opts) => (await import('../platform/run')).run(file, args, opts);
 
+/**
+ * Text to standard output. Off Windows it goes straight to the file descriptor: the success line
+ * is all the tool prints, and setting up process.stdout (a stream, for a pipe a socket with the
+ * modules behind it) would cost more than making a small icon. A descriptor that refuses a
+ * blocking write (one opened non-blocking, say) gets the rest through the stream.
+ */
+function writeStdout(text: string): void {
+  if (process.platform === 'win32') {
+    // The console wants its text through the stream, which knows how to draw it.
+    process.stdout.write(text);
+    return;
+  }
+  const bytes = Buffer.from(text);
+  let at = 0;
+  try {
+    while (at < bytes.length) at += fs.writeSync(1, bytes, at, bytes.length - at);
+  } catch {
+    process.stdout.write(bytes.subarray(at));
+  }
+}
+
 export function defaultDeps(): MakeIcoDeps {
   return {
     form: currentForm(),
     run: lazyRun,
     tmpRoot: os.tmpdir(),
-    stdout: (text) => void process.stdout.write(text),
+    stdout: writeStdout,
     stderr: (text) => void process.stderr.write(text),
   };
 }
