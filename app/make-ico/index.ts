@@ -124,7 +124,7 @@ export async function makeIco(inputArg: string, outputArg: string, deps: MakeIco
   const input = path.resolve(inputArg);
   const output = path.resolve(outputArg);
   // Off Windows the picture is checked and decoded first, so a wrong or damaged file gets a clear
-  // answer before anything is made. On Windows it is not examined at all (Part 5.101): the
+  // answer before anything is made. On Windows it is not examined at all: the
   // drawing library reads it, and says so when it cannot.
   let picture: RgbaImage | undefined;
   if (deps.form !== 'win32') {
