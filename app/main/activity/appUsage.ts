@@ -98,12 +98,11 @@ export async function buildPrefetchCache(dir: string): Promise<Map<string, numbe
 }
 
 /** Builds the Prefetch cache once a run (Windows only); callers that come meanwhile share it. */
-export function ensurePrefetchCache(): Promise<void> {
-  if (prefetchCache || coreDeps().form !== 'win32') return Promise.resolve();
-  prefetchBuild ??= buildPrefetchCache(activityDeps().folders('win32').prefetchDir);
-  return prefetchBuild.then((cache) => {
-    prefetchCache = cache;
-  });
+export async function ensurePrefetchCache(): Promise<void> {
+  if (prefetchCache || coreDeps().form !== 'win32') return;
+  // Recency is a nicety: a Prefetch folder that cannot be named leaves the cache empty.
+  prefetchBuild ??= (async () => buildPrefetchCache(activityDeps().folders('win32').prefetchDir))().catch(() => new Map<string, number>());
+  prefetchCache = await prefetchBuild;
 }
 
 /** The later of the usage log's and the Prefetch cache's last use of an app token; 0 when neither knows it. */
