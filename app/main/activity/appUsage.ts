@@ -9,7 +9,7 @@ import { jobRunning, startJob } from '../lifecycle';
 import { getRunningProcessNames } from '../service';
 import { isRecord } from '../values';
 import { activityDeps } from './activityDeps';
-import { mapInOrder } from './files';
+import { mapInSlices } from './files';
 
 export const APP_USAGE_KEY = 'appUsageLog';
 /** 60 days. */
@@ -89,7 +89,7 @@ export async function buildPrefetchCache(dir: string): Promise<Map<string, numbe
   }
   const files = entries.filter((e) => e.isFile()).map((e) => ({ exe: prefetchExeName(e.name), file: path.join(dir, e.name) }));
   const wanted = files.filter((f): f is { exe: string; file: string } => f.exe !== null);
-  const times = await mapInOrder(wanted, async ({ file }) => (await fs.promises.stat(file)).mtimeMs);
+  const times = await mapInSlices(wanted, ({ file }) => fs.statSync(file).mtimeMs);
   wanted.forEach(({ exe }, i) => {
     const t = times[i];
     if (t !== undefined && t > (cache.get(exe) ?? 0)) cache.set(exe, t);

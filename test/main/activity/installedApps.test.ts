@@ -10,10 +10,11 @@ import {
   getInstalledApps,
   inventoryFolders,
   recordRunningAppUsage,
+  setActivityDeps,
 } from '../../../app/main/activity';
 import { setupCore } from '../../support/core';
 import { shortcutBytes, writeShortcut } from '../../support/shortcutFile';
-import { useInventoryFolders } from '../../support/inventory';
+import { NO_FOLDERS, useInventoryFolders } from '../../support/inventory';
 import { tempDir } from '../../support/tmp';
 
 const names = (apps: Array<{ name: string }>) => apps.map((a) => a.name);
@@ -61,6 +62,16 @@ test('Windows: Start Menu shortcuts of the machine and then the user, apps only'
     ],
   );
   assert.ok(apps.every((a) => a.lastUsed === 0), 'never seen running, no Prefetch entry');
+
+  // Calls that overlap share one walk of the trees.
+  let walks = 0;
+  setActivityDeps({ folders: () => (walks++, { ...NO_FOLDERS, startMenu: [machine, user] }) });
+  const [a, b] = await Promise.all([getInstalledApps(), getInstalledApps()]);
+  assert.deepEqual(a, apps);
+  assert.deepEqual(b, apps);
+  assert.equal(walks, 1);
+  await getInstalledApps();
+  assert.equal(walks, 2, 'a later call lists anew');
 });
 
 function writeCut(): Buffer {
