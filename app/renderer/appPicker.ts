@@ -199,7 +199,8 @@ interface AppRowOptions {
   recentOnly: boolean;
   /** Drawers also search the catalog's names and aliases, and name their typed row "Use". */
   drawer: boolean;
-  isAdded(token: string): boolean;
+  /** Whether the app is on the list the picker feeds; `key` is the token's normalizeAppKey form. */
+  isAdded(token: string, key: string): boolean;
   /** The current single choice of a one-app drawer, if any. */
   current?: string | null;
   now?: number;
@@ -214,7 +215,7 @@ function appPickerRows(o: AppRowOptions): AppPickerRow[] {
   for (const e of entries) {
     const keys = o.drawer ? e.drawerKeys : e.keys;
     if (query && !keys.some((k) => k.indexOf(query) >= 0)) continue;
-    rows.push({ token: e.token, label: e.label, added: o.isAdded(e.token), current: !!currentKey && keys[0] === currentKey, typed: false });
+    rows.push({ token: e.token, label: e.label, added: o.isAdded(e.token, keys[0]), current: !!currentKey && keys[0] === currentKey, typed: false });
   }
   const typedText = o.text.trim();
   if (typedText) {
@@ -226,10 +227,4 @@ function appPickerRows(o: AppRowOptions): AppPickerRow[] {
     }
   }
   return rows;
-}
-
-/** Whether two app tokens name the same app for a picker. */
-function sameAppKey(a: string, b: string): boolean {
-  const key = normalizeAppKey(a);
-  return !!key && key === normalizeAppKey(b);
 }
