@@ -100,16 +100,17 @@ async function main(): Promise<void> {
 
   // Health, 2,000 sequential commands each on its own connection, interleaved with the echo server.
   const echo = await echoServer();
-  const healthLine = encodeCommand({ cmd: 'health' }, key);
+  // Every line has a nonce of its own (the service refuses a replay), made before the clock starts.
+  const healthLine = () => encodeCommand({ cmd: 'health' }, key);
   for (let i = 0; i < 200; i++) {
-    await roundTrip(port, healthLine);
-    await roundTrip(echo.port, healthLine);
+    await roundTrip(port, healthLine());
+    await roundTrip(echo.port, healthLine());
   }
   const svcTimes: number[] = [];
   const echoTimes: number[] = [];
   for (let block = 0; block < 20; block++) {
-    for (let i = 0; i < 100; i++) svcTimes.push(await roundTrip(port, healthLine));
-    for (let i = 0; i < 100; i++) echoTimes.push(await roundTrip(echo.port, healthLine));
+    for (let i = 0; i < 100; i++) svcTimes.push(await roundTrip(port, healthLine()));
+    for (let i = 0; i < 100; i++) echoTimes.push(await roundTrip(echo.port, healthLine()));
   }
   echo.close();
   console.log(`health   service median ${ms(median(svcTimes))}  p99 ${ms(p99(svcTimes))}`);
@@ -120,10 +121,10 @@ async function main(): Promise<void> {
   const plainFile = path.join(dir, 'plain');
   for (const [count, reps] of [[1000, 40], [10000, 10]] as const) {
     const domains = Array.from({ length: count }, (_, i) => `site-${i}.example${i % 7}.com`);
-    const line = encodeCommand({ cmd: 'block', domains, processes: [] }, key);
     const blockTimes: number[] = [];
     const writeTimes: number[] = [];
     for (let r = 0; r < reps + 2; r++) {
+      const line = encodeCommand({ cmd: 'block', domains, processes: [] }, key);
       const tb = await roundTrip(port, line);
       const bytes = fs.readFileSync(hostsFile);
       const t0 = process.hrtime.bigint();

@@ -1,13 +1,13 @@
 // The blocking service's life: claim the control port, pass the hosts gate, end old severing,
 // restore the perma ban, serve, open the block-page servers; clean up on the way out.
 import type * as net from 'node:net';
-import { controlKeyPath, ensureControlKey } from '../control';
+import { ensureControlKey } from '../control';
 import type { Form } from '../platform/form';
 import { resetApps, setRulesProcesses, stopAppKiller } from './apps';
 import { startBlockPageServers } from './blockPageServers';
 import { safeExecute } from './commands';
-import { restrictControlKey } from './controlKeyRights';
-import { handleConnection, listenControl } from './controlServer';
+import { controlKeyRights } from './controlKeyRights';
+import { ControlGate, createControlGate, listenControl } from './controlServer';
 import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
 import { hostsWritable } from './hostsFile';
 import { applyPermaban, loadPermabanState } from './permaban';
@@ -24,6 +24,8 @@ export interface ServiceConfig {
   servicePort: number;
   blockPageHttpPort: number;
   blockPageHttpsPort: number;
+  /** The user who may read control.key besides the service (a service started through sudo). */
+  keyReaderUid?: number;
 }
 
 /** Every step runs even when an earlier one fails; the perma ban stays. */
@@ -51,16 +53,16 @@ export function cleanup(): void {
  */
 export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {}): Promise<number> {
   const d = setServiceDeps({ ...deps, form: config.form, hostsFile: config.hostsFile, stateDir: config.stateDir });
-  let key = '';
+  let control: ControlGate | undefined;
   let serving = false;
   // Open control connections, so the clean-up can end them: a command taken after it would put
   // back what it lifted.
   const sockets = new Set<net.Socket>();
   const onConnection = (socket: net.Socket) => {
-    if (!serving) return void socket.destroy();
+    if (!serving || !control) return void socket.destroy();
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    handleConnection(socket, key, safeExecute);
+    control.accept(socket);
   };
 
   // 1. The port first: a second copy leaves before touching anything.
@@ -79,14 +81,13 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     server.close();
     return 1;
   }
-  const made = ensureControlKey(config.stateDir);
+  const made = await ensureControlKey(config.stateDir, controlKeyRights(config.form, d.run, d.log, config.keyReaderUid));
   if (!made.ok) {
-    d.log(`[startup] ${made.error}`);
+    d.log(`[startup] ${made.error}; exiting`);
     server.close();
     return 1;
   }
-  key = made.key;
-  await restrictControlKey(controlKeyPath(config.stateDir), config.form, d.run, d.log);
+  control = createControlGate({ key: made.key, execute: safeExecute, now: () => d.clock.now() });
 
   return new Promise<number>((resolve) => {
     let blockPages: Promise<{ close(): Promise<void> }> | undefined;

@@ -148,12 +148,29 @@ test('Windows: the control key is limited to Administrators, SYSTEM and the serv
   fakes.setOutput('whoami', '"desk\\\\ana","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n');
   const svc = await startService(t, { form: 'win32', fakes });
   const keyFile = path.join(svc.stateDir, 'control.key');
-  const icacls = fakes.calls('icacls').filter((c) => c.args[0] === keyFile);
+  // The rights go on the empty file the key is then written into and renamed from.
+  const icacls = fakes.calls('icacls').filter((c) => c.args[0].includes('control.key'));
+  const tmp = icacls[0]?.args[0] ?? '';
+  assert.match(tmp, /control\.key\.\d+\.tmp$/);
+  assert.equal(path.dirname(tmp), svc.stateDir);
   assert.deepEqual(icacls.map((c) => c.args), [
-    [keyFile, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(F)', '*S-1-5-18:(F)', '*S-1-5-21-1004336348-1177238915-682003330-1001:(R)'],
+    [tmp, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(F)', '*S-1-5-18:(F)', '*S-1-5-21-1004336348-1177238915-682003330-1001:(R)'],
   ]);
   assert.doesNotMatch(svc.output(), /control key/);
+  assert.ok(fs.existsSync(keyFile) && !fs.existsSync(tmp));
 
   const darwin = await startService(t, { form: 'darwin' });
   assert.deepEqual(darwin.fakes.calls('icacls'), [], 'POSIX forms rely on the owner-only mode');
+});
+
+test('a service started through sudo hands control.key to the invoking user alone', async (t) => {
+  const svc = await startService(t, { form: 'linux', env: { SUDO_UID: '4242' } });
+  const stat = fs.statSync(path.join(svc.stateDir, 'control.key'));
+  assert.equal(stat.uid, 4242);
+  assert.equal(stat.mode & 0o777, 0o600);
+  // A restart keeps the key.
+  assert.deepEqual(await svc.stop(), { code: 0, signal: null });
+  const again = await startService(t, { form: 'linux', hostsFile: svc.hostsFile, stateDir: svc.stateDir, env: { SUDO_UID: '' } });
+  assert.equal(again.key(), svc.key());
+  assert.equal(fs.statSync(path.join(svc.stateDir, 'control.key')).mode & 0o777, 0o600);
 });

@@ -1,8 +1,9 @@
-// The core's client of the blocking service: one loopback connection per command, the service
-// key as proof of the peer, the first reply line as the answer, 400 ms of silence as offline.
-// Commands that change what is blocked leave in the order the core decided them.
+// The core's client of the blocking service: one loopback connection per command, a proof made
+// with the service key (the key itself never leaves this process), the first reply line as the
+// answer when its proof holds, 400 ms of silence as offline. Commands that change what is
+// blocked leave in the order the core decided them.
 import * as net from 'node:net';
-import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../../control';
+import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, newNonce, readControlKey, readProvenReply } from '../../control';
 import { coreDeps } from '../deps';
 import { coreSeams } from '../seams';
 
@@ -30,6 +31,17 @@ export function isServiceAnswer(reply: unknown): boolean {
 }
 
 let lastKeyProblem = '';
+let unprovenLogged = false;
+
+/**
+ * A reply whose proof fails came from whoever holds the port, not from the service: nothing it
+ * says is believed, and the core carries on as with the service offline.
+ */
+function unproven(log: (line: string) => void): null {
+  if (!unprovenLogged) log('[service] a reply on the control port did not prove itself; another program may hold the port');
+  unprovenLogged = true;
+  return null;
+}
 
 function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
   const d = coreDeps();
@@ -53,7 +65,8 @@ function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
       resolve(reply);
     };
     socket.setTimeout(SERVICE_REPLY_WAIT_MS, () => finish(null));
-    socket.on('connect', () => socket.write(encodeCommand(command, key.key)));
+    const nonce = newNonce();
+    socket.on('connect', () => socket.write(encodeCommand(command, key.key, nonce)));
     socket.on('data', (chunk: Buffer) => {
       const nl = chunk.indexOf(10);
       if (nl < 0) {
@@ -63,7 +76,9 @@ function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
         return;
       }
       parts.push(chunk.subarray(0, nl));
-      const reply = parseReplyLine(Buffer.concat(parts).toString('utf8'));
+      const reply = readProvenReply(Buffer.concat(parts).toString('utf8'), key.key, nonce);
+      if (!reply) return finish(unproven(d.log));
+      unprovenLogged = false;
       if (!(reply.ok === false && reply.error === BAD_RESPONSE)) fromService.add(reply);
       finish(reply);
     });
