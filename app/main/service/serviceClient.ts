@@ -1,13 +1,15 @@
 // The core's client of the blocking service: one loopback connection per command, a proof made
 // with the service key (the key itself never leaves this process), the first reply line as the
-// answer when its proof holds, 400 ms of silence as offline. Commands that change what is
-// blocked leave in the order the core decided them.
+// answer when its proof holds, 400 ms of silence or 2 s in all as offline. Commands that change
+// what is blocked leave in the order the core decided them.
 import * as net from 'node:net';
 import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, newNonce, readControlKey, readProvenReply } from '../../control';
 import { coreDeps } from '../deps';
 import { coreSeams } from '../seams';
 
 export const SERVICE_REPLY_WAIT_MS = 400;
+/** However the bytes trickle in, a command is settled by then, so a slow peer cannot hold the queue. */
+export const SERVICE_COMMAND_DEADLINE_MS = 2000;
 
 export const BLOCK_PERMISSION_MESSAGE_MAC =
   'Zelvorin could not block websites because its helper is not set up with permission. Enter your Mac password when macOS asks, then start the session again.';
@@ -61,9 +63,11 @@ function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
     const finish = (reply: ServiceReply | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       socket.destroy();
       resolve(reply);
     };
+    const deadline = setTimeout(() => finish(null), SERVICE_COMMAND_DEADLINE_MS);
     socket.setTimeout(SERVICE_REPLY_WAIT_MS, () => finish(null));
     const nonce = newNonce();
     socket.on('connect', () => socket.write(encodeCommand(command, key.key, nonce)));

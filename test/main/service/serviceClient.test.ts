@@ -78,6 +78,22 @@ test('sendToService: proof, framing and what counts as offline', async (t) => {
     }
   });
 
+  await t.test('a reply that trickles in past the deadline is offline, and the next command goes out', async () => {
+    // One byte every 100 ms never leaves the line silent for 400 ms; the whole reply would take 3 s.
+    svc.script((c) =>
+      c.cmd === 'unblock'
+        ? { raw: (sign) => {
+            const text = sign(`${' '.repeat(30)}{"ok":true}`);
+            return [...text.slice(0, 30).split(''), text.slice(30)];
+          }, gapMs: 100 }
+        : { reply: { ok: true, cmd: c.cmd } },
+    );
+    const [late, next] = await Promise.all([sendToService({ cmd: 'unblock' }), sendToService({ cmd: 'break-start' })]);
+    assert.equal(late, null);
+    assert.deepEqual(next, { ok: true, cmd: 'break-start' });
+    svc.script(() => ({ reply: { ok: true } }));
+  });
+
   await t.test('a refused connection is offline', async () => {
     setCoreDeps({ servicePort: await freePort() });
     t.after(() => setCoreDeps({ servicePort: svc.port }));
