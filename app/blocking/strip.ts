@@ -61,6 +61,9 @@ export interface Cuts {
 export function sectionCuts(hay: Haystack, codeAt: CodeAt, start: string, end: string): Cuts {
   const pieces: Array<[number, number]> = [];
   const gaps: boolean[] = [];
+  // `keep` is where the current kept piece begins; `pos` is where the search goes on. A run that
+  // is skipped moves only the search, so its bytes and those before it stay in the piece.
+  let keep = 0;
   let pos = 0;
   for (;;) {
     let s = hay.indexOf(start, pos);
@@ -76,16 +79,16 @@ export function sectionCuts(hay: Haystack, codeAt: CodeAt, start: string, end: s
       }
       s = inner.at; // a stray start marker before the real one stays where it is
     }
-    const from = s > pos && codeAt(s - 1) === LF ? s - 1 : s;
+    const from = s > keep && codeAt(s - 1) === LF ? s - 1 : s;
     let to = e + end.length;
     if (to < hay.length && codeAt(to) === LF) to++;
-    pieces.push([pos, from]);
+    pieces.push([keep, from]);
     const nl = hay.indexOf('\n', from);
     const multiline = nl >= 0 && nl < to;
     gaps.push(multiline);
-    pos = to;
+    keep = pos = to;
   }
-  pieces.push([pos, hay.length]);
+  pieces.push([keep, hay.length]);
 
   // Decide from the end, so each gap sees the text that will really follow it.
   const joins = new Array<boolean>(gaps.length).fill(false);

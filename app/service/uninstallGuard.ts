@@ -6,7 +6,7 @@ import { parsePsListing, parseTasklist } from '../blocking/processList';
 import { killProcessByName } from './apps';
 import { serviceDeps, TimerId } from './deps';
 import { killPid, listProcesses } from './processListing';
-import { runProgram } from './starter';
+import { dropPrograms, runProgram } from './starter';
 
 export const UNINSTALL_PROCESS_NAMES = ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe', 'zelvorin-uninstall.exe'];
 /** The temporary copy an Inno Setup uninstaller runs under ("_iu14D2N.tmp"). */
@@ -18,6 +18,7 @@ export const MAC_UNINSTALL_GUARD_PATHS = [MAC_APP_BUNDLE, MAC_STATE_DIR, MAC_DAE
 export const MAC_UNINSTALL_KILL_APPS = ['appcleaner', 'appdelete', 'appzapper', 'trashme', 'cleanmymac', 'cleanmymac x', 'pearcleaner'];
 
 export const GUARD_TICK_MS = 1000;
+const GUARD_OWNER = 'guard';
 /** A recursive flag change over the whole app bundle can take a while; a release must finish. */
 export const FLAG_TIMEOUT_MS = 60_000;
 
@@ -80,6 +81,7 @@ export function setMacUninstallImmutable(on: boolean): void {
 
 function clearStrictLock(): void {
   strictLockUntil = 0;
+  dropPrograms(GUARD_OWNER);
   serviceDeps().clock.clearInterval(guardTimer);
   guardTimer = undefined;
   setMacUninstallImmutable(false);
@@ -118,7 +120,7 @@ function stopUninstallers(text: string): void {
   for (const name of parseTasklist(text)) {
     if (!name || seen.has(name)) continue;
     seen.add(name);
-    if (isUninstaller(name)) killProcessByName(name);
+    if (isUninstaller(name)) killProcessByName(name, GUARD_OWNER);
   }
 }
 

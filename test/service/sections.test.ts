@@ -25,6 +25,7 @@ test('cutting sections from bytes matches the text rules, byte for byte', () => 
     `a\n${S}\nstray\n\n${S}\nx\n${E}\n`,
     `${S}\nx\n${E}\n${S}\ny\n${E}\n`,
     `a\n${STRICT_HOSTS_START}\n${S}\n${STRICT_HOSTS_END}\n${E}\n`,
+    `127.0.0.1 localhost\n${S}\nodd\n${STRICT_HOSTS_START}\n${E}\nuser\n\n${S}\nx\n${E}\n`,
     `a\r\n${S}\r\nx\r\n${E}\r\nb`,
     'no sections at all\n',
   ];

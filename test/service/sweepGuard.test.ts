@@ -144,6 +144,9 @@ test('the macOS sweep signals app-folder programs that are neither protected nor
     '  111 /Applications/Code.app/Contents/MacOS/Electron',
     '  999 /Applications/Gone.app/Contents/MacOS/Gone',
     '  112 /Applications/Notes.APP/Contents/MacOS/Notes',
+    // Our own app and the system's, renamed: the program inside keeps its name.
+    '  113 /Applications/Zelvorin 2.app/Contents/MacOS/Zelvorin',
+    '  114 /Applications/Old Finder.app/Contents/MacOS/loginwindow',
     'garbage',
   ].join('\n');
   executeCommand({ cmd: 'strict-set', strict: { enabled: true, apps: ['slack', 'Code.exe'] }, domains: [] });

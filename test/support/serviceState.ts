@@ -1,6 +1,7 @@
 // Forgets every loop, sweep, lock and listing of the in-process service between tests.
 import { resetApps } from '../../app/service/apps';
 import { resetListing } from '../../app/service/processListing';
+import { resetPrograms } from '../../app/service/starter';
 import { resetStrictMode } from '../../app/service/strictMode';
 import { resetStrictLock } from '../../app/service/uninstallGuard';
 
@@ -9,4 +10,5 @@ export function resetServiceState(): void {
   resetStrictMode();
   resetStrictLock();
   resetListing();
+  resetPrograms();
 }
