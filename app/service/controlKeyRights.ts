@@ -4,7 +4,7 @@
 // the key is limited to Administrators, SYSTEM and the account the service runs under (the
 // user who installed it, whose unelevated core must read it).
 import * as fs from 'node:fs';
-import type { RestrictKey } from '../control';
+import type { RestrictKey, RightsResult } from '../control';
 import type { Form } from '../platform/form';
 import type { Run } from '../platform/run';
 
@@ -24,15 +24,19 @@ export function sudoReaderUid(env: NodeJS.ProcessEnv): number | undefined {
   return uid > 0 && uid < 2 ** 31 ? uid : undefined;
 }
 
-/** Best effort on Windows: a failure is logged once and the key keeps the folder's rights. */
-async function restrictWindows(file: string, run: Run, log: (line: string) => void): Promise<void> {
+/**
+ * Windows: the file's inherited rights are replaced. When icacls fails the file would keep the
+ * folder's rights, readable by every local user, so that is a failure, never a key.
+ */
+async function restrictWindows(file: string, run: Run, log: (line: string) => void): Promise<RightsResult> {
   const who = await run('whoami', ['/user', '/fo', 'csv', '/nh'], { timeoutMs: TOOL_TIMEOUT_MS });
   const sid = who.code === 0 ? parseWhoamiSid(who.stdout) : '';
   const grants = ['*S-1-5-32-544:(F)', '*S-1-5-18:(F)'];
   if (sid) grants.push(`*${sid}:(R)`);
   const r = await run('icacls', [file, '/inheritance:r', '/grant:r', ...grants], { timeoutMs: TOOL_TIMEOUT_MS });
-  if (r.code !== 0) log('[startup] the control key keeps the state folder\'s rights (icacls failed)');
-  else if (!sid) log('[startup] the control key is readable by administrators only (the service account was not found)');
+  if (r.code !== 0) return { ok: false, error: `icacls failed${r.code > 0 ? ` with status ${r.code}` : ''}` };
+  if (!sid) log('[startup] the control key is readable by administrators only (the service account was not found)');
+  return { ok: true };
 }
 
 /**
@@ -41,10 +45,7 @@ async function restrictWindows(file: string, run: Run, log: (line: string) => vo
  */
 export function controlKeyRights(form: Form, run: Run, log: (line: string) => void, readerUid?: number): RestrictKey {
   return async (file) => {
-    if (form === 'win32') {
-      await restrictWindows(file, run, log);
-      return { ok: true };
-    }
+    if (form === 'win32') return restrictWindows(file, run, log);
     try {
       if (readerUid !== undefined) {
         fs.chownSync(file, readerUid, -1);

@@ -163,6 +163,18 @@ test('Windows: the control key is limited to Administrators, SYSTEM and the serv
   assert.deepEqual(darwin.fakes.calls('icacls'), [], 'POSIX forms rely on the owner-only mode');
 });
 
+test('Windows: when the key cannot be limited the service does not serve, and leaves no key', async (t) => {
+  const { makeFakeTools } = await import('../support/fakeTools');
+  const { SERVICE_TOOLS } = await import('../support/service');
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  fakes.setCode('icacls', 5);
+  const svc = await spawnService(t, { form: 'win32', fakes });
+  assert.deepEqual(await svc.exited, { code: 1, signal: null });
+  assert.deepEqual(fs.readdirSync(svc.stateDir), []);
+  assert.match(svc.output(), /\[startup\] The blocking service key cannot be protected \(icacls failed with status 5\); exiting/);
+});
+
 test('a service started through sudo hands control.key to the invoking user alone', async (t) => {
   const svc = await startService(t, { form: 'linux', env: { SUDO_UID: '4242' } });
   const stat = fs.statSync(path.join(svc.stateDir, 'control.key'));
