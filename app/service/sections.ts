@@ -157,23 +157,33 @@ export function permabanDomainsInHosts(): string[] {
 }
 
 /**
- * The domains whose blocked hosts the complete sections of one kind list: every host named on
- * their lines, without the www. and m. forms that a listed domain already brings.
+ * The domains a section of one kind was written from. A section lists each domain's hosts in
+ * order (the domain, then its www. and m. forms unless it already begins with them), so reading
+ * the IPv4 lines in order and folding each domain's own forms back gives the list as banned,
+ * m. and www. names included. Hosts on other lines (a hand edit) count as domains of their own.
  */
 export function domainsOfSection(text: string, start: string, end: string): string[] {
   const { pieces } = sectionCuts(text, (i) => text.charCodeAt(i), start, end);
-  const hosts = new Set<string>();
+  const v4: string[] = [];
+  const others: string[] = [];
   for (let i = 0; i + 1 < pieces.length; i++) {
     const section = text.slice(pieces[i][1], pieces[i + 1][0]);
     for (const line of section.split(/\r?\n/)) {
       const t = line.trim();
       if (!t || t.startsWith('#')) continue;
-      const host = t.split(/\s+/)[1];
-      if (host) hosts.add(host.toLowerCase());
+      const [address, host] = t.split(/\s+/);
+      if (!host) continue;
+      (address === '::1' ? others : v4).push(host.toLowerCase());
     }
   }
-  return [...hosts].filter((h) => {
-    const m = /^(www|m)\.(.+)$/.exec(h);
-    return !(m && hosts.has(m[2]));
-  });
+  const domains: string[] = [];
+  for (let i = 0; i < v4.length; ) {
+    const d = v4[i++];
+    domains.push(d);
+    if (!d.startsWith('www.') && v4[i] === `www.${d}`) i++;
+    if (!d.startsWith('m.') && v4[i] === `m.${d}`) i++;
+  }
+  const listed = new Set(v4);
+  for (const h of others) if (!listed.has(h)) domains.push(h);
+  return domains;
 }

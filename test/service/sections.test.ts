@@ -52,10 +52,10 @@ test('writeHosts writes every piece, in place', (t) => {
   assert.match(failed.ok ? '' : failed.error, /^EISDIR: illegal operation on a directory/);
 });
 
-test('the domains a perma-ban section names, without their www. and m. forms', () => {
-  const lines = hostsBlockLines(['reddit.com', 'm.site.org', 'www.news.io']).join('\r\n');
+test('the domains a perma-ban section names, as they were banned', () => {
+  const lines = hostsBlockLines(['reddit.com', 'm.site.org', 'www.news.io', 'x.com', 'm.x.com', 'www.x.com']).join('\r\n');
   const text = `x\n# Zelvorin-PERMABAN-START\n# a note\n${lines}\n0.0.0.0 extra.net\n# Zelvorin-PERMABAN-END\n`;
   assert.deepEqual(domainsOfSection(text, '# Zelvorin-PERMABAN-START', '# Zelvorin-PERMABAN-END'), [
-    'reddit.com', 'm.site.org', 'www.news.io', 'extra.net',
+    'reddit.com', 'm.site.org', 'www.news.io', 'x.com', 'm.x.com', 'www.x.com', 'extra.net',
   ]);
 });
