@@ -15,7 +15,7 @@ import { removeRulesAndStrictSections, unblockAll } from './sections';
 import { deleteSeverRule } from './sever';
 import { startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
-import { resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
+import { flagChangesSettled, resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
 
 export interface ServiceConfig {
   form: Form;
@@ -100,6 +100,8 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       const closing = (blockPages ?? Promise.resolve({ close: async () => {} }))
         .then((s) => s.close())
         .catch(() => undefined);
+      // The macOS guard paths' release, which ended any pin still running, before leaving.
+      const released = flagChangesSettled();
       resetApps();
       resetStrictMode();
       resetStrictLock();
@@ -109,7 +111,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       // Leaving without another turn of the event loop: start what the clean-up asked for now.
       if (!signalled) startPendingPrograms();
       if (signalled) {
-        void closing.finally(() => resolve(0));
+        void Promise.all([closing, released]).finally(() => resolve(0));
         // Programs the clean-up started must not hold the exit up for long.
         setTimeout(() => process.exit(0), 3000).unref();
       }

@@ -44,39 +44,49 @@ export function macGuardPaths(): string[] {
   return [MAC_APP_BUNDLE, serviceDeps().stateDir, MAC_DAEMON_PLIST];
 }
 
-// Flag changes run one after another, so a release takes effect after every pin asked for
-// before it and no path stays pinned once the lock is cleared.
+// Flag changes run one after another. A release ends a pin that still waits or runs (killing
+// its chflags and waiting for it to exit) instead of queueing behind it, so it starts at once,
+// also on the way out, and takes effect after every pin asked for before it: no path stays
+// pinned once the lock is cleared.
 interface FlagChange {
   on: boolean;
   done: boolean;
+  abort: AbortController;
 }
 let flagQueue: Promise<void> = Promise.resolve();
 let lastFlagChange: FlagChange | undefined;
 
-async function changeFlags(on: boolean): Promise<void> {
+async function changeFlags(on: boolean, signal: AbortSignal): Promise<void> {
   const { exists } = serviceDeps();
   const paths = macGuardPaths().filter((p) => exists(p));
   const flag = on ? 'uchg' : 'nouchg';
-  await Promise.all(paths.map((p) => runProgram('chflags', ['-R', flag, p], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true })));
+  await Promise.all(paths.map((p) => runProgram('chflags', ['-R', flag, p], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true, signal })));
 }
 
 /** Pins (on) or releases (off) the macOS guard paths that exist; failures are ignored. */
 export function setMacUninstallImmutable(on: boolean): void {
   if (serviceDeps().form !== 'darwin') return;
+  const last = lastFlagChange;
   // The same change is already waiting or running, with nothing asked for after it: it covers
   // this one (so a tick starts no new pin while an earlier pin still runs).
-  if (lastFlagChange && !lastFlagChange.done && lastFlagChange.on === on) return;
-  const idle = !lastFlagChange || lastFlagChange.done;
-  const change: FlagChange = { on, done: false };
+  if (last && !last.done && last.on === on) return;
+  if (!on && last && !last.done) last.abort.abort();
+  const idle = !last || last.done;
+  const change: FlagChange = { on, done: false, abort: new AbortController() };
   lastFlagChange = change;
   const apply = () =>
-    changeFlags(on)
+    (change.abort.signal.aborted ? Promise.resolve() : changeFlags(on, change.abort.signal))
       .catch(() => undefined)
       .then(() => {
         change.done = true;
       });
   // Nothing running: start now, so a release asked for on the way out is started before the end.
   flagQueue = idle ? apply() : flagQueue.then(apply);
+}
+
+/** Settles once every flag change asked for so far has finished (the exit waits for the release). */
+export function flagChangesSettled(): Promise<void> {
+  return flagQueue;
 }
 
 function clearStrictLock(): void {
