@@ -112,3 +112,23 @@ export function stripSection(text: string, start: string, end: string): string {
   });
   return out;
 }
+
+/**
+ * True when every marker of ours stands in a complete section: each start marker followed by
+ * its own end marker before any other marker. A rewrite cut short leaves this false.
+ */
+export function sectionsWhole(hay: Haystack, codeAt: CodeAt): boolean {
+  let open = '';
+  for (let i = hay.indexOf(PREFIX, 0); i >= 0; i = hay.indexOf(PREFIX, i + 1)) {
+    const m = markerAt(codeAt, i, hay.length);
+    if (!m) continue;
+    if (m.endsWith('START')) {
+      if (open) return false;
+      open = m;
+    } else {
+      if (open.replace(/START$/, 'END') !== m) return false;
+      open = '';
+    }
+  }
+  return !open;
+}

@@ -9,7 +9,7 @@ import { safeExecute } from './commands';
 import { controlKeyRights } from './controlKeyRights';
 import { ControlGate, createControlGate, listenControl } from './controlServer';
 import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
-import { hostsWritable } from './hostsFile';
+import { hostsWritable, repairInterruptedRewrite } from './hostsFile';
 import { applyPermaban, loadPermabanState } from './permaban';
 import { removeRulesAndStrictSections, unblockAll } from './sections';
 import { deleteSeverRule } from './sever';
@@ -74,6 +74,10 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
   }
   const server = listened.server;
 
+  // A write past a file-size limit fails with EFBIG instead of ending the process mid-rewrite.
+  process.on('SIGXFSZ', () => undefined);
+  // A rewrite an earlier copy did not finish is undone before anything reads the file.
+  repairInterruptedRewrite();
   // 2. The gate: only a copy that can rewrite the hosts file ever answers.
   const gate = hostsWritable();
   if (!gate.ok) {

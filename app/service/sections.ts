@@ -104,7 +104,7 @@ function withSection(bytes: Buffer, kind: SectionKind, domains: readonly string[
 function rewriteSection(kind: SectionKind, domains: readonly string[]): StepResult {
   const read = readHosts();
   if (!read.ok) return read;
-  const written = writeHosts(withSection(read.bytes, kind, domains));
+  const written = writeHosts(withSection(read.bytes, kind, domains), undefined, read.bytes);
   if (!written.ok) return written;
   flushDns();
   severConnections(domains);
@@ -136,14 +136,14 @@ export function unblockAll(): void {
   deleteSeverRule();
   const read = readHosts();
   if (!read.ok) return;
-  if (writeHosts(stripSectionParts(read.bytes, SESSION.start, SESSION.end)).ok) flushDns();
+  if (writeHosts(stripSectionParts(read.bytes, SESSION.start, SESSION.end), undefined, read.bytes).ok) flushDns();
 }
 
 /** Exit clean-up: the custom-rules and strict sections go in one write, then a flush. */
 export function removeRulesAndStrictSections(): StepResult {
   const read = readHosts();
   if (!read.ok) return read;
-  const written = writeHosts(stripSectionParts(strip(read.bytes, RULES), STRICT.start, STRICT.end));
+  const written = writeHosts(stripSectionParts(strip(read.bytes, RULES), STRICT.start, STRICT.end), undefined, read.bytes);
   if (!written.ok) return written;
   flushDns();
   return { ok: true };

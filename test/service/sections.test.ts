@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { HOSTS_END_MARKER, HOSTS_START_MARKER, STRICT_HOSTS_END, STRICT_HOSTS_START, hostsBlockLines, stripZelvorinBlock } from '../../app/blocking';
 import { readHosts, stripSectionBytes, writeHosts } from '../../app/service/hostsFile';
+import { setServiceDeps } from '../../app/service/deps';
 import { RULES_END, RULES_START, domainsOfSection, sectionBytes, stripRulesBlock } from '../../app/service/sections';
 import { tempDir } from '../support/tmp';
 
@@ -39,6 +40,7 @@ test('cutting sections from bytes matches the text rules, byte for byte', () => 
 
 test('writeHosts writes every piece, in place', (t) => {
   const file = path.join(tempDir(t), 'hosts');
+  setServiceDeps({ stateDir: path.join(path.dirname(file), 'state'), log: () => {} });
   fs.writeFileSync(file, 'old content that is longer than the new one\n');
   const big = Buffer.alloc(3 * 1024 * 1024, 0x61);
   assert.deepEqual(writeHosts([Buffer.from('a\r\n'), Buffer.alloc(0), big, Buffer.from([0xff])], file), { ok: true });

@@ -30,6 +30,8 @@ export interface ServiceOptions {
   fakes?: FakeTools;
   port?: number;
   env?: NodeJS.ProcessEnv;
+  /** A program the service is started through, with its arguments (e.g. prlimit and limits). */
+  through?: string[];
 }
 
 export interface Exit {
@@ -74,7 +76,8 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
     ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
     ...opts.env,
   });
-  const proc = spawn(process.execPath, [SERVICE_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file, ...args] = [...(opts.through ?? []), process.execPath, SERVICE_ENTRY];
+  const proc = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
