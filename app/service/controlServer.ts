@@ -3,7 +3,9 @@
 // half (`mac`) over the command bytes before they are parsed. A line that fails either gets no
 // reply and ends the connection, so neither another local program nor a web page posting to
 // the port can lift a block, and a stranger never makes the service hold more than a proof's
-// worth of bytes.
+// worth of bytes. A connection has 2 s to prove itself; unproven connections are capped (the
+// oldest goes first, so strangers can never lock the core out), and so are the bytes held for
+// proven lines not finished yet.
 import * as net from 'node:net';
 import {
   MAX_LINE_BYTES,
@@ -25,12 +27,35 @@ export interface ControlGate {
   accept(socket: net.Socket): void;
 }
 
+export interface GateClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(id: ReturnType<typeof setTimeout> | undefined): void;
+}
+
 export interface GateOptions {
   key: string;
   execute: Execute;
-  now(): number;
+  clock: GateClock;
   maxLineBytes?: number;
+  proveWithinMs?: number;
+  maxUnproven?: number;
+  maxHeldBytes?: number;
 }
+
+/** How long a new connection may take to present a proof. */
+export const PROVE_WITHIN_MS = 2000;
+/**
+ * Connections open without a proof yet. Past the first bound, the oldest that has waited at
+ * least the grace goes (a peer that holds the key proves itself within a moment of
+ * connecting, so a burst of them is never cut); past the second, the oldest goes whatever
+ * its age.
+ */
+export const MAX_UNPROVEN = 64;
+export const MAX_UNPROVEN_BURST = 1024;
+export const UNPROVEN_GRACE_MS = 100;
+/** Bytes held for proven lines still arriving, over all connections. */
+export const MAX_HELD_BYTES = 4 * MAX_LINE_BYTES;
 
 const LF = 10;
 const SPACE = 0x20;
@@ -57,11 +82,35 @@ function createNonceBook(now: () => number) {
 const isBlank = (parts: readonly Buffer[]) => parts.every((b) => /^[ \t\r]*$/.test(b.toString('latin1')));
 
 export function createControlGate(opts: GateOptions): ControlGate {
-  const { key, execute, now } = opts;
+  const { key, execute, clock } = opts;
   const maxLineBytes = opts.maxLineBytes ?? MAX_LINE_BYTES;
-  const nonces = createNonceBook(now);
+  const maxUnproven = opts.maxUnproven ?? MAX_UNPROVEN;
+  const maxHeldBytes = opts.maxHeldBytes ?? MAX_HELD_BYTES;
+  const nonces = createNonceBook(() => clock.now());
+  // When each was accepted, oldest first, as a Map keeps them.
+  const unproven = new Map<net.Socket, number>();
+  let heldTotal = 0;
+
+  const evict = () => {
+    const t = clock.now();
+    for (const [oldest, since] of unproven) {
+      if (unproven.size <= maxUnproven) return;
+      if (unproven.size <= MAX_UNPROVEN_BURST && t - since < UNPROVEN_GRACE_MS) return;
+      unproven.delete(oldest);
+      oldest.destroy();
+    }
+  };
 
   function accept(socket: net.Socket): void {
+    unproven.set(socket, clock.now());
+    evict();
+    const deadline = clock.setTimeout(() => {
+      if (unproven.has(socket)) socket.destroy();
+    }, opts.proveWithinMs ?? PROVE_WITHIN_MS);
+    const proven = () => {
+      unproven.delete(socket);
+      clock.clearTimeout(deadline);
+    };
     type Phase = 'proof' | 'space' | 'body';
     let phase: Phase = 'proof';
     // Pieces of the chunks as received, never copied; joined once when the part is whole.
@@ -70,10 +119,17 @@ export function createControlGate(opts: GateOptions): ControlGate {
     let proof: Proof | undefined;
     let closed = false;
 
+    /** Bytes of a proven line that is still arriving, counted against the shared bound. */
+    let bodyHeld = 0;
+    const releaseBody = () => {
+      heldTotal -= bodyHeld;
+      bodyHeld = 0;
+    };
     const refuse = () => {
       closed = true;
       parts = [];
       held = 0;
+      releaseBody();
       socket.destroy();
     };
     socket.on('error', () => {
@@ -82,6 +138,8 @@ export function createControlGate(opts: GateOptions): ControlGate {
     socket.on('close', () => {
       closed = true;
       parts = [];
+      releaseBody();
+      proven();
     });
 
     /** Reads a proof from the bytes up to its closing brace; false refuses the peer. */
@@ -89,6 +147,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
       const found = parseProof(text.trimStart());
       if (!found || !checkPre(found, key) || !nonces.take(found)) return false;
       proof = found;
+      proven();
       return true;
     };
 
@@ -141,7 +200,14 @@ export function createControlGate(opts: GateOptions): ControlGate {
           if (held > maxLineBytes) return refuse();
           parts.push(chunk.subarray(pos, stop));
           pos = nl < 0 ? chunk.length : nl + 1;
-          if (nl < 0) continue;
+          if (nl < 0) {
+            // Only what waits for a later chunk is held across turns.
+            heldTotal += held - bodyHeld;
+            bodyHeld = held;
+            if (heldTotal > maxHeldBytes) return refuse();
+            continue;
+          }
+          releaseBody();
           const body = parts.length === 1 ? parts[0] : Buffer.concat(parts);
           parts = [];
           held = 0;

@@ -91,7 +91,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     server.close();
     return 1;
   }
-  control = createControlGate({ key: made.key, execute: safeExecute, now: () => d.clock.now() });
+  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock });
 
   return new Promise<number>((resolve) => {
     let blockPages: Promise<{ close(): Promise<void> }> | undefined;
