@@ -11,7 +11,8 @@ import { ControlGate, createControlGate, listenControl } from './controlServer';
 import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
 import { hostsWritable, repairInterruptedRewrite } from './hostsFile';
 import { applyPermaban, loadPermabanState } from './permaban';
-import { removeRulesAndStrictSections, unblockAll } from './sections';
+import { removeRulesAndStrictSections, resetSections, unblockAll } from './sections';
+import { startSectionWatch, stopSectionWatch } from './sectionWatch';
 import { deleteSeverRule } from './sever';
 import { startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
@@ -99,6 +100,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     const finish = (signalled: boolean) => {
       if (ended) return;
       ended = true;
+      stopSectionWatch();
       cleanup();
       // 7. The block-page servers, once they are up.
       const closing = (blockPages ?? Promise.resolve({ close: async () => {} }))
@@ -107,6 +109,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       // The macOS guard paths' release, which ended any pin still running, before leaving.
       const released = flagChangesSettled();
       resetApps();
+      resetSections();
       resetStrictMode();
       resetStrictLock();
       serving = false;
@@ -137,8 +140,9 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     // 4. The perma ban, back from its file.
     loadPermabanState();
     applyPermaban();
-    // 5. Serve.
+    // 5. Serve, and keep the sections written as they were written.
     serving = true;
+    startSectionWatch();
     // 6. Block pages.
     blockPages = startBlockPageServers({
       httpPort: config.blockPageHttpPort,

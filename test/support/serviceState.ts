@@ -2,6 +2,8 @@
 import { resetApps } from '../../app/service/apps';
 import { resetListing } from '../../app/service/processListing';
 import { resetPrograms } from '../../app/service/starter';
+import { resetSections } from '../../app/service/sections';
+import { stopSectionWatch } from '../../app/service/sectionWatch';
 import { resetStrictMode } from '../../app/service/strictMode';
 import { resetStrictLock } from '../../app/service/uninstallGuard';
 
@@ -11,4 +13,6 @@ export function resetServiceState(): void {
   resetStrictLock();
   resetListing();
   resetPrograms();
+  resetSections();
+  stopSectionWatch();
 }
