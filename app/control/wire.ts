@@ -97,7 +97,11 @@ export function sameDigest(a: string, b: string): boolean {
 
 /** The line the core writes for one command: proof, one space, the command as sent. */
 export function encodeCommand(command: ServiceCommand, key: string, nonce: string = newNonce(), ts: number = Date.now()): string {
-  const body = JSON.stringify(command);
+  return encodeCommandText(JSON.stringify(command), key, nonce, ts);
+}
+
+/** The same for a command's text as it stands (tests send text that does not parse). */
+export function encodeCommandText(body: string, key: string, nonce: string = newNonce(), ts: number = Date.now()): string {
   const head = `${ts}${nonce}`;
   const proof: Proof = { ts, nonce, pre: hmac(key, head), mac: hmac(key, head, body) };
   return `${JSON.stringify(proof)} ${body}\n`;
@@ -133,7 +137,11 @@ const PROOF_MEMBER = /,"proof":"([0-9a-f]{64})"\}\s*$/;
 
 /** A reply line with its proof as the last member: HMAC over the nonce and the reply without it. */
 export function encodeReply(reply: ServiceReply, key: string, nonce: string): string {
-  const text = JSON.stringify(reply);
+  return signReplyText(JSON.stringify(reply), key, nonce);
+}
+
+/** The reply line for a reply object's JSON text: its proof added as the last member. */
+export function signReplyText(text: string, key: string, nonce: string): string {
   return `${text.slice(0, -1)},"proof":"${hmac(key, nonce, text)}"}\n`;
 }
 

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { CONTROL_KEY_FILE, Proof, ServiceReply, checkMac, checkPre, encodeReply, generateControlKey, hmac, parseProof } from '../../app/control';
+import { CONTROL_KEY_FILE, Proof, ServiceReply, checkMac, checkPre, encodeReply, generateControlKey, parseProof, signReplyText } from '../../app/control';
 import { tempDir } from './tmp';
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
@@ -91,7 +91,7 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
       proofs.push({ proof, proven, line: text });
       const index = received.push(command) - 1;
       const nonce = proof?.nonce ?? '';
-      const sign: Sign = (replyText) => `${replyText.slice(0, -1)},"proof":"${hmac(key, nonce, replyText)}"}\n`;
+      const sign: Sign = (replyText) => signReplyText(replyText, key, nonce);
       const answer = await current(command, index);
       if (answer.delayMs) await pause(answer.delayMs);
       if (socket.destroyed) return;

@@ -4,7 +4,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { ServiceCommand, ServiceReply, encodeCommand, hmac, newNonce, readControlKey, readProvenReply } from '../../app/control';
+import { ServiceCommand, ServiceReply, encodeCommand, encodeCommandText, newNonce, readControlKey, readProvenReply } from '../../app/control';
 import { FakeCall, FakeTools, makeFakeTools } from './fakeTools';
 import { freePort, tempDir } from './tmp';
 
@@ -257,8 +257,5 @@ export function line(command: ServiceCommand, key: string, end = '\n'): string {
 
 /** A line whose proof covers any body text (unparsable ones included), for raw exchanges. */
 export function signedLine(body: string, key: string, opts: { nonce?: string; ts?: number; end?: string } = {}): string {
-  const ts = opts.ts ?? Date.now();
-  const nonce = opts.nonce ?? newNonce();
-  const head = `${ts}${nonce}`;
-  return `${JSON.stringify({ ts, nonce, pre: hmac(key, head), mac: hmac(key, head, body) })} ${body}${opts.end ?? '\n'}`;
+  return encodeCommandText(body, key, opts.nonce, opts.ts).replace(/\n$/, opts.end ?? '\n');
 }
