@@ -2,11 +2,12 @@
 // capped in number, while the core's proven commands are still answered.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { MAX_LINE_BYTES } from '../../app/control';
 import { MAX_HELD_BYTES, MAX_UNPROVEN, UNPROVEN_GRACE_MS, createControlGate } from '../../app/service/controlServer';
 import { makeFakeClock } from '../support/fakeClock';
-import { line, pause, sendCommand, startService } from '../support/service';
+import { line, pause, sendCommand, startService, waitForCalls } from '../support/service';
 
 interface Peer {
   socket: net.Socket;
@@ -109,4 +110,20 @@ test('past the cap the oldest idle stranger goes; a burst of proven connections 
   // The deadline then closes the rest.
   clock.advance(2000);
   await Promise.all(idle.map((p) => p.closed));
+});
+
+test('300 idle strangers at a 256 open-file limit neither silence the core nor stop the app loops', { skip: !fs.existsSync('/usr/bin/prlimit') }, async (t) => {
+  const svc = await startService(t, { form: 'win32', through: ['prlimit', '--nofile=256', '--'] });
+  assert.deepEqual(await svc.send({ cmd: 'block', domains: [], processes: ['Discord.exe'] }), { ok: true });
+  const strangers: net.Socket[] = [];
+  t.after(() => strangers.forEach((s) => s.destroy()));
+  for (let i = 0; i < 300; i++) {
+    const s = net.connect(svc.port, '127.0.0.1');
+    s.on('error', () => undefined);
+    strangers.push(s);
+    if (i % 50 === 49) await pause(UNPROVEN_GRACE_MS);
+  }
+  assert.equal((await svc.send({ cmd: 'health' })).ok, true);
+  svc.fakes.clearCalls();
+  await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'taskkill'));
 });
