@@ -128,9 +128,13 @@ export function toggleMaximize(target?: ShellWindow | null): void {
   win.setBounds(display.workArea);
 }
 
-/** The page's close button: hide and leave the taskbar, never quit. */
+/**
+ * The page's close button (the dashboard draws its own title bar): the main window takes it as
+ * its own close, so its state is written and it hides; never a quit.
+ */
 export function hideToTray(win: ShellWindow | null | undefined): void {
   if (!win || win.isDestroyed()) return;
+  if (win === mainWindow()) return win.close();
   win.hide();
   win.setSkipTaskbar(true);
 }
