@@ -61,7 +61,7 @@ export function sendToMainPage(member: string, payload?: unknown): void {
 export async function createWindow(): Promise<ShellWindow> {
   const { shell, form } = coreDeps();
   if (!shell) throw new Error('No desktop shell to open the window in.');
-  const saved = readWindowState(userDataDir());
+  const saved = readWindowState(userDataDir(), { now: () => coreDeps().clock.now(), log: coreDeps().log });
   const win = shell.createWindow({
     ...initialBounds(saved),
     minWidth: MIN_WIDTH,

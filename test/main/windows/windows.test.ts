@@ -71,7 +71,15 @@ test('window state: first run 820x580 then maximised; bounds round trip; damaged
     const b = win.getBounds();
     assert.deepEqual({ width: b.width, height: b.height, ...(bounds.x !== undefined ? { x: b.x, y: b.y } : {}) }, bounds, name);
     assert.equal(win.isMaximized(), maximized, name);
+    // A file that was there but could not be used is kept aside, not overwritten at the next close.
+    const aside = fs.readdirSync(c.dir).filter((f) => f.startsWith(`${WINDOW_STATE_FILE}.unreadable-`));
+    assert.equal(aside.length, ['damaged', 'a list'].includes(name) ? 1 : 0, name);
+    for (const f of aside) {
+      assert.equal(fs.readFileSync(path.join(c.dir, f), 'utf8'), text, name);
+      fs.rmSync(path.join(c.dir, f));
+    }
   }
+  assert.equal(c.logs.filter((l) => l.startsWith(`[window] ${WINDOW_STATE_FILE} was unreadable; moved aside`)).length, 2);
   // The last window, moved by hand, writes exactly its bounds at close.
   win.unmaximize();
   win.setBounds({ x: 11, y: 12, width: 900, height: 640 });
