@@ -61,7 +61,7 @@ export function sendToMainPage(member: string, payload?: unknown): void {
 export async function createWindow(): Promise<ShellWindow> {
   const { shell, form } = coreDeps();
   if (!shell) throw new Error('No desktop shell to open the window in.');
-  const saved = readWindowState(userDataDir());
+  const saved = readWindowState(userDataDir(), { now: () => coreDeps().clock.now(), log: coreDeps().log });
   const win = shell.createWindow({
     ...initialBounds(saved),
     minWidth: MIN_WIDTH,
@@ -128,9 +128,13 @@ export function toggleMaximize(target?: ShellWindow | null): void {
   win.setBounds(display.workArea);
 }
 
-/** The page's close button: hide and leave the taskbar, never quit. */
+/**
+ * The page's close button (the dashboard draws its own title bar): the main window takes it as
+ * its own close, so its state is written and it hides; never a quit.
+ */
 export function hideToTray(win: ShellWindow | null | undefined): void {
   if (!win || win.isDestroyed()) return;
+  if (win === mainWindow()) return win.close();
   win.hide();
   win.setSkipTaskbar(true);
 }
