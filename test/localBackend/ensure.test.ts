@@ -1,0 +1,28 @@
+// One stand-in per user-data folder: a second start finds the running one instead of becoming a
+// second writer, and a crashed holder's files do not keep a new one from starting.
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { BACKEND_DIR, backendLine, ensureLocalBackend } from '../../app/localBackend';
+import { tempDir } from '../support/tmp';
+
+test('two starts at once share one stand-in; a stale lock from a dead process is taken over', async (t) => {
+  const ud = tempDir(t);
+  const [a, b] = await Promise.all([ensureLocalBackend({ userDataDir: ud }), ensureLocalBackend({ userDataDir: ud })]);
+  t.after(() => Promise.all([a.close(), b.close()]));
+  assert.equal(a.url, b.url);
+  assert.deepEqual([a.started, b.started].sort(), [false, true]);
+  assert.match(backendLine(a), /^\[backend\] http:\/\/127\.0\.0\.1:\d+ anon key [\w-]+\.[\w-]+\.[\w-]+$/);
+
+  const port = a.started ? a.port : b.port;
+  await (a.started ? a : b).close();
+  const dir = path.join(ud, BACKEND_DIR);
+  // A holder killed mid-start: its lock and server record name a process that is gone.
+  fs.writeFileSync(path.join(dir, 'server.lock'), '999999');
+  fs.writeFileSync(path.join(dir, 'server.json'), JSON.stringify({ pid: 999999, port: 1 }));
+  const c = await ensureLocalBackend({ userDataDir: ud });
+  t.after(() => c.close());
+  assert.equal(c.started, true);
+  assert.equal(c.port, port, 'the last port again, so mailed links still work');
+});
