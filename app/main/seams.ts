@@ -1,6 +1,6 @@
 // What the core's areas need of one another and of the areas not built yet: service installation
-// and repair, the app killers, the strict clock, Always-On Strict, phone sync, toasts and the
-// signed-in account. Areas never import one another sideways; each fills in what it owns here
+// and repair, the app killers, the strict clock, Always-On Strict, phone sync, toasts, the main
+// window and the signed-in account. Areas never import one another sideways; each fills in what it owns here
 // (`provideCoreSeams`, from its face) and reaches the others through `coreSeams()`. What nobody
 // provides yet is a minimal stand-in.
 import type { ServiceReply } from '../control';
@@ -48,6 +48,10 @@ export interface CoreSeams {
   getServiceHealth(): Promise<ServiceHealth>;
   // Sessions: whether a strict session's clock is running now.
   strictClockRunning(): boolean;
+  /** A session's block is in force or a break of it runs. */
+  sessionLive(): boolean;
+  /** No session, no domains, blocker mode "none", no strict clock or break (an account boundary). */
+  clearSessionState(): void;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
   stopAppKillerDirect(): void;
@@ -58,6 +62,12 @@ export interface CoreSeams {
   applyStrictMode(): Promise<StrictApplyResult>;
   stopStrictKillerDirect(): void;
   writeStrictHeartbeat(): void;
+  /** Reads the Always-On Strict record again from `strictMode` (the off record when missing). */
+  reloadAlwaysOnStrict(): void;
+  // Custom rules: the list read again from `customRules`, then re-evaluated and sent.
+  reloadCustomRules(): Promise<void> | void;
+  // Screen time: the live buckets read again from today's day keys.
+  loadScreenTime(): void;
   // Phone sync.
   remoteStrictEnabled(): boolean;
   publishActiveSync(info: ActiveSyncInfo): Promise<void>;
@@ -66,8 +76,14 @@ export interface CoreSeams {
   publishCurrentSessionSync(): Promise<void>;
   startSyncHeartbeat(): void;
   stopSyncHeartbeat(): void;
+  /** Makes sure the phone command listener runs (after a sign-in). */
+  startDesktopCommandListener(): void;
   // Toasts.
   sendZvNotification(title: string, body: string): Promise<void> | void;
+  // The main window.
+  revealMainWindow(): void;
+  /** Tells the dashboard a sign-in through the URL scheme completed (at its first load if not loaded yet). */
+  notifyAuthSessionEstablished(): void;
   // Accounts.
   getCurrentUser(): Promise<BackendUser | null>;
 }
@@ -82,6 +98,8 @@ export function minimalSeams(): CoreSeams {
     installService: async () => ({ ok: false }),
     getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
+    sessionLive: () => false,
+    clearSessionState: () => undefined,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
     // Always-On Strict is never switched on yet; applying it tells the service it is off.
@@ -90,6 +108,10 @@ export function minimalSeams(): CoreSeams {
     applyStrictMode: async () => ({ ok: true }),
     stopStrictKillerDirect: () => undefined,
     writeStrictHeartbeat: () => undefined,
+    reloadAlwaysOnStrict: () => undefined,
+    // No custom rules or screen time yet: nothing to read again.
+    reloadCustomRules: () => undefined,
+    loadScreenTime: () => undefined,
     remoteStrictEnabled: () => {
       const settings = coreDeps().store?.get('settings');
       return isRecord(settings) && settings.remoteControl === true && settings.remoteMode === 'strict';
@@ -101,7 +123,10 @@ export function minimalSeams(): CoreSeams {
     publishCurrentSessionSync: async () => undefined,
     startSyncHeartbeat: () => undefined,
     stopSyncHeartbeat: () => undefined,
+    startDesktopCommandListener: () => undefined,
     sendZvNotification: () => undefined,
+    revealMainWindow: () => undefined,
+    notifyAuthSessionEstablished: () => undefined,
     getCurrentUser: async () => null,
   };
 }

@@ -2,7 +2,7 @@
 // stored active session and the recovery of a strict session after a shutdown.
 import { coreDeps } from '../deps';
 import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
-import { strictClockRunning } from './sessionState';
+import { clearStrictClock, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { registerSessionBridge } from './sessionBridge';
@@ -11,6 +11,12 @@ export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './stri
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
+  sessionLive: () => sessionLive(),
+  clearSessionState: () => {
+    setInactive();
+    clearStrictClock();
+    sessionState.onBreak = false;
+  },
   writeStrictHeartbeat: () => {
     const { store, clock } = coreDeps();
     if (store && strictClockRunning()) store.set(STRICT_HEARTBEAT_KEY, clock.now());
