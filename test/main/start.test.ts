@@ -1,5 +1,6 @@
-// `npm start`'s program end to end: it opens the dashboard in headless Chromium, keeps running,
-// hands a second start's arguments to the first, and quits in order on SIGTERM.
+// `npm start`'s program end to end: it brings up the local backend stand-in, opens the dashboard
+// in headless Chromium, keeps running, hands a second start's arguments to the first, and quits
+// in order on SIGTERM.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawn, ChildProcess } from 'node:child_process';
@@ -31,12 +32,27 @@ test('the application starts, stays up, yields to no second copy and quits on SI
   const first = startCore(env);
   t.after(() => first.child.kill('SIGKILL'));
   await first.waitFor('[startup] Zelvorin is running');
+  const lines = first.output().match(/^\[backend\] http:\/\/127\.0\.0\.1:(\d+) anon key \S+$/gm) ?? [];
+  assert.equal(lines.length, 1, first.output());
+  const url = lines[0].split(' ')[1];
+  const health = await (await fetch(`${url}/health`)).json();
+  assert.equal(health.service, 'zelvorin-local-backend');
 
   const second = startCore(env, ['zelvorin://auth/callback?code=abc']);
   assert.equal(await second.exited, 0);
   assert.doesNotMatch(second.output(), /Zelvorin is running/);
+  assert.ok(second.output().includes(lines[0]), 'the second start found the running stand-in');
 
   assert.equal(first.child.exitCode, null, 'the first copy keeps running');
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
+  await assert.rejects(fetch(`${url}/health`), 'the stand-in went with its process');
+
+  // A named backend is used as it is: no stand-in.
+  const named = startCore({ ...env, ZELVORIN_BACKEND_URL: url, ZELVORIN_BACKEND_KEY: 'k' });
+  t.after(() => named.child.kill('SIGKILL'));
+  await named.waitFor('[startup] Zelvorin is running');
+  assert.doesNotMatch(named.output(), /\[backend\]/);
+  named.child.kill('SIGTERM');
+  assert.equal(await named.exited, 0);
 });
