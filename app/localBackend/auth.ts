@@ -67,6 +67,12 @@ function sessionBody(ctx: BackendContext, u: UserRec, authMethod: string, sessio
     d.sessions.push({ id: sid, userId: u.id, createdAt: now });
   }
   const refresh = randomToken(18);
+  // Used tokens are kept only as long as a reuse of a recent one must still be recognised.
+  const used = d.refreshTokens.filter((r) => r.sessionId === sid && r.revoked);
+  if (used.length > 10) {
+    const drop = new Set(used.slice(0, used.length - 10));
+    d.refreshTokens = d.refreshTokens.filter((r) => !drop.has(r));
+  }
   d.refreshTokens.push({ hash: hashToken(refresh), sessionId: sid, revoked: false });
   u.lastSignInAt = iso(now);
   const iat = Math.floor(now / 1000);

@@ -2,7 +2,7 @@
 // the hosted services use (auth: {code, error_code, msg}; rest: {code, message, details, hint}).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 export class HttpError extends Error {
   constructor(
@@ -58,8 +58,11 @@ function send(res: ServerResponse, status: number, type: string | null, body: st
 export const sendJson = (res: ServerResponse, status: number, value: unknown, headers?: Record<string, string>) =>
   send(res, status, 'application/json; charset=utf-8', value === undefined ? '' : JSON.stringify(value), headers);
 export const sendEmpty = (res: ServerResponse, status: number, headers?: Record<string, string>) => send(res, status, null, '', headers);
-export const sendHtml = (res: ServerResponse, status: number, html: string) =>
-  send(res, status, 'text/html; charset=utf-8', html, { 'Content-Security-Policy': "default-src 'self'; frame-ancestors *" });
+/** Only the human check may be framed (by the dashboard, a local page); every other page refuses it. */
+export const sendHtml = (res: ServerResponse, status: number, html: string, framable = false) =>
+  send(res, status, 'text/html; charset=utf-8', html, {
+    'Content-Security-Policy': `default-src 'self'; style-src 'self' 'unsafe-inline'${framable ? '' : "; frame-ancestors 'none'"}`,
+  });
 export const sendText = (res: ServerResponse, status: number, type: string, text: string) => send(res, status, type, text);
 export const redirect = (res: ServerResponse, location: string) => send(res, 303, null, '', { Location: location });
 

@@ -72,7 +72,7 @@ function serveFile(res: ServerResponse, file: string, type: string): void {
 export function handleSite(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
   const p = url.pathname;
   const get = req.method === 'GET' || req.method === 'HEAD';
-  if (p === '/captcha' && get) sendHtml(res, 200, CAPTCHA_HTML);
+  if (p === '/captcha' && get) sendHtml(res, 200, CAPTCHA_HTML, true);
   else if (p === '/captcha.js' && get) sendText(res, 200, 'text/javascript; charset=utf-8', CAPTCHA_JS);
   else if (p === '/captcha/token' && req.method === 'POST') sendJson(res, 200, { token: ctx.captcha.issue() });
   else if (p === '/reset-password' && get) sendHtml(res, 200, RESET_HTML(ctx.anonKey));

@@ -5,7 +5,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { BACKEND_DIR, backendLine, ensureLocalBackend } from '../../app/localBackend';
-import { tempDir } from '../support/tmp';
+import { spawn } from 'node:child_process';
+import { freePort, tempDir } from '../support/tmp';
 
 test('two starts at once share one stand-in; a stale lock from a dead process is taken over', async (t) => {
   const ud = tempDir(t);
@@ -25,4 +26,24 @@ test('two starts at once share one stand-in; a stale lock from a dead process is
   t.after(() => c.close());
   assert.equal(c.started, true);
   assert.equal(c.port, port, 'the last port again, so mailed links still work');
+});
+
+test('npm run backend prints its one line on the chosen port and stops on SIGTERM', async (t) => {
+  const ud = tempDir(t);
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(__dirname, '..', '..', '..', 'scripts', 'backend.js')], {
+    env: { ...process.env, ZELVORIN_USER_DATA: ud, ZELVORIN_BACKEND_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d) => ((out += d), out.includes('\n') && resolve()));
+    child.on('exit', () => reject(new Error(out)));
+  });
+  assert.match(out, new RegExp(`^\\[backend\\] http://127\\.0\\.0\\.1:${port} anon key \\S+\\n$`));
+  const exited = new Promise((r) => child.on('exit', r));
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  assert.equal(fs.existsSync(path.join(ud, BACKEND_DIR, 'server.lock')), false, 'the folder is free again');
 });

@@ -37,7 +37,9 @@ export function createAuthStorage(): AuthStorage {
       try {
         return enc.decryptString(Buffer.from(stored, 'base64'));
       } catch {
-        coreDeps().log('[accounts] a stored sign-in entry could not be decrypted; signing in again will replace it');
+        // Made on another machine or damaged: unusable, so it goes (once), and a new sign-in is needed.
+        coreDeps().log('[accounts] a stored sign-in entry could not be decrypted; it was removed');
+        store()?.delete(AUTH_KEY_PREFIX + key);
         return null;
       }
     },

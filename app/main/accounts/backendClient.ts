@@ -7,7 +7,7 @@ import { SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { AuthStorage } from './authStorage';
 
-export const BACKEND_TIMEOUT_MS = 8000;
+export const BACKEND_TIMEOUT_MS = 5000;
 
 export interface BackendConfig {
   url: string;

@@ -66,6 +66,8 @@ export function handleAuthCallbackUrl(url: unknown): Promise<void> {
       if (!got) return;
       const prevId = accountIdOf(previous);
       if (strictHolds() && prevId && accountIdOf(got.user as BackendUser) !== prevId) {
+        // The other account's new session is not kept anywhere, so it is ended at the backend too.
+        void accounts.client!.auth.admin.signOut(got.session.access_token, 'local').catch(() => undefined);
         throw new CallbackRefused('strict mode is enabled; the sign-in to another account is ignored');
       }
       const adopted = await withTimeout(accounts.client!.auth.setSession(got.session), accounts.timeoutMs * 2);

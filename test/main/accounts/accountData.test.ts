@@ -79,3 +79,19 @@ test('under a strict clock or Always-On Strict: no sign-out, no sign-in to anoth
     assert.equal(s.store.has('blocklist'), false);
   }
 });
+
+test('signing in from signed-out under Always-On Strict keeps the lists in force instead of restoring a snapshot', async (t) => {
+  let strict = false;
+  const s = await setupAccounts(t, { seams: { alwaysOnStrictEnabled: () => strict } });
+  const id = await s.account('kept@example.org');
+  s.store.set(`accountData:${id}`, { blocklist: ['old.example'], strictMode: { enabled: false, apps: [], sites: [] } });
+  s.store.set('blocklist', ['now.example']);
+  s.store.set('strictMode', { enabled: true, apps: ['code.exe'], sites: [] });
+  strict = true;
+  assert.ok('session' in (await authSignIn('kept@example.org', PASSWORD, await s.tb.captcha())));
+  assert.deepEqual(s.store.get('blocklist'), ['now.example']);
+  assert.equal((s.store.get('strictMode') as { enabled: boolean }).enabled, true);
+  strict = false;
+  await authSignOut();
+  assert.deepEqual((s.store.get(`accountData:${id}`) as Record<string, unknown>).blocklist, ['now.example'], 'the lists in force became the account\'s');
+});

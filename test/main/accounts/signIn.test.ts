@@ -135,6 +135,9 @@ test('Google through the page bridge: the browser opens, the callback comes as a
   assert.deepEqual(await zv.authGoogle(), { started: true });
   const location = await googleConsent(s.tb, s.shell.memory.opened()[0], 'google.person@example.org');
   win.minimize();
+  // A code from elsewhere first: refused at the backend, and the waiting sign-in stays intact.
+  await handleAuthCallbackUrl('zelvorin://auth/callback?code=from-elsewhere');
+  assert.equal(heard, 0);
   s.shell.controls.secondStart([location]);
   await established;
   assert.equal(heard, 1);
