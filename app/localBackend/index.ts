@@ -149,12 +149,14 @@ async function claim(o: EnsureOptions, dir: string): Promise<RunningBackend> {
 /** `npm run backend`: the stand-in alone, until a termination signal. */
 export async function cli(): Promise<number | void> {
   const config = platformConfig();
+  // Listening for the signals before the line goes out, so a stop right after it is orderly.
+  const stopped = new Promise<void>((resolve) => {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => resolve());
+  });
   const b = await ensureLocalBackend({ userDataDir: config.userDataDir, port: config.backendPort });
   console.log(backendLine(b));
   if (!b.started) return 0;
-  await new Promise<void>((resolve) => {
-    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => resolve());
-  });
+  await stopped;
   await b.close();
   return 0;
 }

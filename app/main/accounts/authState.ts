@@ -51,6 +51,7 @@ export function initAccounts(o: AccountsOptions = {}): void {
   try {
     sessionEntryName(o.url);
   } catch {
+    console.error('[accounts] the backend address is not a URL; accounts are off');
     return;
   }
   const config: BackendConfig = { url: o.url, key: o.key, siteUrl: (o.siteUrl || o.url).replace(/\/+$/, '') };

@@ -16,7 +16,7 @@ import {
   listenForAuthCallbacks,
   registerAccountsBridge,
 } from '../../../app/main/accounts';
-import { authGetSession, authSignIn, authSignUp, getCurrentSupabaseUser } from '../../../app/main/accounts/auth';
+import { authGetSession, authResetPassword, authSignIn, authSignUp, getCurrentSupabaseUser } from '../../../app/main/accounts/auth';
 import { createBridgeRegistry } from '../../../app/main/bridge';
 import { openMainWindow } from '../../../app/main/windows';
 import { OUTBOX_FILE } from '../../../app/localBackend';
@@ -50,6 +50,16 @@ test('sign-up waits for the mailed link, which signs in through the callback als
     assert.notEqual(failed.error, ACCOUNT_EXISTS);
     assert.match(String(failed.error), /try again/i);
   }
+});
+
+test('a reset mail links to the web site with tokens, never to a code whose verifier stays here', async (t) => {
+  const s = await setupAccounts(t);
+  await s.account('forgot@example.org');
+  assert.deepEqual(await authResetPassword(' Forgot@Example.org ', await s.tb.captcha()), { ok: true });
+  const location = await s.tb.followMail('forgot@example.org');
+  assert.ok(location.startsWith(`${s.tb.b.url}/reset-password#access_token=`), location);
+  assert.equal(s.store.keys().some((k) => k.endsWith('-code-verifier')), false, 'nothing of the reset is kept');
+  assert.match(String((await authResetPassword('forgot@example.org', 'stale')).error), /captcha/);
 });
 
 test('callbacks: a code without our verifier, tokens nobody asked for, an error and a lone token change nothing; none is logged with its URL', async (t) => {
