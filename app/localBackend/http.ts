@@ -38,11 +38,14 @@ export function readBody(req: IncomingMessage): Promise<string> {
 export async function readJson(req: IncomingMessage): Promise<any> {
   const text = await readBody(req);
   if (!text.trim()) return {};
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw authError(400, 'bad_json', 'Request body must be a JSON object');
+  return value;
 }
 
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {

@@ -92,6 +92,10 @@ test('user metadata merges, keys are checked, and accounts survive a restart', a
 
   const noKey = await fetch(`${tb.b.url}/auth/v1/token?grant_type=password`, { method: 'POST', body: '{}' });
   assert.equal(noKey.status, 401);
+  for (const body of ['null', '"text"', '[1]', '{', 'x'.repeat(2 * 1024 * 1024)]) {
+    const odd = await fetch(`${tb.b.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: tb.b.anonKey }, body }).catch(() => null);
+    assert.ok(!odd || (odd.status >= 400 && odd.status < 500), `a body of ${body.slice(0, 8)} is refused, not a server fault`);
+  }
   const refresh = (await c.auth.getSession()).data.session!.refresh_token;
   await tb.b.close();
 
