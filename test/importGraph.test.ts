@@ -47,6 +47,9 @@ const MAY_IMPORT: Record<string, ReadonlySet<string>> = {
   service: new Set(['service', 'blocking', 'blockpage', 'control', 'platform']),
   main: new Set(['main', 'blocking', 'blockpage', 'control', 'platform', 'bridges', 'renderer', 'reminderCopy', 'localBackend']),
   localBackend: new Set(['localBackend', 'platform']),
+  // The Windows installation programs stand alone beside the service and the core.
+  'install-service-exe': new Set(['install-service-exe', 'platform', 'control', 'blocking']),
+  installer: new Set(['installer', 'platform', 'control', 'blocking']),
 };
 
 /** Every import that runs against the layout's rules, as "from -> to: why". */

@@ -13,6 +13,8 @@ export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Clock {
   now(): number;
+  /** Milliseconds that never jump with the wall clock (performance.now() when absent). */
+  monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerId;
   clearTimeout(id: TimerId | undefined): void;
   setInterval(fn: () => void, ms: number): TimerId;
@@ -22,6 +24,7 @@ export interface Clock {
 /** Timers looked up at each call, so a test's mocked timers take effect. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -39,6 +42,8 @@ export interface CoreDeps {
   servicePort: number;
   run: Run;
   clock: Clock;
+  /** The per-user application-data folder (the store, window-state.json). */
+  userDataDir: string;
   /** The key-value store; null until the entry point opens it. */
   store: Store | null;
   /** The desktop shell; null where no window may be shown. */
@@ -54,6 +59,7 @@ export function defaultCoreDeps(): CoreDeps {
     packaged: c.packaged,
     hostsFile: c.hostsFile,
     stateDir: c.stateDir,
+    userDataDir: c.userDataDir,
     serviceHost: '127.0.0.1',
     servicePort: c.servicePort,
     run,
@@ -72,6 +78,11 @@ export function coreDeps(): CoreDeps {
 
 export function setCoreDeps(patch: Partial<CoreDeps>): CoreDeps {
   return seams.set(patch);
+}
+
+/** The clock's monotonic reading. */
+export function monotonicNow(clock: Clock = seams.get().clock): number {
+  return typeof clock.monotonic === 'function' ? clock.monotonic() : performance.now();
 }
 
 /** The store, which every session step needs; a clear failure when it was never opened. */

@@ -1,40 +1,39 @@
-// Entry point of the application core (unpackaged run: `npm start`).
+// Entry point of the application core (unpackaged run: `npm start`): opens the store and the
+// shell, then runs the load-time steps and the ready sequence. Every area registers its own
+// bridge members and lifecycle steps from its face.
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
-import { URL_SCHEME, findAuthCallbackUrl, handleAuthCallbackUrl, initAccounts, listenForAuthCallbacks, registerAccountsBridge } from './accounts';
+import { registerAccountsBridge } from './accounts';
 import { createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
-import './enforcement';
+import { registerEnforcementBridge } from './enforcement';
+import { loadCore, runReadySequence } from './lifecycle';
 import './service';
 import { registerSessionBridge } from './session';
 import { openStore, registerStoreBridge } from './store';
-import { openMainWindow } from './windows';
+import { registerWindowsBridge } from './windows';
 
 export async function cli(argv: string[]): Promise<number | void> {
   const config = platformConfig();
+  // Load-time step 1.
   const store = openStore(config.userDataDir);
   const shell = createChromiumShell({ userDataDir: config.userDataDir, argv });
-  setCoreDeps({ store, shell });
-  initAccounts({ url: config.backendUrl, key: config.backendKey, siteUrl: config.siteUrl });
-  shell.app.setAsDefaultProtocolClient(URL_SCHEME);
+  setCoreDeps({ store, shell, userDataDir: config.userDataDir });
   const registry = createBridgeRegistry();
   registry.attach(shell);
-  registerStoreBridge(registry, store);
-  registerSessionBridge(registry);
-  registerAccountsBridge(registry);
 
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.exit(0);
-    return;
-  }
-  listenForAuthCallbacks(shell);
+  const gotLock = await loadCore(shell, () => {
+    registerStoreBridge(registry, store);
+    registerSessionBridge(registry);
+    registerWindowsBridge(registry);
+    registerAccountsBridge(registry);
+  });
+  if (!gotLock) return;
   shell.app.on('will-quit', () => store.flushSync());
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 
   await shell.app.whenReady();
-  await openMainWindow(shell, config.form);
-  const own = findAuthCallbackUrl(argv);
-  if (own) await handleAuthCallbackUrl(own);
+  await runReadySequence(shell, { gotLock, argv });
   console.log('[startup] Zelvorin is running');
   // The process lives until the shell quits.
   await new Promise<void>(() => undefined);

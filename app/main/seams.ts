@@ -1,8 +1,8 @@
-// What the core's areas need of one another and of the areas not built yet: service installation
-// and repair, the app killers, the strict clock, Always-On Strict, phone sync, toasts, the main
-// window and the signed-in account. Areas never import one another sideways; each fills in what it owns here
-// (`provideCoreSeams`, from its face) and reaches the others through `coreSeams()`. What nobody
-// provides yet is a minimal stand-in.
+// What the core's areas need of one another and of the areas not built yet: the app killers,
+// the strict clock, Always-On Strict, phone sync, toasts and the signed-in account. Areas never
+// import one another sideways; each fills in what it owns here (`provideCoreSeams`, from its
+// face) and reaches the others through `coreSeams()`. What nobody provides yet is a minimal
+// stand-in.
 import type { ServiceReply } from '../control';
 import { createSeamRecord } from '../platform/seams';
 import { coreDeps } from './deps';
@@ -46,25 +46,31 @@ export interface CoreSeams {
   /** The installation operation: starts a registration when it can, else the elevated installer. */
   installService(): Promise<ServiceReadiness>;
   getServiceHealth(): Promise<ServiceHealth>;
-  // Sessions: whether a strict session's clock is running now.
+  // Sessions: whether a strict session's clock is running now and its end (0 when none);
+  // whether a session's block is in force (false during a break).
   strictClockRunning(): boolean;
+  strictClockUntil(): number;
+  sessionActive(): boolean;
   /** A session's block is in force or a break of it runs. */
   sessionLive(): boolean;
   /** No session, no domains, blocker mode "none", no strict clock or break (an account boundary). */
   clearSessionState(): void;
+  /** A strict end brought within what a strict session can last (a stored or pushed end). */
+  clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
   stopAppKillerDirect(): void;
-  // Always-On Strict and the strict heartbeat.
+  // Always-On Strict and the strict heartbeat (the enforcement area's).
   alwaysOnStrictEnabled(): boolean;
   /** Turns Always-On Strict off in memory (the strict end at start-up). */
   disableAlwaysOnStrict(): void;
   applyStrictMode(): Promise<StrictApplyResult>;
   stopStrictKillerDirect(): void;
-  writeStrictHeartbeat(): void;
-  /** Reads the Always-On Strict record again from `strictMode` (the off record when missing). */
+  /** Stamps the strict heartbeat; resolves once it is on disk. */
+  writeStrictHeartbeat(): Promise<void> | void;
+  // The lists of a new account (or of none), read again from the store: Always-On Strict from
+  // `strictMode`, and the custom rules from `customRules`, re-evaluated and sent.
   reloadAlwaysOnStrict(): void;
-  // Custom rules: the list read again from `customRules`, then re-evaluated and sent.
   reloadCustomRules(): Promise<void> | void;
   // Screen time: the live buckets read again from today's day keys.
   loadScreenTime(): void;
@@ -80,38 +86,40 @@ export interface CoreSeams {
   startDesktopCommandListener(): void;
   // Toasts.
   sendZvNotification(title: string, body: string): Promise<void> | void;
-  // The main window.
-  revealMainWindow(): void;
-  /** Tells the dashboard a sign-in through the URL scheme completed (at its first load if not loaded yet). */
-  notifyAuthSessionEstablished(): void;
   // Accounts.
   getCurrentUser(): Promise<BackendUser | null>;
+  // Windows: the dashboard window brought forward; an event for its page, held until the page's
+  // first load has finished.
+  revealMainWindow(): void;
+  sendToMainPage(member: string, payload?: unknown): void;
 }
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
 
-export function minimalSeams(): CoreSeams {
+/** Seams with no stand-in: the service and enforcement faces provide them. */
+type ProvidedOnly =
+  | 'ensureServiceReady'
+  | 'repairService'
+  | 'installService'
+  | 'getServiceHealth'
+  | 'alwaysOnStrictEnabled'
+  | 'disableAlwaysOnStrict'
+  | 'applyStrictMode'
+  | 'stopStrictKillerDirect'
+  | 'reloadAlwaysOnStrict'
+  | 'reloadCustomRules';
+
+export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
-    // No installation or repair yet: nothing is started and nothing reports ready.
-    ensureServiceReady: async () => ({ ok: false, installed: false, unelevated: false }),
-    repairService: async () => ({ ok: false }),
-    installService: async () => ({ ok: false }),
-    getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
+    sessionActive: () => false,
     sessionLive: () => false,
     clearSessionState: () => undefined,
+    writeStrictHeartbeat: () => undefined,
+    strictClockUntil: () => 0,
+    clampStrictEnd: (endMs) => endMs,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
-    // Always-On Strict is never switched on yet; applying it tells the service it is off.
-    alwaysOnStrictEnabled: () => false,
-    disableAlwaysOnStrict: () => undefined,
-    applyStrictMode: async () => ({ ok: true }),
-    stopStrictKillerDirect: () => undefined,
-    writeStrictHeartbeat: () => undefined,
-    reloadAlwaysOnStrict: () => undefined,
-    // No custom rules or screen time yet: nothing to read again.
-    reloadCustomRules: () => undefined,
-    loadScreenTime: () => undefined,
     remoteStrictEnabled: () => {
       const settings = coreDeps().store?.get('settings');
       return isRecord(settings) && settings.remoteControl === true && settings.remoteMode === 'strict';
@@ -124,21 +132,21 @@ export function minimalSeams(): CoreSeams {
     startSyncHeartbeat: () => undefined,
     stopSyncHeartbeat: () => undefined,
     startDesktopCommandListener: () => undefined,
+    // No screen time yet: nothing to read again.
+    loadScreenTime: () => undefined,
     sendZvNotification: () => undefined,
-    revealMainWindow: () => undefined,
-    notifyAuthSessionEstablished: () => undefined,
     getCurrentUser: async () => null,
+    revealMainWindow: () => undefined,
+    sendToMainPage: () => undefined,
   };
 }
 
-// What the areas' faces provided: a test's reset goes back to these, not to the bare stand-ins.
-let provided: Partial<CoreSeams> = {};
-const seams = createSeamRecord<CoreSeams>(() => ({ ...minimalSeams(), ...provided }));
+// Until the service face loads, its seams are missing; every entry point loads it first.
+const seams = createSeamRecord<CoreSeams>(minimalSeams as () => CoreSeams);
 
 /** An area's own implementation of its seams, kept across resets. */
 export function provideCoreSeams(patch: Partial<CoreSeams>): void {
-  provided = { ...provided, ...patch };
-  seams.set(patch);
+  seams.provide(patch);
 }
 
 export function coreSeams(): CoreSeams {

@@ -23,6 +23,7 @@ export const OVERRIDE_NAMES = [
   'ZELVORIN_BACKEND_KEY',
   'ZELVORIN_SITE_URL',
   'ZELVORIN_BACKEND_PORT',
+  'ZELVORIN_DNS_SERVER',
   'ZELVORIN_CHROMIUM',
   'ZELVORIN_HEADLESS',
 ] as const;
@@ -82,6 +83,8 @@ export interface PlatformConfig {
   siteUrl?: string;
   /** The local backend stand-in's port; unset: the last one it used, else a free one. */
   backendPort?: number;
+  /** The DNS server the service's severing asks, "address" or "address:port"; unset, the system's. */
+  dnsServer?: string;
   chromium?: string;
   headless?: boolean;
 }
@@ -107,6 +110,7 @@ export function platformConfig(env: NodeJS.ProcessEnv = process.env, packaged: b
     backendKey: o.ZELVORIN_BACKEND_KEY,
     siteUrl: o.ZELVORIN_SITE_URL,
     backendPort: o.ZELVORIN_BACKEND_PORT === undefined ? undefined : port(o.ZELVORIN_BACKEND_PORT, 0) || undefined,
+    dnsServer: o.ZELVORIN_DNS_SERVER,
     chromium: o.ZELVORIN_CHROMIUM,
     headless: o.ZELVORIN_HEADLESS === undefined ? undefined : o.ZELVORIN_HEADLESS === '1',
   };

@@ -3,7 +3,7 @@
 // core as a second start would, which signs the account in.
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { listenForAuthCallbacks } from '../../app/main/accounts';
+import { findAuthCallbackUrl, handleAuthCallbackUrl } from '../../app/main/accounts';
 import { authGoogle, getCurrentSupabaseUser } from '../../app/main/accounts/auth';
 import { setCoreDeps } from '../../app/main/deps';
 import { createChromiumShell } from '../../app/platform/shell';
@@ -16,7 +16,7 @@ test('a loopback address opens in a window of the shell, and its way into zelvor
   await shell.app.whenReady();
   t.after(() => shell.app.exit(0));
   setCoreDeps({ shell });
-  listenForAuthCallbacks(shell);
+  shell.app.on('second-instance', (argv) => void handleAuthCallbackUrl(findAuthCallbackUrl(argv)));
   const handed: string[][] = [];
   shell.app.on('second-instance', (argv) => void handed.push(argv));
 
@@ -30,5 +30,5 @@ test('a loopback address opens in a window of the shell, and its way into zelvor
   assert.match(handed[0][0], /^zelvorin:\/\/auth\/callback\?code=/);
   for (let i = 0; i < 100 && !(await getCurrentSupabaseUser()); i++) await new Promise((r) => setTimeout(r, 50));
   assert.equal((await getCurrentSupabaseUser())?.email, 'chromium.person@example.org');
-  assert.ok(s.calls.includes('notifyAuthSessionEstablished'));
+  assert.ok(s.calls.includes('page:onAuthSessionEstablished'));
 });

@@ -3,7 +3,7 @@
 import { initAccounts } from '../../app/main/accounts';
 import type { CoreSeams } from '../../app/main/seams';
 import { createMemoryShell } from '../../app/platform/shell';
-import { forgetMainWindow } from '../../app/main/windows';
+import { resetMainWindow } from '../../app/main/windows';
 import { CoreSetup, setupCore } from './core';
 import { TestBackend, signedInClient, startTestBackend } from './localBackend';
 import { tempDir } from './tmp';
@@ -37,11 +37,11 @@ export async function setupAccounts(
     loadScreenTime: note(calls, 'loadScreenTime'),
     startDesktopCommandListener: note(calls, 'startDesktopCommandListener'),
     revealMainWindow: note(calls, 'revealMainWindow'),
-    notifyAuthSessionEstablished: note(calls, 'notifyAuthSessionEstablished'),
+    sendToMainPage: (member) => void calls.push(`page:${member}`),
   };
   const { setCoreSeams } = await import('../../app/main/seams');
   setCoreSeams({ ...recording, ...o.seams });
-  forgetMainWindow();
+  resetMainWindow();
   const restart = () => initAccounts({ url: tb.b.url, key: tb.b.anonKey, timeoutMs: o.timeoutMs ?? 3000, monotonicNow: o.monotonicNow });
   restart();
   t.after(() => initAccounts());

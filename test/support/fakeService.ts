@@ -87,3 +87,8 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
   t.after(close);
   return { port, stateDir, key, received, script: (fn) => void (current = fn), close };
 }
+
+/** The commands received, in order, leaving out the core's health probes. */
+export function commands(svc: FakeService): string[] {
+  return svc.received.map((c) => c.cmd).filter((cmd) => cmd !== 'health');
+}

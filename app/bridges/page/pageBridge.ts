@@ -50,7 +50,13 @@ function installZelvorinBridge(config: ZvBridgeConfig): void {
     const next = (): void => {
       transport!(message({ t: 'poll' })).then(
         (reply) => {
-          for (const ev of (reply && reply.events) || []) {
+          // A refused poll (the window's host has closed) ends the pump instead of asking again
+          // at once, forever.
+          if (!reply || reply.ok === false) {
+            pumping = false;
+            return;
+          }
+          for (const ev of reply.events || []) {
             const list = handlers[ev.member] || [];
             let payload: unknown;
             try {

@@ -3,7 +3,6 @@
 // holds its verifier, and tokens in the fragment are taken only while a sign-in this process
 // started is waiting. The URL itself is never logged: it carries a code or tokens.
 import type { Session, User } from '@supabase/supabase-js';
-import type { Shell } from '../../platform/shell';
 import { coreDeps } from '../deps';
 import { BackendUser, accountIdOf, coreSeams } from '../seams';
 import { handleAccountTransition, strictHolds } from './accountData';
@@ -76,7 +75,7 @@ export function handleAuthCallbackUrl(url: unknown): Promise<void> {
       await handleAccountTransition(previous, adopted.data.user as BackendUser | null);
       const s = coreSeams();
       s.startDesktopCommandListener();
-      s.notifyAuthSessionEstablished();
+      s.sendToMainPage('onAuthSessionEstablished');
       s.revealMainWindow();
     } catch (err) {
       coreDeps().log(`[accounts] Auth callback failed: ${(err as Error)?.message ?? err}`);
@@ -84,11 +83,3 @@ export function handleAuthCallbackUrl(url: unknown): Promise<void> {
   });
 }
 
-/** A second start's sign-in link, and on macOS the open-URL event, complete here (not waited for). */
-export function listenForAuthCallbacks(shell: Shell): void {
-  shell.app.on('second-instance', (args) => {
-    const url = findAuthCallbackUrl(args);
-    if (url) void handleAuthCallbackUrl(url);
-  });
-  shell.app.on('open-url', (url) => void handleAuthCallbackUrl(url));
-}

@@ -6,6 +6,7 @@ import { coreDeps } from '../deps';
 import { blockDomainsDirect, unblockAllDirect } from './directHosts';
 import { coreSeams } from '../seams';
 import { blockPermissionMessage, isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
+import { serviceLeftUnanswered } from './serviceWatch';
 import { listOf } from '../values';
 
 export type BlockerMode = 'none' | 'system' | 'apps';
@@ -51,15 +52,20 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
   const sitesNeeded = sites.length > 0;
   const command = { cmd: 'block', domains: sites, processes: apps };
 
-  let reply: ServiceReply | null = await sendBlockingCommand(command);
+  const send = async () => {
+    const r = await sendBlockingCommand(command);
+    if (r === null) serviceLeftUnanswered();
+    return r;
+  };
+  let reply: ServiceReply | null = await send();
   if (reply === null) {
     await quietly('service', () => coreSeams().ensureServiceReady());
-    reply = await sendBlockingCommand(command);
+    reply = await send();
   }
   if (reply === null && sitesNeeded && !serviceInstallOfferedThisRun) {
     serviceInstallOfferedThisRun = true;
     const repaired = await quietly('service', () => coreSeams().repairService());
-    if (repaired?.ok) reply = await sendBlockingCommand(command);
+    if (repaired?.ok) reply = await send();
   }
   if (reply) {
     if (reply.ok !== true) return reply as BlockResult;
@@ -78,14 +84,34 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
   return { ok: true, mode: blockModeOf(sites, apps) };
 }
 
+export type UnblockResult = ServiceReply | { ok: true; pendingUnblock?: true };
+
 /**
  * Lifts the session block: the service's reply, or {ok: true} after the core's own removal
- * when no real reply came. The core's own session killer stops whatever the outcome.
+ * when no real reply came. When that removal fails too (a packaged run, the hosts file out of
+ * reach) the lift is owed and carried out as soon as the service answers again, and the
+ * answer says so: {ok: true, pendingUnblock: true}. The core's own session killer stops
+ * whatever the outcome.
  */
-export async function doUnblock(): Promise<ServiceReply | { ok: true }> {
+export async function doUnblock(): Promise<UnblockResult> {
   const reply = await sendToService({ cmd: 'unblock' });
   coreSeams().stopAppKillerDirect();
   if (reply && isServiceAnswer(reply)) return reply;
-  unblockAllDirect();
-  return { ok: true };
+  serviceLeftUnanswered();
+  if (unblockAllDirect().ok) return { ok: true };
+  return { ok: true, pendingUnblock: true };
+}
+
+/**
+ * A running session whose service went away: the core holds what it can itself, as the
+ * offline road does (its own app killer; the session section in a development run).
+ */
+export function holdSessionBlockDirectly(domains: unknown, processes: unknown): void {
+  const sites = requireSanitizedDomains(domains);
+  if (sites.ok && sites.domains.length && !coreDeps().packaged) {
+    const written = blockDomainsDirect(sites.domains);
+    if (!written.ok) coreDeps().log(`[hosts] session section not written: ${written.error}`);
+  }
+  const apps = listOf(processes);
+  if (apps.length) coreSeams().startAppKillerDirect(apps);
 }

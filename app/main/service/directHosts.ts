@@ -16,6 +16,7 @@ import {
   stripStrictBlock,
   stripZelvorinBlock,
 } from '../../blocking';
+import { RULES_END, RULES_START, stripRulesBlock } from '../../blocking/rulesSection';
 import { coreDeps } from '../deps';
 import { flushDns } from './processes';
 
@@ -58,12 +59,17 @@ interface SectionKind {
 const SESSION: SectionKind = { start: HOSTS_START_MARKER, end: HOSTS_END_MARKER, strip: stripZelvorinBlock };
 const STRICT: SectionKind = { start: STRICT_HOSTS_START, end: STRICT_HOSTS_END, strip: stripStrictBlock };
 const PERMABAN: SectionKind = { start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END, strip: stripPermabanBlock };
+const RULES: SectionKind = { start: RULES_START, end: RULES_END, strip: stripRulesBlock };
 
-/** Replaces every section of a kind with one holding the domains (none for an empty list). */
-export function rewriteSection(kind: SectionKind, domains: readonly string[]): HostsResult {
+/**
+ * Replaces every section of a kind with one holding the domains (none for an empty list).
+ * With `onlyWhenPresent`, a file without such a section is left as it is.
+ */
+export function rewriteSection(kind: SectionKind, domains: readonly string[], onlyWhenPresent = false): HostsResult {
   const read = readHosts();
   if (!read.ok) return read;
   let text = kind.strip(read.text);
+  if (onlyWhenPresent && !domains.length && text === read.text) return { ok: true };
   if (domains.length) text = `${text}\n${kind.start}\n${hostsBlockLines(domains).join('\n')}\n${kind.end}\n`;
   const written = writeHosts(text);
   if (!written.ok) return written;
@@ -82,8 +88,11 @@ export function blockDomainsDirect(domains: unknown): HostsResult {
   return rewriteSection(SESSION, clean.domains);
 }
 
-export function unblockAllDirect(): void {
-  ignored('session section not removed', rewriteSection(SESSION, []));
+/** Removes the session section; ok when none is left (also when there was none to remove). */
+export function unblockAllDirect(): HostsResult {
+  const r = rewriteSection(SESSION, [], true);
+  ignored('session section not removed', r);
+  return r;
 }
 
 /** The strict section; a list without one valid domain leaves the file untouched. */
@@ -102,5 +111,14 @@ export function blockDomainsPermabanDirect(domains: unknown): HostsResult {
   return rewriteSection(PERMABAN, sanitizeDomains(domains));
 }
 
-export { SESSION as SESSION_SECTION, STRICT as STRICT_SECTION, PERMABAN as PERMABAN_SECTION };
+/** The custom-rules section with the union's valid domains (none: removed); failures ignored. */
+export function blockDomainsRulesDirect(domains: unknown): void {
+  ignored('rules section not written', rewriteSection(RULES, sanitizeDomains(domains)));
+}
+
+export function unblockRulesDirect(): void {
+  ignored('rules section not removed', rewriteSection(RULES, []));
+}
+
+export { SESSION as SESSION_SECTION, RULES as RULES_SECTION, STRICT as STRICT_SECTION, PERMABAN as PERMABAN_SECTION };
 export type { SectionKind };

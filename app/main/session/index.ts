@@ -1,24 +1,42 @@
 // Focus sessions in the core: the session steps the dashboard asks for, the strict clock, the
 // stored active session and the recovery of a strict session after a shutdown.
 import { coreDeps } from '../deps';
-import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
-import { clearStrictClock, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
+import { provideLifecycleHooks } from '../lifecycle';
+import { STRICT_HEARTBEAT_KEY, coreSeams, provideCoreSeams } from '../seams';
+import { liftLeftoverSessionBlocks } from './session';
+import { settleSavedSession } from './savedSession';
+import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
+import { registerSessionWatch } from './sessionWatch';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
+export { settleSavedSession } from './savedSession';
 export { registerSessionBridge } from './sessionBridge';
-export { resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
+export { runSessionOperation } from './sessionQueue';
+export { STRICT_LONGEST_MS, clampStoredStrictEnd, resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
+
+registerSessionWatch();
 
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
+  sessionActive: () => sessionState.sessionActive,
   sessionLive: () => sessionLive(),
   clearSessionState: () => {
     setInactive();
     clearStrictClock();
     sessionState.onBreak = false;
   },
-  writeStrictHeartbeat: () => {
+  strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
+  clampStrictEnd: (end) => clampStoredStrictEnd(end),
+  writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
-    if (store && strictClockRunning()) store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    if (!store || !coreSeams().strictClockRunning()) return;
+    store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    // The stored end follows the clock, so the pair a restart reads stays true after a jump.
+    const record = readActiveSession();
+    if (record) store.set(ACTIVE_SESSION_KEY, { ...record, strictUntil: runningStrictUntil() });
+    await store.flush();
   },
 });
+
+provideLifecycleHooks({ settleSavedSession, liftLeftoverSessionBlocks });

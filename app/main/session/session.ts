@@ -20,6 +20,7 @@ import {
 import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
+  clampStoredStrictEnd,
   clearStrictClock,
   deleteActiveSession,
   futureInstant,
@@ -44,6 +45,8 @@ import {
   stampStrictHeartbeat,
   toast,
 } from './sessionSteps';
+import { runSessionOperation } from './sessionQueue';
+import { sessionOperation, watchSession } from './sessionWatch';
 
 export const NO_VALID_DOMAINS = 'No valid domains to block';
 export const NO_ACTIVE_SESSION = 'No active focus session.';
@@ -77,25 +80,36 @@ async function offerMacInstall(domains: string[]): Promise<void> {
   }
 }
 
+const union = (a: string[], b: string[]) => [...new Set([...a, ...b])];
+
+/** While the strict clock runs the session's lists only grow: what is stored stays blocked. */
+function keptByStrictClock(domains: string[], apps: string[]): { domains: string[]; apps: string[] } {
+  if (!strictClockRunning()) return { domains, apps };
+  const record = readActiveSession();
+  return { domains: union(listOf(record?.domains), domains), apps: union(listOf(record?.processes), apps) };
+}
+
 function modeOf(result: BlockResult): string {
   return result.ok && typeof result.mode === 'string' ? result.mode : 'system';
 }
 
-export async function sessionStart(domains: unknown, processes: unknown, options?: unknown): Promise<BlockResult> {
+async function sessionStartNow(domains: unknown, processes: unknown, options?: unknown): Promise<BlockResult> {
   const opts: Options = isRecord(options) ? options : {};
   // Normalised before anything else, so a list of nothing valid can never lead to a prompt.
   const clean = normalise(domains);
   if (!clean.ok) return clean;
   await offerMacInstall(clean.domains);
   const timerEndAt = futureInstant(opts.timerEndAt);
-  const apps = listOf(processes);
+  const { domains: sites, apps } = keptByStrictClock(clean.domains, listOf(processes));
 
-  const result = await doBlock(clean.domains, apps);
+  const result = await doBlock(sites, apps);
   if (!result.ok) return result;
 
   const previous = readActiveSession();
+  // A break paused Always-On Strict; a session started over it ends the break.
+  const wasOnBreak = sessionState.onBreak;
   sessionState.sessionActive = true;
-  sessionState.sessionDomains = clean.domains;
+  sessionState.sessionDomains = sites;
   sessionState.lastBlockerMode = modeOf(result);
   sessionState.strictBreakCredit = 0;
   sessionState.onBreak = false;
@@ -105,7 +119,7 @@ export async function sessionStart(domains: unknown, processes: unknown, options
   const clock = Math.max(running ?? 0, asked ?? 0);
   if (clock > 0) {
     sessionState.strictTimerUntil = clock;
-    stampStrictHeartbeat();
+    await stampStrictHeartbeat();
   } else {
     sessionState.strictTimerUntil = 0;
     deleteStrictHeartbeat();
@@ -113,7 +127,7 @@ export async function sessionStart(domains: unknown, processes: unknown, options
 
   const record: ActiveSessionRecord = {
     startedAt: now(),
-    domains: clean.domains,
+    domains: sites,
     processes: apps,
     mode: sessionState.lastBlockerMode,
     strictUntil: clock > 0 ? clock : null,
@@ -122,26 +136,27 @@ export async function sessionStart(domains: unknown, processes: unknown, options
   if (typeof opts.breaksEnabled === 'boolean') record.breaksEnabled = opts.breaksEnabled;
   // Nor may it open a way to breaks that the running strict session forbids.
   if (running !== null && previous?.breaksEnabled === false) record.breaksEnabled = false;
-  writeActiveSession(record);
+  await writeActiveSession(record);
+  if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
 
   await publishActive(record);
   toast('Focus session started', 'Blocking is active. Stay in the zone.');
   return result;
 }
 
-export async function sessionUpdate(domains: unknown, processes: unknown): Promise<BlockResult> {
+async function sessionUpdateNow(domains: unknown, processes: unknown): Promise<BlockResult> {
   if (!sessionState.sessionActive) return { ok: false, error: NO_ACTIVE_SESSION };
   const clean = normalise(domains);
   if (!clean.ok) return clean;
-  const apps = listOf(processes);
-  const result = await doBlock(clean.domains, apps);
+  const { domains: sites, apps } = keptByStrictClock(clean.domains, listOf(processes));
+  const result = await doBlock(sites, apps);
   if (!result.ok) return result;
 
-  sessionState.sessionDomains = clean.domains;
+  sessionState.sessionDomains = sites;
   sessionState.lastBlockerMode = modeOf(result);
   const before = readActiveSession();
-  const record = updateActiveSession({
-    domains: clean.domains,
+  const record = await updateActiveSession({
+    domains: sites,
     processes: apps,
     mode: sessionState.lastBlockerMode,
     strictUntil: runningStrictUntil(),
@@ -152,7 +167,7 @@ export async function sessionUpdate(domains: unknown, processes: unknown): Promi
   return result;
 }
 
-export async function breakStart(breakEndAt?: unknown): Promise<ServiceReply | { ok: true } | Refusal> {
+async function breakStartNow(breakEndAt?: unknown): Promise<ServiceReply | { ok: true } | Refusal> {
   // Without a live session a break would pause enforcement with nothing to resume.
   if (!sessionLive()) return { ok: false, error: NO_ACTIVE_SESSION };
   if ((alwaysOnStrict() || strictClockRunning()) && readActiveSession()?.breaksEnabled === false) {
@@ -178,7 +193,7 @@ export async function breakStart(breakEndAt?: unknown): Promise<ServiceReply | {
   return doUnblock();
 }
 
-export function strictExtend(delta: unknown): { ok: true; strictUntil: number } | { ok: false } {
+async function strictExtendNow(delta: unknown): Promise<{ ok: true; strictUntil: number } | { ok: false }> {
   if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0 || !strictClockRunning()) return { ok: false };
   if (delta > 0) {
     sessionState.strictTimerUntil += delta;
@@ -191,18 +206,17 @@ export function strictExtend(delta: unknown): { ok: true; strictUntil: number } 
     sessionState.strictBreakCredit -= giveBack;
   }
   const clock = sessionState.strictTimerUntil;
-  stampStrictHeartbeat();
-  if (readActiveSession()) updateActiveSession({ strictUntil: clock });
   setStrictModeFields({ until: clock }, true);
+  await stampStrictHeartbeat();
+  if (readActiveSession()) await updateActiveSession({ strictUntil: clock });
   return { ok: true, strictUntil: clock };
 }
 
-export async function breakEnd(domains: unknown, processes: unknown): Promise<BlockResult> {
+async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockResult> {
   // Nothing to resume: a break end must not quietly create a session.
   if (!sessionState.onBreak && !readActiveSession()) return { ok: false, error: NO_ACTIVE_SESSION };
   sessionState.onBreak = false;
-  const doms = listOf(domains);
-  const apps = listOf(processes);
+  const { domains: doms, apps } = keptByStrictClock(listOf(domains), listOf(processes));
   const reply = await sendBlockingCommand({ cmd: 'break-end', domains: doms, processes: apps });
   let result: BlockResult;
   if (reply && reply.ok === true) {
@@ -223,7 +237,7 @@ export async function breakEnd(domains: unknown, processes: unknown): Promise<Bl
   sessionState.sessionDomains = doms;
   sessionState.lastBlockerMode = modeOf(result);
   const before = readActiveSession();
-  const record = updateActiveSession({
+  const record = await updateActiveSession({
     domains: doms,
     processes: apps,
     mode: sessionState.lastBlockerMode,
@@ -237,13 +251,13 @@ export async function breakEnd(domains: unknown, processes: unknown): Promise<Bl
   return result;
 }
 
-export async function sessionEnd(): Promise<ServiceReply | { ok: true } | Refusal> {
+async function sessionEndNow(): Promise<ServiceReply | { ok: true } | Refusal> {
   if (strictClockRunning()) return { ok: false, error: STRICT_END_REFUSED };
   const wasOnBreak = sessionState.onBreak;
   clearStrictClock();
   sessionState.onBreak = false;
   setInactive();
-  deleteActiveSession();
+  await deleteActiveSession();
   await publishIdle();
   const result = await doUnblock();
   if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
@@ -275,37 +289,39 @@ function restoreResult(record: ActiveSessionRecord, mode: string, resumedAfterCl
   };
 }
 
-/** Takes the record's strict end when it lies ahead, never shortening a clock that runs. */
+/**
+ * A clock that runs is the truth (the record only copies it, and a wall-clock jump since its
+ * last write would skew it); otherwise the record's end when it lies ahead, held to the longest
+ * session.
+ */
 function takeStrictClock(strictUntil: unknown): void {
-  const running = runningStrictUntil() ?? 0;
-  sessionState.strictTimerUntil = Math.max(running, futureInstant(strictUntil) ?? 0);
+  if (strictClockRunning()) return;
+  const stored = futureInstant(strictUntil);
+  sessionState.strictTimerUntil = stored === null ? 0 : clampStoredStrictEnd(stored);
 }
 
-let pendingStartupUnblock: Promise<unknown> | null = null;
-
 /**
- * The start-up's lift of blocks left by an earlier run: only when no strict clock runs, no
- * session is live and no restore is under way. A restore asked for meanwhile waits for it.
+ * The start-up's lift of blocks left by an earlier run: only when, as its turn comes, no strict
+ * clock runs, no session is live and no restore is under way.
  */
-export async function liftLeftoverSessionBlocks(): Promise<boolean> {
+async function liftLeftoverSessionBlocksNow(): Promise<boolean> {
   if (strictClockRunning() || sessionLive() || sessionState.restoreMark) return false;
-  const unblock = doUnblock();
-  pendingStartupUnblock = unblock;
-  try {
-    await unblock;
-  } finally {
-    if (pendingStartupUnblock === unblock) pendingStartupUnblock = null;
-  }
+  await doUnblock();
   return true;
 }
 
+let restoresAsked = 0;
+
+/** A restore marks itself at once, so a start-up lift that comes after it in the queue stays away. */
 export async function restoreSession(): Promise<RestoreResult | BlockResult | { ok: false }> {
+  restoresAsked++;
   sessionState.restoreMark = true;
   try {
-    if (pendingStartupUnblock) await pendingStartupUnblock.catch(() => undefined);
-    return await restore();
+    return await runSessionOperation(restore);
   } finally {
-    sessionState.restoreMark = false;
+    watchSession();
+    restoresAsked--;
+    sessionState.restoreMark = restoresAsked > 0;
   }
 }
 
@@ -333,7 +349,7 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
   const timerRuns = futureInstant(record.timerEndAt) !== null;
   const strictRuns = futureInstant(record.strictUntil) !== null;
   if (!timerRuns && !strictRuns) {
-    deleteActiveSession();
+    await deleteActiveSession();
     setInactive();
     await publishIdle();
     await doUnblock();
@@ -341,7 +357,7 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
   }
   const result = await doBlock(record.domains, record.processes);
   if (!result.ok) {
-    deleteActiveSession();
+    await deleteActiveSession();
     await publishIdle();
     return result;
   }
@@ -352,3 +368,12 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
   await publishActive({ ...record, mode: sessionState.lastBlockerMode });
   return restoreResult(record, sessionState.lastBlockerMode, true);
 }
+
+// What the dashboard (and later the phone) asks for: each operation runs whole, one after another.
+export const sessionStart = sessionOperation(sessionStartNow);
+export const sessionUpdate = sessionOperation(sessionUpdateNow);
+export const breakStart = sessionOperation(breakStartNow);
+export const strictExtend = sessionOperation(strictExtendNow);
+export const breakEnd = sessionOperation(breakEndNow);
+export const sessionEnd = sessionOperation(sessionEndNow);
+export const liftLeftoverSessionBlocks = sessionOperation(liftLeftoverSessionBlocksNow);

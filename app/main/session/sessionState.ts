@@ -1,7 +1,7 @@
 // The core's in-memory session state and the stored `activeSession` record. Other areas (phone
 // commands, tray, reminders, extension status, quit and update gates) read and change the same
 // state, so it is one plain record held here.
-import { coreDeps, coreStore } from '../deps';
+import { coreDeps, coreStore, monotonicNow } from '../deps';
 import { isRecord } from '../values';
 
 export interface SessionState {
@@ -30,7 +30,43 @@ function fresh(): SessionState {
   };
 }
 
-export const sessionState: SessionState = fresh();
+// The strict clock is measured on the monotonic clock: its end is a wall-clock instant anchored
+// to a monotonic reading, and when the wall clock has moved against the monotonic one (the user
+// set the time, or it was corrected) the end moves with it, so the time left never changes.
+// Small differences between the two (rounding, slewing) are not jumps.
+const CLOCK_JUMP_MS = 1000;
+
+interface StrictAnchor {
+  end: number;
+  wallAt: number;
+  monoAt: number;
+}
+
+let strictAnchor: StrictAnchor | null = null;
+
+function anchorStrictEnd(end: unknown): void {
+  const ok = typeof end === 'number' && Number.isFinite(end) && end > 0;
+  strictAnchor = ok ? { end, wallAt: coreDeps().clock.now(), monoAt: monotonicNow() } : null;
+}
+
+/** The strict end as a wall-clock instant derived from the time left; 0 when none was set. */
+function strictEnd(): number {
+  if (!strictAnchor) return 0;
+  const wall = coreDeps().clock.now();
+  const mono = monotonicNow();
+  const jump = Math.round(wall - strictAnchor.wallAt - (mono - strictAnchor.monoAt));
+  if (Math.abs(jump) > CLOCK_JUMP_MS) strictAnchor = { end: strictAnchor.end + jump, wallAt: wall, monoAt: mono };
+  return strictAnchor.end;
+}
+
+function createState(): SessionState {
+  const state = fresh();
+  // Read and written as a wall-clock instant, kept as the anchor above.
+  Object.defineProperty(state, 'strictTimerUntil', { get: strictEnd, set: anchorStrictEnd, enumerable: true });
+  return state;
+}
+
+export const sessionState: SessionState = createState();
 
 /** Back to the state of a fresh start (tests, and nothing else). */
 export function resetSessionState(): void {
@@ -44,6 +80,18 @@ export function strictClockRunning(now: number = coreDeps().clock.now()): boolea
 /** The strict clock while it runs, else null (as stored in `strictUntil`). */
 export function runningStrictUntil(): number | null {
   return strictClockRunning() ? sessionState.strictTimerUntil : null;
+}
+
+/** The longest strict session the dashboard offers (12 hours) with the most break time it can earn (ten breaks of 25 minutes). */
+export const STRICT_LONGEST_MS = (720 + 10 * 25) * 60_000;
+
+/**
+ * A strict end read back from the store (after a restart, where only wall time survives): held
+ * to at most the longest strict session with its breaks from now, so a clock that was set far
+ * ahead cannot lock the user out for longer than any session could last.
+ */
+export function clampStoredStrictEnd(end: number, now: number = coreDeps().clock.now()): number {
+  return Math.min(end, now + STRICT_LONGEST_MS);
 }
 
 /** A session's block is in force or a break of it is running. */
@@ -83,20 +131,31 @@ export function readActiveSession(): ActiveSessionRecord | null {
   return isRecord(v) ? (v as ActiveSessionRecord) : null;
 }
 
+// Each write of the record is on disk (written, synced, renamed) before the step that made it
+// answers, so a crash right after an answer never loses a strict session.
+
+/** Everything set in the store so far, made durable. */
+export async function durably(): Promise<void> {
+  await coreStore().flush();
+}
+
 /** A new record, replacing whatever was stored (a session start). */
-export function writeActiveSession(record: ActiveSessionRecord): void {
+export async function writeActiveSession(record: ActiveSessionRecord): Promise<void> {
   coreStore().set(ACTIVE_SESSION_KEY, record);
+  await durably();
 }
 
 /** Sets the named fields and keeps every other field of the stored record. */
-export function updateActiveSession(fields: Partial<ActiveSessionRecord>): ActiveSessionRecord {
+export async function updateActiveSession(fields: Partial<ActiveSessionRecord>): Promise<ActiveSessionRecord> {
   const merged = { ...(readActiveSession() ?? {}), ...fields };
   coreStore().set(ACTIVE_SESSION_KEY, merged);
+  await durably();
   return merged;
 }
 
-export function deleteActiveSession(): void {
+export async function deleteActiveSession(): Promise<void> {
   coreStore().delete(ACTIVE_SESSION_KEY);
+  await durably();
 }
 
 export function finitePositive(v: unknown): v is number {

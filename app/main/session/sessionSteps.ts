@@ -67,8 +67,9 @@ export function toast(title: string, body: string): void {
   void quietly('toast', () => coreSeams().sendZvNotification(title, body));
 }
 
-export function stampStrictHeartbeat(): void {
-  void quietly('strict', () => coreSeams().writeStrictHeartbeat());
+/** The strict heartbeat, on disk before the caller goes on. */
+export async function stampStrictHeartbeat(): Promise<void> {
+  await quietly('strict', () => coreSeams().writeStrictHeartbeat());
 }
 
 export function deleteStrictHeartbeat(): void {

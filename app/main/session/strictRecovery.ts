@@ -6,6 +6,7 @@ import { doUnblock } from '../service';
 import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
+  clampStoredStrictEnd,
   clearStrictClock,
   deleteActiveSession,
   finitePositive,
@@ -14,6 +15,7 @@ import {
   setInactive,
   writeActiveSession,
 } from './sessionState';
+import { sessionOperation } from './sessionWatch';
 import { STRICT_MODE_KEY, deleteStrictHeartbeat, publishIdle, reapplyAlwaysOnStrict, setStrictModeFields, stampStrictHeartbeat } from './sessionSteps';
 
 export const SESSION_LOG_KEY = 'sessionLog';
@@ -35,7 +37,7 @@ export function localDateISO(ms: number): string {
 }
 
 /** Resumes a saved strict session with its clock paused for the time the machine was off. */
-export function resumePausedStrictSession(record: unknown): boolean {
+async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   if (!isRecord(record)) return false;
   const rec = record as ActiveSessionRecord;
   const end = finitePositive(rec.strictUntil) ? rec.strictUntil : 0;
@@ -46,10 +48,10 @@ export function resumePausedStrictSession(record: unknown): boolean {
   const served = finitePositive(rec.startedAt) ? Math.max(0, reference - rec.startedAt) : 0;
 
   const now = coreDeps().clock.now();
-  const clock = now + remaining;
+  const clock = clampStoredStrictEnd(now + remaining, now);
   sessionState.strictTimerUntil = clock;
   sessionState.strictBreakCredit = 0;
-  writeActiveSession({ ...rec, startedAt: now - served, strictUntil: clock });
+  await writeActiveSession({ ...rec, startedAt: now - served, strictUntil: clock });
 
   const stored = coreStore().get(STRICT_MODE_KEY);
   const storedList = (field: string) => (isRecord(stored) ? listOf(stored[field]) : []);
@@ -59,7 +61,7 @@ export function resumePausedStrictSession(record: unknown): boolean {
     lockedDomains: Array.isArray(rec.domains) ? listOf(rec.domains) : storedList('lockedDomains'),
     lockedProcesses: Array.isArray(rec.processes) ? listOf(rec.processes) : storedList('lockedProcesses'),
   });
-  stampStrictHeartbeat();
+  await stampStrictHeartbeat();
   return true;
 }
 
@@ -82,7 +84,7 @@ export function saveRecoveredStrictSession(record: unknown, user: BackendUser | 
 }
 
 /** Ends a saved strict session that cannot resume; completes after the unblock. */
-export async function endStrictSessionDueToShutdown(record?: unknown): Promise<void> {
+async function endStrictSessionDueToShutdownNow(record?: unknown): Promise<void> {
   const seams = coreSeams();
   let user: BackendUser | null = null;
   try {
@@ -101,8 +103,8 @@ export async function endStrictSessionDueToShutdown(record?: unknown): Promise<v
     coreDeps().log(`[strict] ${(err as Error)?.message ?? err}`);
   }
   setInactive();
-  deleteActiveSession();
   deleteStrictHeartbeat();
+  await deleteActiveSession();
   await publishIdle();
   await reapplyAlwaysOnStrict();
   try {
@@ -111,3 +113,7 @@ export async function endStrictSessionDueToShutdown(record?: unknown): Promise<v
     coreDeps().log(`[service] ${(err as Error)?.message ?? err}`);
   }
 }
+
+// Start-up runs these in the same queue as the dashboard's operations.
+export const resumePausedStrictSession = sessionOperation(resumePausedStrictSessionNow);
+export const endStrictSessionDueToShutdown = sessionOperation(endStrictSessionDueToShutdownNow);

@@ -1,7 +1,42 @@
-// The core's windows: the dashboard window (later the tray, shortcut, bubble and toasts).
+// The core's windows: the dashboard window, the tray, the global toggle shortcut and the Windows
+// dead-icon sweep (later the bubble and the toasts). Registers their bridge members and their
+// start-up and shut-down steps.
+import type { BridgeRegistry } from '../bridge';
+import { provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
-import { notifyAuthSessionEstablished, revealMainWindow } from './mainWindow';
+import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './hotkeys';
+import { createWindow, hideToTray, revealMainWindow, sendToMainPage, toggleMaximize } from './mainWindow';
+import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
+import { scheduleTrayGhostCleanup, sweepDeadTrayIcons } from './traySweep';
 
-export { PAGES_DIR, forgetMainWindow, notifyAuthSessionEstablished, openMainWindow, revealMainWindow } from './mainWindow';
+export { DEFAULT_HOTKEYS, LEGACY_DEFAULT_HOTKEYS, migrateHotkeys, resetGlobalToggle } from './hotkeys';
+export { PAGES_DIR, createWindow, mainWindow, resetMainWindow, revealMainWindow, toggleMaximize } from './mainWindow';
+export { createTray, currentTray, destroyTray, focusedTime, trayQuit, trayTooltipText } from './tray';
+export { TRAY_SWEEP_SCRIPT, encodePowerShell, traySweepArgs } from './traySweep';
+export { WINDOW_STATE_FILE, readWindowState } from './windowState';
 
-provideCoreSeams({ revealMainWindow, notifyAuthSessionEstablished });
+export function registerWindowsBridge(registry: BridgeRegistry): void {
+  registry.handle('zv', 'minimize', (ctx) => void ctx.window?.minimize());
+  registry.handle('zv', 'maximize', (ctx) => void toggleMaximize(ctx.window));
+  registry.handle('zv', 'close', (ctx) => void hideToTray(ctx.window));
+  registry.handle('zv', 'hotkeysGet', () => hotkeysGet());
+  registry.handle('zv', 'hotkeysSet', (_ctx, record) => hotkeysSet(record));
+  registry.handle('zv', 'hotkeyGlobalStatus', () => hotkeyGlobalStatus());
+}
+
+provideLifecycleHooks({
+  createMainWindow: () => createWindow(),
+  revealMainWindow,
+  startTray: () => {
+    sweepDeadTrayIcons();
+    createTray();
+    scheduleTrayGhostCleanup();
+    startTrayTooltipTimer();
+  },
+  registerHotkeys,
+  notifyQuitRefused,
+  destroyTray,
+  sweepDeadTrayIcons,
+});
+
+provideCoreSeams({ revealMainWindow, sendToMainPage });

@@ -1,55 +1,136 @@
-// The dashboard window: created once, brought back to the front by a second start or a sign-in.
-// A sign-in notice that arrives before the page has loaded waits for its first finished load.
+// The dashboard window: created once, opened with its saved bounds, hidden instead of closed,
+// brought back by the tray, a second start, the dock and the global shortcut.
 import * as path from 'node:path';
-import type { Form } from '../../platform/form';
-import type { Shell, ShellWindow } from '../../platform/shell';
+import type { Rect, ShellWindow } from '../../platform/shell';
+import { coreDeps } from '../deps';
+import { quitting } from '../lifecycle';
+import { WindowState, readWindowState, stateOfBounds, writeWindowState } from './windowState';
 
 export const PAGES_DIR = path.join(__dirname, '..', '..', 'renderer');
+export const DEFAULT_WIDTH = 820;
+export const DEFAULT_HEIGHT = 580;
+export const MIN_WIDTH = 700;
+export const MIN_HEIGHT = 500;
 
-let main: ShellWindow | null = null;
-let loaded = false;
-let pendingAuthSessionEstablished = false;
-
-export function revealMainWindow(): void {
-  if (!main || main.isDestroyed()) return;
-  if (main.isMinimized()) main.restore();
-  main.setSkipTaskbar(false);
-  main.show();
-  main.focus();
+interface MainWindowState {
+  window: ShellWindow | null;
+  /** Per window: its bounds before the maximise toggle filled the work area. */
+  manualBounds: Map<number, Rect>;
+  quoteRefreshPending: boolean;
+  loadedOnce: boolean;
+  /** Events for the page that arrived before its first finished load (the sign-in event). */
+  pendingEvents: Array<{ member: string; payload: unknown }>;
 }
 
-export function notifyAuthSessionEstablished(): void {
-  if (main && !main.isDestroyed() && loaded) main.emit('onAuthSessionEstablished');
-  else pendingAuthSessionEstablished = true;
+const main: MainWindowState = { window: null, manualBounds: new Map(), quoteRefreshPending: false, loadedOnce: false, pendingEvents: [] };
+
+export function mainWindow(): ShellWindow | null {
+  return main.window && !main.window.isDestroyed() ? main.window : null;
 }
 
-/** For tests: no window, nothing pending. */
-export function forgetMainWindow(): void {
-  main = null;
-  loaded = false;
-  pendingAuthSessionEstablished = false;
+/** For tests: no window yet. */
+export function resetMainWindow(): void {
+  main.window = null;
+  main.manualBounds.clear();
+  main.quoteRefreshPending = false;
+  main.loadedOnce = false;
+  main.pendingEvents = [];
 }
 
-export async function openMainWindow(shell: Shell, form: Form): Promise<ShellWindow> {
+function userDataDir(): string {
+  return coreDeps().userDataDir;
+}
+
+function initialBounds(saved: WindowState | null): { width: number; height: number; x?: number; y?: number } {
+  if (saved && saved.maximized === false && saved.width && saved.height) {
+    return { width: Math.max(MIN_WIDTH, saved.width), height: Math.max(MIN_HEIGHT, saved.height), ...(saved.x !== undefined && saved.y !== undefined ? { x: saved.x, y: saved.y } : {}) };
+  }
+  return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+}
+
+/** Sends an event to the dashboard page; held until its first load has finished. */
+export function sendToMainPage(member: string, payload?: unknown): void {
+  const win = mainWindow();
+  if (!win || !main.loadedOnce) {
+    main.pendingEvents.push({ member, payload });
+    return;
+  }
+  win.emit(member, payload);
+}
+
+export async function createWindow(): Promise<ShellWindow> {
+  const { shell, form } = coreDeps();
+  if (!shell) throw new Error('No desktop shell to open the window in.');
+  const saved = readWindowState(userDataDir());
   const win = shell.createWindow({
-    width: 1180,
-    height: 760,
-    minWidth: 960,
-    minHeight: 640,
+    ...initialBounds(saved),
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    // The page draws its own title bar (macOS keeps its window buttons over it).
     frame: false,
     title: 'Zelvorin',
     bridge: 'zv',
     bridgeValues: { isMac: form === 'darwin' },
   });
-  main = win;
-  loaded = false;
-  shell.app.on('second-instance', () => revealMainWindow());
+  main.window = win;
+  win.on('did-finish-load', () => {
+    if (main.loadedOnce) return;
+    main.loadedOnce = true;
+    if (!saved || saved.maximized) win.maximize();
+    const pending = main.pendingEvents;
+    main.pendingEvents = [];
+    for (const e of pending) win.emit(e.member, e.payload);
+  });
+  win.on('close', (event) => {
+    writeWindowState(userDataDir(), stateOfBounds(win.isMaximized(), win.getBounds()));
+    if (quitting()) return;
+    event.preventDefault();
+    win.hide();
+    win.setSkipTaskbar(true);
+  });
+  win.on('hide', () => void (main.quoteRefreshPending = true));
+  win.on('show', () => {
+    if (!main.quoteRefreshPending) return;
+    main.quoteRefreshPending = false;
+    win.emit('onRefreshFocusQuote');
+  });
   await win.loadPage(path.join(PAGES_DIR, 'index.html'));
-  loaded = true;
-  if (pendingAuthSessionEstablished) {
-    pendingAuthSessionEstablished = false;
-    win.emit('onAuthSessionEstablished');
-  }
   win.show();
   return win;
+}
+
+export function revealMainWindow(): void {
+  const win = mainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.setSkipTaskbar(false);
+  win.show();
+  win.focus();
+}
+
+/** The maximise toggle: fills the work area without the shell's native maximised state. */
+export function toggleMaximize(target?: ShellWindow | null): void {
+  const win = target && !target.isDestroyed() ? target : mainWindow();
+  if (!win) return;
+  if (win.isMaximized()) {
+    win.unmaximize();
+    return;
+  }
+  const manual = main.manualBounds.get(win.id);
+  if (manual) {
+    main.manualBounds.delete(win.id);
+    win.setBounds(manual);
+    return;
+  }
+  const bounds = win.getBounds();
+  main.manualBounds.set(win.id, bounds);
+  const display = coreDeps().shell!.screen.getDisplayMatching(bounds);
+  win.setBounds(display.workArea);
+}
+
+/** The page's close button: hide and leave the taskbar, never quit. */
+export function hideToTray(win: ShellWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  win.hide();
+  win.setSkipTaskbar(true);
 }

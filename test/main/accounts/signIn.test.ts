@@ -13,12 +13,11 @@ import {
   findAuthCallbackUrl,
   handleAuthCallbackUrl,
   initAccounts,
-  listenForAuthCallbacks,
   registerAccountsBridge,
 } from '../../../app/main/accounts';
 import { authGetSession, authResetPassword, authSignIn, authSignUp, getCurrentSupabaseUser } from '../../../app/main/accounts/auth';
 import { createBridgeRegistry } from '../../../app/main/bridge';
-import { openMainWindow } from '../../../app/main/windows';
+import { createWindow } from '../../../app/main/windows';
 import { OUTBOX_FILE } from '../../../app/localBackend';
 import { PASSWORD, googleConsent, setupAccounts } from '../../support/accounts';
 import { signedInClient } from '../../support/localBackend';
@@ -34,8 +33,8 @@ test('sign-up waits for the mailed link, which signs in through the callback als
   await handleAuthCallbackUrl(link);
   assert.equal((await getCurrentSupabaseUser())?.email, 'new@example.org');
   assert.deepEqual(
-    s.calls.filter((c) => ['startDesktopCommandListener', 'notifyAuthSessionEstablished', 'revealMainWindow'].includes(c)),
-    ['startDesktopCommandListener', 'notifyAuthSessionEstablished', 'revealMainWindow'],
+    s.calls.filter((c) => ['startDesktopCommandListener', 'page:onAuthSessionEstablished', 'revealMainWindow'].includes(c)),
+    ['startDesktopCommandListener', 'page:onAuthSessionEstablished', 'revealMainWindow'],
   );
   assert.deepEqual(await authSignUp('new@example.org', 'long enough', await s.tb.captcha()), { error: ACCOUNT_EXISTS });
   await authSignUp('waiting@example.org', 'long enough', await s.tb.captcha());
@@ -135,10 +134,10 @@ test('Google through the page bridge: the browser opens, the callback comes as a
   const registry = createBridgeRegistry();
   registry.attach(s.shell);
   registerAccountsBridge(registry);
-  listenForAuthCallbacks(s.shell);
+  s.shell.app.on('second-instance', (argv) => void handleAuthCallbackUrl(findAuthCallbackUrl(argv)));
   const { resetCoreSeams } = await import('../../../app/main/seams');
   resetCoreSeams(); // the real main window seams, not the recording ones
-  const win = await openMainWindow(s.shell, 'win32');
+  const win = await createWindow();
   const zv = s.shell.memory.pageBridge(win);
   let heard = 0;
   const established = new Promise<void>((resolve) => zv.onAuthSessionEstablished(() => (heard++, resolve())));

@@ -21,7 +21,7 @@ import {
 import { registerSessionBridge } from '../../../app/main/session/sessionBridge';
 import { sessionState } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
-import { startFakeService } from '../../support/fakeService';
+import { commands, startFakeService } from '../../support/fakeService';
 import { memoryShellWithRegistry } from '../../support/shell';
 import { startService } from '../../support/service';
 
@@ -110,18 +110,18 @@ test('strict sessions: refusals, the clock and its break credit', async (t) => {
 
   await t.test('strictExtend moves the clock by break time only', async () => {
     sessionState.strictTimerUntil = 0;
-    assert.deepEqual(strictExtend(5 * MIN), { ok: false }, 'no clock running');
+    assert.deepEqual(await strictExtend(5 * MIN), { ok: false }, 'no clock running');
     core.store.set('strictMode', { durationMins: 20, homeEnabled: true, active: true, until: end, lockedDomains: ['a.com'] });
     await sessionStart(['a.com'], [], { strict: true, strictUntil: end, breaksEnabled: true });
-    for (const bad of [0, NaN, Infinity, '5', undefined]) assert.deepEqual(strictExtend(bad), { ok: false });
-    assert.deepEqual(strictExtend(-MIN), { ok: false }, 'nothing to give back');
-    assert.deepEqual(strictExtend(5 * MIN), { ok: true, strictUntil: end + 5 * MIN });
-    assert.deepEqual(strictExtend(-8 * MIN), { ok: true, strictUntil: end }, 'only the five minutes come back');
-    assert.deepEqual(strictExtend(-MIN), { ok: false });
+    for (const bad of [0, NaN, Infinity, '5', undefined]) assert.deepEqual(await strictExtend(bad), { ok: false });
+    assert.deepEqual(await strictExtend(-MIN), { ok: false }, 'nothing to give back');
+    assert.deepEqual(await strictExtend(5 * MIN), { ok: true, strictUntil: end + 5 * MIN });
+    assert.deepEqual(await strictExtend(-8 * MIN), { ok: true, strictUntil: end }, 'only the five minutes come back');
+    assert.deepEqual(await strictExtend(-MIN), { ok: false });
     assert.equal(sessionState.strictTimerUntil, end);
     assert.equal(record().strictUntil, end);
     assert.deepEqual(core.store.get('strictMode'), { durationMins: 20, homeEnabled: true, active: true, until: end, lockedDomains: ['a.com'] });
-    strictExtend(2 * MIN);
+    await strictExtend(2 * MIN);
     assert.equal((core.store.get('strictMode') as { until: number }).until, end + 2 * MIN);
   });
 
@@ -153,8 +153,8 @@ test('break roads when the service does not really answer', async (t) => {
   core.calls.length = 0;
   // "break-start" answered with nonsense is no answer: the break falls back to an unblock.
   assert.deepEqual(await breakStart(null), { ok: true });
-  assert.deepEqual(svc.received.map((c) => c.cmd), ['block', 'strict-set', 'break-start', 'unblock']);
-  assert.deepEqual(svc.received[1].strict, { enabled: false });
+  assert.deepEqual(commands(svc), ['block', 'strict-set', 'break-start', 'unblock']);
+  assert.deepEqual(svc.received.find((c) => c.cmd === 'strict-set')?.strict, { enabled: false });
 
   // The break end fails: the session stays inactive, its record kept, Always-On enforced again.
   const kept = core.store.get('activeSession');

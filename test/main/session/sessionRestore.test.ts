@@ -10,7 +10,7 @@ import { STRICT_END_REFUSED, breakStart, liftLeftoverSessionBlocks, restoreSessi
 import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
 import { endStrictSessionDueToShutdown, localDateISO, resumePausedStrictSession, saveRecoveredStrictSession } from '../../../app/main/session/strictRecovery';
 import { setupCore } from '../../support/core';
-import { startFakeService } from '../../support/fakeService';
+import { commands, startFakeService } from '../../support/fakeService';
 import { startService } from '../../support/service';
 
 const MIN = 60_000;
@@ -121,7 +121,7 @@ test('the start-up unblock and a restore never undo each other', async (t) => {
   assert.equal(await lifting, true);
   const r = (await restored) as Record<string, unknown>;
   assert.equal(r.resumedAfterClose, true);
-  assert.deepEqual(svc.received.map((c) => c.cmd), ['unblock', 'block']);
+  assert.deepEqual(commands(svc), ['unblock', 'block']);
   assert.equal(sessionState.restoreMark, false);
 
   // With a session live, a strict clock running or a restore under way it is not sent at all.
@@ -132,7 +132,7 @@ test('the start-up unblock and a restore never undo each other', async (t) => {
   resetSessionState();
   sessionState.restoreMark = true;
   assert.equal(await liftLeftoverSessionBlocks(), false);
-  assert.equal(svc.received.length, 2);
+  assert.equal(commands(svc).length, 2);
 });
 
 test('a strict session resumes after the machine was off, its clock paused', async (t) => {
@@ -144,7 +144,7 @@ test('a strict session resumes after the machine was off, its clock paused', asy
   core.store.set('strictHeartbeat', heartbeat);
   core.store.set('strictMode', { durationMins: 80, homeEnabled: false, lockedDomains: ['old.com'], enabled: true, apps: [], sites: [] });
 
-  assert.equal(resumePausedStrictSession(record), true);
+  assert.equal(await resumePausedStrictSession(record), true);
   const clock = sessionState.strictTimerUntil;
   assert.ok(Math.abs(clock - (Date.now() + 20 * MIN)) < 1000, 'twenty minutes left, counted from now');
   const stored = core.store.get('activeSession') as Record<string, unknown>;
@@ -168,7 +168,7 @@ test('a strict session resumes after the machine was off, its clock paused', asy
   // Nothing to work the pause out from: no resume.
   core.store.delete('strictHeartbeat');
   for (const bad of [null, { ...record, strictUntil: null }, { ...record, startedAt: 0 }, { ...record, strictUntil: record.startedAt }]) {
-    assert.equal(resumePausedStrictSession(bad), false, JSON.stringify(bad));
+    assert.equal(await resumePausedStrictSession(bad), false, JSON.stringify(bad));
   }
 });
 
@@ -189,7 +189,7 @@ test('a strict session that cannot resume is ended, logged and Always-On switche
   core.store.set('sessionLog:u1', [{ date: '2026-01-01', secs: 100, sites: [], apps: [] }]);
   await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
 
-  assert.equal(resumePausedStrictSession(record), false, 'its end lies before its last heartbeat');
+  assert.equal(await resumePausedStrictSession(record), false, 'its end lies before its last heartbeat');
   await endStrictSessionDueToShutdown(record);
   assert.deepEqual(core.store.get('sessionLog:u1'), [
     { date: localDateISO(Date.now()), secs: 1800, sites: ['a.com'], apps: ['Discord.exe'] },

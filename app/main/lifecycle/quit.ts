@@ -1,0 +1,83 @@
+// The shut-down path: the quitting flag, the strict quit gate and the quit handler steps. Nothing
+// is sent to the blocking service at quit; it keeps its blocks and the next start lifts a
+// session block left behind.
+import type { Shell } from '../../platform/shell';
+import { coreDeps } from '../deps';
+import { coreSeams } from '../seams';
+import { lifecycleHooks } from './hooks';
+import { stopAllJobs } from './jobs';
+
+let isQuitting = false;
+
+/** A quit is under way: it is neither refused nor turned into a hide any more. */
+export function quitting(): boolean {
+  return isQuitting;
+}
+
+export function setQuitting(): void {
+  isQuitting = true;
+}
+
+/** For tests: a fresh process. */
+export function resetQuitState(): void {
+  isQuitting = false;
+}
+
+/** One best-effort step: a failure logs one line and the path goes on. */
+export async function quietly(area: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    coreDeps().log(`[${area}] ${(err as Error)?.message ?? err}`);
+  }
+}
+
+function quietlyNow(area: string, step: () => unknown): void {
+  try {
+    const r = step();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => coreDeps().log(`[${area}] ${err?.message ?? err}`));
+  } catch (err) {
+    coreDeps().log(`[${area}] ${(err as Error)?.message ?? err}`);
+  }
+}
+
+/**
+ * The strict gate: while the strict clock runs and no quit is under way, the quit is refused,
+ * the window comes forward and the dashboard is told. True when it refused.
+ */
+export function strictQuitRefused(): boolean {
+  if (isQuitting || !coreSeams().strictClockRunning()) return false;
+  quietlyNow('quit', () => lifecycleHooks().notifyQuitRefused());
+  return true;
+}
+
+/** The shell's quit events, wired once at load. */
+export function installQuitHandlers(shell: Shell): void {
+  shell.app.on('before-quit', (event) => {
+    // The gate decides synchronously, so the shell never goes on past a refusal.
+    if (strictQuitRefused()) {
+      event.preventDefault();
+      return;
+    }
+    const hooks = lifecycleHooks();
+    quietlyNow('quit', () => shell.globalShortcut.unregisterAll());
+    quietlyNow('quit', () => hooks.saveScreenTime());
+    isQuitting = true;
+    quietlyNow('quit', () => hooks.destroyTray());
+    quietlyNow('quit', () => coreSeams().stopStrictKillerDirect());
+    if (!coreDeps().packaged) quietlyNow('quit', () => hooks.stripDevSections());
+    quietlyNow('quit', () => hooks.stopRulesKillerDirect());
+  });
+  shell.app.on('will-quit', () => {
+    const hooks = lifecycleHooks();
+    isQuitting = true;
+    quietlyNow('quit', () => hooks.destroyTray());
+    if (coreDeps().form === 'win32') quietlyNow('quit', () => hooks.sweepDeadTrayIcons());
+    // Nothing the core started may outlive it: every timer, the core's own app killer, and
+    // what the areas started (the service is meant to outlive the core and is left alone).
+    stopAllJobs();
+    quietlyNow('quit', () => coreSeams().stopAppKillerDirect());
+    quietlyNow('quit', () => hooks.releaseAtExit());
+  });
+  process.once('exit', () => quietlyNow('quit', () => lifecycleHooks().destroyTray()));
+}

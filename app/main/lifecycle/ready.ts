@@ -1,0 +1,151 @@
+// The core's start: the load-time steps before the shell is ready, then the ready sequence in
+// its fixed order. Each step of another area runs through its lifecycle hook; a step that throws
+// or rejects logs one line and the sequence goes on.
+import type { Shell } from '../../platform/shell';
+import { coreDeps } from '../deps';
+import { coreSeams } from '../seams';
+import { isRecord } from '../values';
+import { lifecycleHooks } from './hooks';
+import { installQuitHandlers, quietly } from './quit';
+
+export const AUTH_CALLBACK_PREFIX = 'zelvorin://auth/callback';
+export const URL_SCHEME = 'zelvorin';
+export const MOVE_MESSAGE = 'Move Zelvorin to the Applications folder?';
+export const MOVE_DETAIL = 'Zelvorin needs to run from Applications so its focus service keeps working after a restart.';
+export const MOVE_BUTTONS = ['Move to Applications Folder', 'Not Now'];
+
+/** The first argument that is a sign-in callback address. */
+export function authCallbackArg(argv: readonly unknown[]): string | undefined {
+  return argv.find((a): a is string => typeof a === 'string' && a.startsWith(AUTH_CALLBACK_PREFIX));
+}
+
+interface StartState {
+  mainWindowCreated: boolean;
+  /** A second start asked for the window before it existed: shown as soon as it does. */
+  revealPending: boolean;
+}
+
+const state: StartState = { mainWindowCreated: false, revealPending: false };
+
+/** For tests: a fresh process. */
+export function resetStartState(): void {
+  state.mainWindowCreated = false;
+  state.revealPending = false;
+}
+
+function reveal(): void {
+  if (!state.mainWindowCreated) {
+    state.revealPending = true;
+    return;
+  }
+  void quietly('window', () => lifecycleHooks().revealMainWindow());
+}
+
+function handToSignIn(url: string): Promise<void> {
+  // The address carries sign-in secrets: it is never logged, failures included.
+  return quietly('auth', () => lifecycleHooks().handleAuthCallbackUrl(url));
+}
+
+/**
+ * Load-time steps 2 to 10 (the caller opened the store). False when another instance runs: the
+ * shell has been told to exit and nothing of this process may show.
+ */
+export async function loadCore(shell: Shell, registerBridges: () => void): Promise<boolean> {
+  const hooks = lifecycleHooks();
+  const { form } = coreDeps();
+  await quietly('startup', () => hooks.loadReminderCopy());
+  await quietly('startup', () => hooks.createBackendClient());
+  // (The application user model id of the Windows form belongs to the real shell.)
+  await quietly('startup', () => shell.app.setAsDefaultProtocolClient(URL_SCHEME));
+  // Subscribed before the lock is asked for, so no second start can slip between the two.
+  shell.app.on('second-instance', (argv) => {
+    const url = authCallbackArg(argv);
+    if (url) void handToSignIn(url);
+    reveal();
+  });
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.exit(0);
+    return false;
+  }
+  if (form === 'darwin') shell.app.on('open-url', (url) => void (typeof url === 'string' && url.startsWith(AUTH_CALLBACK_PREFIX) && handToSignIn(url)));
+  void quietly('status', () => hooks.startStatusServer());
+  await quietly('permaban', () => hooks.loadPermaban());
+  await quietly('usage', () => hooks.loadAppUsageLog());
+  registerBridges();
+  installQuitHandlers(shell);
+  // Closing every window quits nothing: the core lives on in the tray.
+  shell.app.on('window-all-closed', () => undefined);
+  return true;
+}
+
+function runsFromApplications(shell: Shell): boolean {
+  const exe = shell.app.getPath('exe');
+  return exe.startsWith('/Applications/');
+}
+
+/** The ready sequence, steps 1 to 14; resolves when the last waited step has answered. */
+export async function runReadySequence(shell: Shell, o: { gotLock: boolean; argv: readonly string[] }): Promise<void> {
+  const hooks = lifecycleHooks();
+  const seams = coreSeams();
+  const { form, packaged, store } = coreDeps();
+  // 1.
+  if (!o.gotLock) return;
+  // 2. Branding and the Start Menu.
+  await quietly('startup', () => hooks.applyBranding());
+  if (form === 'win32' && packaged) await quietly('startup', () => hooks.ensureSingleStartMenuShortcut());
+  // 3. The move offer.
+  if (form === 'darwin' && packaged && !runsFromApplications(shell)) {
+    let moved = false;
+    await quietly('startup', async () => {
+      const { response } = await shell.dialog.showMessageBox(null, { type: 'question', message: MOVE_MESSAGE, detail: MOVE_DETAIL, buttons: MOVE_BUTTONS, defaultId: 0, cancelId: 1 });
+      if (response === 0) moved = (await hooks.moveToApplicationsFolder()) === true;
+    });
+    if (moved) return;
+  }
+  // 4. Pages get no permissions: the shell stand-in grants none to any page.
+  // 5.
+  await quietly('rules', () => hooks.loadCustomRules());
+  await quietly('strict', () => hooks.loadCoreStrictMode());
+  // 6.
+  await quietly('session', () => hooks.settleSavedSession());
+  // 7.
+  await quietly('window', () => hooks.createMainWindow());
+  state.mainWindowCreated = true;
+  if (state.revealPending) {
+    state.revealPending = false;
+    reveal();
+  }
+  const url = authCallbackArg(o.argv);
+  if (url) await handToSignIn(url);
+  // 8.
+  await quietly('tray', () => hooks.startTray());
+  await quietly('usage', () => hooks.startAppUsageSampler());
+  await quietly('reminder', () => hooks.startReminderScheduler());
+  // 9.
+  await quietly('hotkeys', () => hooks.registerHotkeys());
+  // 10. Started in this order, none waited for.
+  void quietly('blockpage', () => hooks.startBlockPageServers());
+  void quietly('rules', () => hooks.startRulesMonitor());
+  void quietly('screentime', () => hooks.startScreenTime());
+  void quietly('strict', () => seams.applyStrictMode());
+  void quietly('strict', () => hooks.startStrictHeartbeat());
+  void quietly('strict', () => hooks.startStrictLockPush());
+  void quietly('bubble', () => hooks.startBubbleWatchdog());
+  void quietly('sync', () => hooks.startPhoneCommandListener());
+  void quietly('sync', () => hooks.startUsagePing());
+  // 11. Launch at login: only an explicit true counts here.
+  const settings = store?.get('settings');
+  if (isRecord(settings) && settings.launchAtStartup === true) {
+    if (form !== 'win32' || !hooks.startupShortcutExists()) void quietly('startup', () => hooks.setStartupEnabled(true));
+  }
+  // 12. Service readiness; a clean first run never repairs (and never prompts) here.
+  await quietly('service', async () => {
+    const workedBefore = store?.get('serviceInstalled') === true;
+    const ready = await seams.ensureServiceReady();
+    if (!ready.ok && (workedBefore || ready.unelevated || ready.installed)) await seams.repairService();
+  });
+  // 13. Leftover session blocks (the session area checks the clock, a live session and a restore).
+  await quietly('session', () => hooks.liftLeftoverSessionBlocks());
+  // 14.
+  await quietly('permaban', () => hooks.applyPermaban());
+}

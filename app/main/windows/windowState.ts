@@ -1,0 +1,59 @@
+// window-state.json beside the store: the main window's outer bounds, or that it was maximised.
+// Written whole to a temporary file, synced and renamed, so a crash never leaves half a file.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Rect } from '../../platform/shell';
+
+export const WINDOW_STATE_FILE = 'window-state.json';
+
+export type WindowState = { maximized: true } | ({ maximized: false } & Partial<Rect>);
+
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** The saved state, or null when the file is missing, unreadable or of another shape. */
+export function readWindowState(dir: string): WindowState | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(dir, WINDOW_STATE_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  if (r.maximized === true) return { maximized: true };
+  if (r.maximized !== false) return null;
+  const state: WindowState = { maximized: false };
+  for (const k of ['x', 'y', 'width', 'height'] as const) if (whole(r[k])) state[k] = r[k] as number;
+  return state;
+}
+
+/** Best effort: a failed write is ignored (the next close writes again). */
+export function writeWindowState(dir: string, state: WindowState): boolean {
+  const file = path.join(dir, WINDOW_STATE_FILE);
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeSync(fd, JSON.stringify(state));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+    return true;
+  } catch {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing was left behind
+    }
+    return false;
+  }
+}
+
+/** The state a window's close writes. */
+export function stateOfBounds(maximized: boolean, b: Rect): WindowState {
+  if (maximized) return { maximized: true };
+  return { maximized: false, x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+}

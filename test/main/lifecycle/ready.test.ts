@@ -1,0 +1,163 @@
+// The start-up order with recording hooks (what is waited for, what runs side by side), the
+// strict quit gate and the quit handler steps, against the memory shell.
+import assert from 'node:assert/strict';
+import test from 'node:test';
+import { LifecycleHooks, loadCore, resetLifecycleHooks, resetQuitState, resetStartState, runReadySequence, setLifecycleHooks } from '../../../app/main/lifecycle';
+import { setCoreSeams } from '../../../app/main/seams';
+import { MemoryShell, createMemoryShell } from '../../../app/platform/shell';
+import { setupCore } from '../../support/core';
+import { memoryShellWithRegistry } from '../../support/shell';
+
+type Ctx = Parameters<typeof setupCore>[0];
+
+/** Every hook records its name; `slow` ones wait until released, `never` ones never settle. */
+function recordingHooks(calls: string[], o: { slow?: string[]; never?: string[]; fail?: string[] } = {}) {
+  const releases = new Map<string, () => void>();
+  const hook = (name: string) => (...args: unknown[]) => {
+    calls.push(args.length ? `${name}(${args.join(',')})` : name);
+    if (o.fail?.includes(name)) throw new Error(`${name} broke`);
+    if (o.never?.includes(name)) return new Promise(() => undefined);
+    if (o.slow?.includes(name)) return new Promise<void>((r) => releases.set(name, () => (calls.push(`${name} done`), r())));
+    return undefined;
+  };
+  const names: Array<keyof LifecycleHooks> = [
+    'loadReminderCopy', 'createBackendClient', 'startStatusServer', 'loadPermaban', 'loadAppUsageLog', 'handleAuthCallbackUrl',
+    'applyBranding', 'ensureSingleStartMenuShortcut', 'loadCustomRules', 'loadCoreStrictMode', 'settleSavedSession',
+    'createMainWindow', 'revealMainWindow', 'startTray', 'startAppUsageSampler', 'startReminderScheduler', 'registerHotkeys',
+    'startBlockPageServers', 'startRulesMonitor', 'startScreenTime', 'startStrictHeartbeat', 'startStrictLockPush',
+    'startBubbleWatchdog', 'startPhoneCommandListener', 'startUsagePing', 'setStartupEnabled', 'liftLeftoverSessionBlocks',
+    'applyPermaban', 'notifyQuitRefused', 'saveScreenTime', 'destroyTray', 'sweepDeadTrayIcons', 'stripDevSections',
+    'stopRulesKillerDirect', 'releaseAtExit',
+  ];
+  const hooks: Partial<LifecycleHooks> = Object.fromEntries(names.map((n) => [n, hook(n)]));
+  hooks.startupShortcutExists = () => false;
+  setLifecycleHooks(hooks);
+  return { release: (name: string) => releases.get(name)?.() };
+}
+
+async function core(t: Ctx, form: 'win32' | 'darwin', o: { packaged?: boolean; argv?: string[] } = {}) {
+  const c = await setupCore(t, { form, packaged: o.packaged ?? false });
+  const { shell, registry, userDataDir } = memoryShellWithRegistry(t, o.argv ?? []);
+  resetLifecycleHooks();
+  resetQuitState();
+  resetStartState();
+  c.deps.shell = shell;
+  t.after(() => shell.app.exit(0));
+  return { ...c, shell: shell as MemoryShell, registry, userDataDir };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+test('ready sequence: fixed order, waits where it must, step 10 side by side, a failing step logs and the rest goes on', async (t) => {
+  for (const form of ['win32', 'darwin'] as const) {
+    const c = await core(t, form, { argv: ['zelvorin://auth/callback?code=x'] });
+    const calls: string[] = [];
+    setCoreSeams({
+      applyStrictMode: async () => (calls.push('applyStrictMode'), { ok: true }),
+      ensureServiceReady: async () => (calls.push('ensureServiceReady'), { ok: false, installed: true }),
+      repairService: async () => (calls.push('repairService'), { ok: true }),
+    });
+    const { release } = recordingHooks(calls, { slow: ['settleSavedSession', 'liftLeftoverSessionBlocks'], never: ['startScreenTime', 'startUsagePing'], fail: ['startTray'] });
+    c.store.set('settings', { launchAtStartup: true });
+    let bridges = 0;
+    assert.equal(await loadCore(c.shell, () => void bridges++), true);
+    assert.equal(bridges, 1);
+    assert.deepEqual(calls, ['loadReminderCopy', 'createBackendClient', 'startStatusServer', 'loadPermaban', 'loadAppUsageLog']);
+    calls.length = 0;
+
+    let done = false;
+    const ready = runReadySequence(c.shell, { gotLock: true, argv: c.shell.app.argv }).then(() => void (done = true));
+    await settle();
+    // The saved session is waited for before the window.
+    assert.deepEqual(calls, ['applyBranding', 'loadCustomRules', 'loadCoreStrictMode', 'settleSavedSession']);
+    release('settleSavedSession');
+    for (let i = 0; i < 5 && !calls.includes('liftLeftoverSessionBlocks'); i++) await settle();
+    assert.deepEqual(calls.slice(5), [
+      'createMainWindow',
+      'handleAuthCallbackUrl(zelvorin://auth/callback?code=x)',
+      'startTray',
+      'startAppUsageSampler',
+      'startReminderScheduler',
+      'registerHotkeys',
+      'startBlockPageServers',
+      'startRulesMonitor',
+      'startScreenTime',
+      'applyStrictMode',
+      'startStrictHeartbeat',
+      'startStrictLockPush',
+      'startBubbleWatchdog',
+      'startPhoneCommandListener',
+      'startUsagePing',
+      'setStartupEnabled(true)',
+      'ensureServiceReady',
+      'repairService',
+      'liftLeftoverSessionBlocks',
+    ]);
+    assert.equal(done, false, 'the start-up unblock is waited for');
+    release('liftLeftoverSessionBlocks');
+    await ready;
+    assert.deepEqual(calls.slice(-2), ['liftLeftoverSessionBlocks done', 'applyPermaban']);
+    assert.ok(c.logs.includes('[tray] startTray broke'), 'one line for the failed step');
+    assert.deepEqual(c.shell.controls.protocols(), ['zelvorin']);
+  }
+});
+
+test('service readiness at start-up: a clean first run never repairs', async (t) => {
+  const cases: Array<[string, { ok: boolean; installed?: boolean; unelevated?: boolean }, boolean, boolean]> = [
+    ['clean first run', { ok: false }, false, false],
+    ['worked before', { ok: false }, true, true],
+    ['answered without admin rights', { ok: false, unelevated: true }, false, true],
+    ['a registration exists', { ok: false, installed: true }, false, true],
+    ['ready', { ok: true }, true, false],
+  ];
+  for (const [name, answer, workedBefore, repairs] of cases) {
+    const c = await core(t, 'win32');
+    const calls: string[] = [];
+    recordingHooks(calls);
+    if (workedBefore) c.store.set('serviceInstalled', true);
+    setCoreSeams({ ensureServiceReady: async () => answer, repairService: async () => (calls.push('repair'), { ok: true }) });
+    await runReadySequence(c.shell, { gotLock: true, argv: [] });
+    assert.equal(calls.includes('repair'), repairs, name);
+    assert.equal(calls.includes('setStartupEnabled(true)'), false, `${name}: no settings record, no login item`);
+  }
+});
+
+test('a second start while the first is still starting: its sign-in address is handed over and the window shown once it exists', async (t) => {
+  const c = await core(t, 'win32');
+  const calls: string[] = [];
+  const { release } = recordingHooks(calls, { slow: ['settleSavedSession'] });
+  await loadCore(c.shell, () => undefined);
+  const ready = runReadySequence(c.shell, { gotLock: true, argv: [] });
+  await settle();
+  const second = createMemoryShell({ userDataDir: c.userDataDir, argv: ['--flag', 'zelvorin://auth/callback?code=y'] });
+  assert.equal(await second.app.requestSingleInstanceLock(), false);
+  for (let i = 0; i < 100 && !calls.includes('handleAuthCallbackUrl(zelvorin://auth/callback?code=y)'); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(calls.includes('handleAuthCallbackUrl(zelvorin://auth/callback?code=y)'));
+  assert.equal(calls.includes('revealMainWindow'), false, 'no window to show yet');
+  release('settleSavedSession');
+  await ready;
+  assert.ok(calls.indexOf('revealMainWindow') > calls.indexOf('createMainWindow'));
+});
+
+test('strict quit gate: refused while the strict clock runs (nothing else changes), then the quit handler steps', async (t) => {
+  const c = await core(t, 'win32');
+  const calls: string[] = [];
+  recordingHooks(calls);
+  let strict = true;
+  setCoreSeams({ strictClockRunning: () => strict, stopStrictKillerDirect: () => void calls.push('stopStrictKillerDirect') });
+  await loadCore(c.shell, () => undefined);
+  c.shell.globalShortcut.register('Ctrl+Shift+S', () => undefined);
+  calls.length = 0;
+
+  c.shell.app.quit();
+  assert.deepEqual(calls, ['notifyQuitRefused']);
+  assert.equal(c.shell.memory.exitCode(), null, 'still running');
+  assert.equal(c.shell.globalShortcut.isRegistered('Ctrl+Shift+S'), true, 'the shortcut goes on');
+
+  strict = false;
+  calls.length = 0;
+  c.shell.app.quit();
+  assert.deepEqual(calls, ['saveScreenTime', 'destroyTray', 'stopStrictKillerDirect', 'stripDevSections', 'stopRulesKillerDirect', 'destroyTray', 'sweepDeadTrayIcons', 'releaseAtExit']);
+  assert.equal(c.shell.globalShortcut.isRegistered('Ctrl+Shift+S'), false);
+  assert.equal(c.shell.memory.exitCode(), 0);
+});

@@ -1,0 +1,240 @@
+// The session road under a hostile machine and an impatient user: overlapping operations, a
+// service that is paused, slow, killed or restarted, a wall clock that jumps, and a crash right
+// after an answer. Each scenario makes its moment happen on purpose (a service the test pauses,
+// a reply it holds back, a clock it moves) so the interleaving is the same on every run.
+import { test } from 'node:test';
+import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { breakEnd, breakStart, STRICT_END_REFUSED, liftLeftoverSessionBlocks, restoreSession, sessionEnd, sessionStart, sessionUpdate, strictExtend } from '../../../app/main/session/session';
+import { STRICT_LONGEST_MS, resetSessionState, sessionState } from '../../../app/main/session/sessionState';
+import { resumePausedStrictSession } from '../../../app/main/session/strictRecovery';
+import { coreSeams } from '../../../app/main/seams';
+import { makeFakeClock } from '../../support/fakeClock';
+import { makeUnwritable } from '../../support/unwritable';
+import { sessionAppKiller } from '../../../app/main/enforcement';
+import { probeServiceNow } from '../../../app/main/service';
+import { setupCore } from '../../support/core';
+import { commands, startFakeService } from '../../support/fakeService';
+import { pause, startService } from '../../support/service';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const START = '# Zelvorin-START';
+
+const hostsOf = (svc: { hostsFile: string }) => fs.readFileSync(svc.hostsFile, 'utf8');
+
+/** Waits for what the test expects of another process; a wait that cannot succeed fails after a long stall. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const giveUp = Date.now() + 60_000;
+  while (!done()) {
+    if (Date.now() > giveUp) throw new Error(`never happened: ${what}`);
+    await pause(10);
+  }
+}
+
+type Ctx = Parameters<typeof setupCore>[0] & { skip(message: string): void };
+
+interface Scenario {
+  name: string;
+  run(t: Ctx): Promise<void>;
+}
+
+/** A fake service whose replies to the named command wait until the test lets them go. */
+async function holdingService(t: Ctx, held: string) {
+  const waiting: Array<() => void> = [];
+  const svc = await startFakeService(t, async (c) => {
+    if (c.cmd === held) await new Promise<void>((go) => waiting.push(go));
+    return { reply: { ok: true } };
+  });
+  const release = async () => {
+    while (!waiting.length) await pause(5);
+    waiting.shift()!();
+  };
+  return { svc, release };
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'an end followed at once by a start ends blocked, as the start asked',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+      await sessionStart(['a.com'], [], {});
+      const [ended, started] = await Promise.all([sessionEnd(), sessionStart(['b.com'], [], {})]);
+      assert.deepEqual([ended.ok, started.ok], [true, true]);
+      assert.equal(sessionState.sessionActive, true);
+      assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes(`${START}\n127.0.0.1 b.com\n`), 'the running session is blocked');
+    },
+  },
+  {
+    name: 'a break end and the End button 100 ms apart with a slow service end idle and lifted',
+    async run(t) {
+      const { svc, release } = await holdingService(t, 'break-end');
+      await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      await sessionStart(['a.com'], [], {});
+      await breakStart(null);
+      const resumed = breakEnd(['a.com'], []);
+      await pause(100);
+      const ended = sessionEnd();
+      await release();
+      assert.equal((await resumed).ok, true);
+      assert.equal((await ended).ok, true);
+      assert.deepEqual(commands(svc).slice(-2), ['break-end', 'unblock']);
+      assert.equal(sessionState.sessionActive, false);
+    },
+  },
+  {
+    name: 'the start-up lift of leftover blocks never undoes a start still waiting for the service',
+    async run(t) {
+      const { svc, release } = await holdingService(t, 'block');
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      const started = sessionStart(['a.com'], [], {});
+      const lifted = liftLeftoverSessionBlocks();
+      await release();
+      assert.equal((await started).ok, true);
+      assert.equal(await lifted, false, 'a live session is not lifted');
+      assert.deepEqual(commands(svc), ['block']);
+      assert.ok(core.store.get('activeSession'));
+    },
+  },
+  {
+    name: 'a crash right after a strict start, extension or end finds the record on disk',
+    async run(t) {
+      const svc = await startFakeService(t);
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      const onDisk = () => JSON.parse(fs.readFileSync(core.store.file, 'utf8')) as Record<string, any>;
+      const strictUntil = Date.now() + 20 * MIN;
+      assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil, breaksEnabled: true })).ok, true);
+      assert.equal(onDisk().activeSession?.strictUntil, strictUntil);
+      assert.equal(typeof onDisk().strictHeartbeat, 'number');
+      const extended = await strictExtend(5 * MIN);
+      assert.equal(onDisk().activeSession.strictUntil, (extended as { strictUntil: number }).strictUntil);
+      sessionState.strictTimerUntil = 0;
+      await sessionEnd();
+      assert.equal(onDisk().activeSession, undefined);
+    },
+  },
+  {
+    name: 'a strict session cannot be emptied by a later start or update',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+      const strictUntil = Date.now() + 20 * MIN;
+      await sessionStart(['a.com', 'b.com'], ['Discord.exe'], { strict: true, strictUntil, breaksEnabled: true });
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        ['an empty update', () => sessionUpdate([], [])],
+        ['a shorter start', () => sessionStart(['c.com'], ['Slack.exe'], {})],
+        ['a shorter break end', async () => (await breakStart(null), breakEnd(['a.com'], []))],
+      ];
+      for (const [name, step] of steps) {
+        assert.equal(((await step()) as { ok: boolean }).ok, true, name);
+        const hosts = fs.readFileSync(svc.hostsFile, 'utf8');
+        for (const d of ['a.com', 'b.com']) assert.ok(hosts.includes(`127.0.0.1 ${d}`), `${name}: ${d} stays blocked`);
+        const record = core.store.get('activeSession') as { domains: string[]; processes: string[] };
+        assert.deepEqual([record.domains.includes('b.com'), record.processes.includes('Discord.exe')], [true, true], name);
+      }
+      assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes('127.0.0.1 c.com'), 'additions join the strict lists');
+      assert.deepEqual(sessionState.sessionDomains, ['a.com', 'b.com', 'c.com']);
+    },
+  },
+  {
+    name: 'the strict clock follows time passed, not the wall clock, and a stored end is held to what the dashboard offers',
+    async run(t) {
+      const clock = makeFakeClock(Date.now());
+      const svc = await startFakeService(t);
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock } });
+      const refused = { ok: false, error: STRICT_END_REFUSED };
+      await sessionStart(['a.com'], [], { strict: true, strictUntil: clock.now() + 60 * MIN, breaksEnabled: true });
+
+      clock.jump(2 * HOUR);
+      clock.advance(5 * MIN);
+      assert.deepEqual(await sessionEnd(), refused, 'two hours forward: 55 minutes are still left');
+      assert.deepEqual(await strictExtend(MIN), { ok: true, strictUntil: clock.now() + 56 * MIN }, 'the reply is the end seen from now');
+      assert.equal((await restoreSession() as { strictUntil: number }).strictUntil, clock.now() + 56 * MIN);
+      clock.jump(-DAY);
+      clock.advance(55 * MIN);
+      assert.deepEqual(await sessionEnd(), refused, 'a day back: one minute is left, not a day');
+      await coreSeams().writeStrictHeartbeat();
+      const stored = core.store.get('activeSession') as { strictUntil: number };
+      assert.equal(stored.strictUntil, clock.now() + MIN, 'the heartbeat keeps the stored end with the clock');
+      clock.advance(MIN);
+      assert.deepEqual(await sessionEnd(), { ok: true });
+
+      // A stored end from a clock set far ahead is held to the longest strict session plus its breaks.
+      const longest = clock.now() + STRICT_LONGEST_MS;
+      core.store.set('strictHeartbeat', clock.now());
+      assert.equal(await resumePausedStrictSession({ startedAt: clock.now() - MIN, domains: ['a.com'], processes: [], strictUntil: clock.now() + 365 * DAY }), true);
+      assert.equal(sessionState.strictTimerUntil, longest);
+      resetSessionState();
+      assert.equal((await restoreSession() as { strictUntil: number }).strictUntil, longest);
+      assert.equal(coreSeams().clampStrictEnd(clock.now() + DAY), longest);
+      assert.equal(coreSeams().clampStrictEnd(clock.now() + HOUR), clock.now() + HOUR);
+      assert.equal(STRICT_LONGEST_MS, (720 + 10 * 25) * MIN, '12 hours and ten breaks of 25 minutes');
+    },
+  },
+  {
+    name: 'a command the core gave up on and the paused service then carried out is undone once it answers',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes, deps: { clock: makeFakeClock(Date.now()) } });
+      svc.proc.kill('SIGSTOP');
+      t.after(() => void svc.proc.kill('SIGCONT'));
+      const started = await sessionStart(['a.com'], ['Discord.exe'], {});
+      assert.equal(started.ok, false, 'the core reports failure');
+      svc.proc.kill('SIGCONT');
+      await until(() => hostsOf(svc).includes(START), 'the service blocks late');
+      await probeServiceNow();
+      assert.ok(!hostsOf(svc).includes(START), 'the state the core holds is sent again');
+      assert.equal(sessionState.sessionActive, false);
+    },
+  },
+  {
+    name: 'a service killed or restarted mid-session is stood in for, and told the session again when it is back',
+    async run(t) {
+      const first = await startService(t, { form: 'win32' });
+      const again = { form: 'win32', port: first.port, stateDir: first.stateDir, hostsFile: first.hostsFile, fakes: first.fakes } as const;
+      await setupCore(t, { packaged: true, port: first.port, stateDir: first.stateDir, hostsFile: first.hostsFile, fakes: first.fakes, deps: { clock: makeFakeClock(Date.now()) } });
+      await sessionStart(['a.com'], ['Discord.exe'], {});
+      await probeServiceNow();
+      await first.stop();
+      assert.ok(!hostsOf(first).includes(START), 'its clean-up lifted the section');
+      await probeServiceNow();
+      assert.equal(sessionAppKiller().running(), true, "the core's own app killer takes over");
+      assert.deepEqual(sessionAppKiller().tokens(), ['Discord.exe']);
+
+      const second = await startService(t, again);
+      await probeServiceNow();
+      assert.ok(hostsOf(first).includes(`${START}\n127.0.0.1 a.com\n`), 'the session is sent again');
+      assert.equal(sessionAppKiller().running(), false, 'the service takes the apps over');
+
+      // Restarted between two looks: only its process id tells.
+      await second.stop();
+      await startService(t, again);
+      await probeServiceNow();
+      assert.ok(hostsOf(first).includes(START), 'a restart between two looks is told the session too');
+    },
+  },
+  {
+    name: 'an end that cannot lift anything says so, and the lift is carried out once the service is back',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes, deps: { clock: makeFakeClock(Date.now()) } });
+      await sessionStart(['a.com'], [], {});
+      await svc.stop('SIGKILL');
+      const undo = makeUnwritable(svc.hostsFile);
+      if (!undo) return t.skip('this machine cannot make a file unwritable');
+      t.after(undo);
+      assert.deepEqual(await sessionEnd(), { ok: true, pendingUnblock: true });
+      assert.ok(hostsOf(svc).includes(START));
+      await probeServiceNow();
+      undo();
+      await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+      await probeServiceNow();
+      assert.ok(!hostsOf(svc).includes(START), 'the owed lift reached the service');
+      assert.equal(sessionState.sessionActive, false);
+    },
+  },
+];
+
+for (const s of SCENARIOS) test(s.name, (t) => s.run(t as unknown as Ctx));
