@@ -8,18 +8,19 @@ import * as path from 'node:path';
 import { initAccounts } from '../app/main/accounts';
 import { authSignIn } from '../app/main/accounts/auth';
 import { setCoreDeps } from '../app/main/deps';
+// Every area whose seams the sign-in reads, as the core's entry point loads them.
+import '../app/main/enforcement';
+import '../app/main/session';
 import { openStore } from '../app/main/store/store';
 import { createMemoryShell } from '../app/platform/shell';
 import { ensureLocalBackend } from '../app/localBackend';
 import { signedInClient, startTestBackend } from '../test/support/localBackend';
+import { runBench, percentile } from './support';
 
 const RUNS = 60;
 const WARMUP = 5;
 const PASSWORD = 'correct horse';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 const ms = (ns: bigint) => Number(ns) / 1e6;
 
 async function main(): Promise<void> {
@@ -82,10 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);
