@@ -165,14 +165,17 @@ async function sendLinkMail(ctx: BackendContext, u: UserRec, kind: 'signup' | 'r
   const token = addGrant(ctx, { kind, userId: u.id, challenge, method, redirectTo, authMethod: kind === 'signup' ? 'otp' : 'recovery' });
   const link = `${ctx.baseUrl()}/auth/v1/verify?${new URLSearchParams({ token, type: kind, redirect_to: redirectTo })}`;
   const subject = kind === 'signup' ? 'Confirm your signup' : 'Reset your password';
+  // Marked as sent before the write, so a request overlapping it meets the rate limit.
+  const field = kind === 'signup' ? 'confirmationSentAt' : 'recoverySentAt';
+  const before = u[field];
+  u[field] = ctx.now();
   try {
     await writeMail(ctx, u.email, subject, link);
   } catch (err) {
+    u[field] = before;
     ctx.log(`[backend] could not write the outbox: ${(err as Error).message}`);
     throw authError(500, 'unexpected_failure', kind === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email');
   }
-  if (kind === 'signup') u.confirmationSentAt = ctx.now();
-  else u.recoverySentAt = ctx.now();
 }
 
 function newUser(ctx: BackendContext, email: string, passwordHash: string | null, provider: string, metadata: unknown, confirmed: boolean): UserRec {
@@ -247,10 +250,13 @@ async function signup(ctx: BackendContext, req: IncomingMessage, res: ServerResp
   }
   const d = ctx.file.data;
   const redirectTo = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+  // Hashed first: from the look-up to the insert below nothing waits, so two sign-ups for one
+  // address at once cannot both make an account.
+  const passwordHash = await hashPassword(body.password);
   const existing = findUserByEmail(ctx, email);
   if (ctx.autoConfirm) {
     if (existing) throw authError(422, 'user_already_exists', 'User already registered');
-    const u = newUser(ctx, email, await hashPassword(body.password), 'email', body.data, true);
+    const u = newUser(ctx, email, passwordHash, 'email', body.data, true);
     d.users.push(u);
     const s = sessionBody(ctx, u, 'password');
     await ctx.file.save();
@@ -268,9 +274,14 @@ async function signup(ctx: BackendContext, req: IncomingMessage, res: ServerResp
     await ctx.file.save();
     return sendJson(res, 200, publicUser(existing));
   }
-  const u = newUser(ctx, email, await hashPassword(body.password), 'email', body.data, false);
-  await sendLinkMail(ctx, u, 'signup', redirectTo, body);
+  const u = newUser(ctx, email, passwordHash, 'email', body.data, false);
   d.users.push(u);
+  try {
+    await sendLinkMail(ctx, u, 'signup', redirectTo, body);
+  } catch (err) {
+    d.users = d.users.filter((x) => x !== u);
+    throw err;
+  }
   await ctx.file.save();
   return sendJson(res, 200, publicUser(u));
 }

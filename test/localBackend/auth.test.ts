@@ -119,6 +119,11 @@ test('sign-up for a known address: a user without identities, a rate limit, or a
   assert.equal(soon.error?.status, 429);
   assert.match(soon.error!.message, /For security purposes, you can only request this after \d+ seconds/);
 
+  // Two sign-ups for one new address at the same moment make one account and one mail.
+  const both = await Promise.all([1, 2].map(async () => tb.client().auth.signUp({ email: 'race@example.org', password: 'whatever1', options: { captchaToken: await tb.captcha() } })));
+  assert.equal(both.filter((r) => r.error?.status === 429).length, 1);
+  assert.equal(tb.outbox().filter((m) => m.to === 'race@example.org').length, 1);
+
   const quick = await startTestBackend(t, { autoConfirm: true });
   const q = quick.client();
   const made = await q.auth.signUp({ email: 'q@example.org', password: 'whatever1', options: { captchaToken: await quick.captcha() } });
