@@ -26,6 +26,7 @@ export async function cli(argv: string[]): Promise<number | void> {
     registerStoreBridge(registry, store);
     registerSessionBridge(registry);
     registerWindowsBridge(registry);
+    registerEnforcementBridge(registry);
     registerAccountsBridge(registry);
   });
   if (!gotLock) return;

@@ -4,7 +4,12 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawn, ChildProcess } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { backendLine, ensureLocalBackend } from '../../app/localBackend';
+import { sessionEntryName } from '../../app/main/accounts';
+import { createSafeStorage } from '../../app/platform/shell/safeStorage';
 import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
 import { removeQuietly, tempDir } from '../support/tmp';
 
@@ -61,4 +66,47 @@ test('the application starts, stays up, yields to no second copy and quits on SI
   assert.doesNotMatch(named.output(), /\[backend\]/);
   named.child.kill('SIGTERM');
   assert.equal(await named.exited, 0);
+});
+
+test('npm start on a fresh machine completes a sign-in it started, handed over as its argument, and keeps it encrypted', async (t) => {
+  const dir = tempDir(undefined, 'zv-start-');
+  const env = await isolatedCoreEnv(dir);
+  const ud = String(env.ZELVORIN_USER_DATA);
+  // The stand-in the start will find running for its folder (the test needs its address first).
+  const backend = await ensureLocalBackend({ userDataDir: ud });
+  let app: ReturnType<typeof startCore> | null = null;
+  t.after(async () => {
+    app?.child.kill('SIGKILL');
+    await backend.close();
+    await stopDevService(env);
+    removeQuietly(dir);
+  });
+  // What an earlier Google sign-in of this installation left: its verifier, encrypted per user.
+  const safe = createSafeStorage(path.join(ud, 'safe-storage.key'));
+  const verifier = crypto.randomBytes(32).toString('base64url');
+  const entry = `supaAuth_${sessionEntryName(backend.url)}`;
+  fs.writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ [`${entry}-code-verifier`]: safe.encryptString(JSON.stringify(verifier)).toString('base64') }));
+  const consent = await fetch(`${backend.url}/auth/v1/authorize/google`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      email: 'fresh@example.org',
+      redirect_to: 'zelvorin://auth/callback',
+      code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
+      code_challenge_method: 's256',
+    }),
+  });
+  app = startCore(env, [consent.headers.get('location')!]);
+  await app.waitFor('[startup] Zelvorin is running');
+  assert.ok(app.output().includes(backendLine(backend)));
+  assert.doesNotMatch(app.output(), /Auth callback failed|is not a function/, 'every area the start needs is loaded');
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 0);
+
+  const stored = JSON.parse(fs.readFileSync(path.join(ud, 'config.json'), 'utf8'));
+  assert.doesNotMatch(JSON.stringify(stored), /eyJ|refresh_token/);
+  const session = JSON.parse(safe.decryptString(Buffer.from(stored[entry], 'base64')));
+  assert.equal(session.user.email, 'fresh@example.org');
+  assert.equal(`${entry}-code-verifier` in stored, false, 'the verifier is used up');
 });
