@@ -82,8 +82,6 @@ export interface CoreSeams {
   publishCurrentSessionSync(): Promise<void>;
   startSyncHeartbeat(): void;
   stopSyncHeartbeat(): void;
-  /** Makes sure the phone command listener runs (after a sign-in). */
-  startDesktopCommandListener(): void;
   // Toasts.
   sendZvNotification(title: string, body: string): Promise<void> | void;
   // Accounts.
@@ -131,7 +129,6 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     publishCurrentSessionSync: async () => undefined,
     startSyncHeartbeat: () => undefined,
     stopSyncHeartbeat: () => undefined,
-    startDesktopCommandListener: () => undefined,
     // No screen time yet: nothing to read again.
     loadScreenTime: () => undefined,
     sendZvNotification: () => undefined,

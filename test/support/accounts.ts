@@ -1,6 +1,7 @@
 // The core's accounts against a local backend stand-in: the core set up for one test, a memory
 // shell (its per-user encryption included) and accounts made at the stand-in beforehand.
 import { initAccounts } from '../../app/main/accounts';
+import { resetLifecycleHooks, setLifecycleHooks } from '../../app/main/lifecycle';
 import type { CoreSeams } from '../../app/main/seams';
 import { createMemoryShell } from '../../app/platform/shell';
 import { resetMainWindow } from '../../app/main/windows';
@@ -35,12 +36,13 @@ export async function setupAccounts(
     reloadCustomRules: note(calls, 'reloadCustomRules'),
     reloadAlwaysOnStrict: note(calls, 'reloadAlwaysOnStrict'),
     loadScreenTime: note(calls, 'loadScreenTime'),
-    startDesktopCommandListener: note(calls, 'startDesktopCommandListener'),
     revealMainWindow: note(calls, 'revealMainWindow'),
     sendToMainPage: (member) => void calls.push(`page:${member}`),
   };
   const { setCoreSeams } = await import('../../app/main/seams');
   setCoreSeams({ ...recording, ...o.seams });
+  setLifecycleHooks({ startPhoneCommandListener: note(calls, 'startPhoneCommandListener') });
+  t.after(() => void resetLifecycleHooks());
   resetMainWindow();
   const restart = () => initAccounts({ url: tb.b.url, key: tb.b.anonKey, timeoutMs: o.timeoutMs ?? 3000, monotonicNow: o.monotonicNow });
   restart();

@@ -2,7 +2,8 @@
 // sign-up, sign-out, Google sign-in and the password-reset mail. Each answers a record.
 import type { Session, User } from '@supabase/supabase-js';
 import { coreDeps } from '../deps';
-import { BackendUser, accountIdOf, coreSeams } from '../seams';
+import { lifecycleHooks } from '../lifecycle';
+import { BackendUser, accountIdOf } from '../seams';
 import { handleAccountTransition, resetAccountDataAfterAuthBoundary, stashAccountData, strictHolds } from './accountData';
 import { accounts, markSignInPending, serially } from './authState';
 import { createSideClient, sessionEntryName, withTimeout } from './backendClient';
@@ -100,7 +101,8 @@ const captchaOf = (v: unknown) => (typeof v === 'string' && v ? { captchaToken: 
 /** After a sign-in: the account boundary, then the phone command listener. */
 async function signedIn(previous: BackendUser | null, user: User | null): Promise<void> {
   await handleAccountTransition(previous, user as BackendUser | null);
-  coreSeams().startDesktopCommandListener();
+  // The phone command listener (guarded: it does nothing while it runs).
+  await lifecycleHooks().startPhoneCommandListener();
 }
 
 export function authSignIn(email: unknown, password: unknown, captchaToken: unknown): Promise<Answer> {

@@ -4,6 +4,7 @@
 // started is waiting. The URL itself is never logged: it carries a code or tokens.
 import type { Session, User } from '@supabase/supabase-js';
 import { coreDeps } from '../deps';
+import { lifecycleHooks } from '../lifecycle';
 import { BackendUser, accountIdOf, coreSeams } from '../seams';
 import { handleAccountTransition, strictHolds } from './accountData';
 import { AUTH_REDIRECT_URL, getCurrentSupabaseUser } from './auth';
@@ -73,8 +74,8 @@ export function handleAuthCallbackUrl(url: unknown): Promise<void> {
       if (adopted.error || !adopted.data.session) throw adopted.error ?? new Error('the session could not be kept');
       accounts.pendingSignInAt = null;
       await handleAccountTransition(previous, adopted.data.user as BackendUser | null);
+      await lifecycleHooks().startPhoneCommandListener();
       const s = coreSeams();
-      s.startDesktopCommandListener();
       s.sendToMainPage('onAuthSessionEstablished');
       s.revealMainWindow();
     } catch (err) {

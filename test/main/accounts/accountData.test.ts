@@ -38,7 +38,7 @@ test('sign-in keeps, stashes and restores each account\'s data, and a snapshot n
   assert.equal('activeSession' in snapshot, false);
   for (const k of ['blocklist', 'strictMode', 'activeSession', DAY]) assert.equal(s.store.has(k), false, `${k} was wiped`);
   assert.deepEqual(s.store.get('permaban'), { sites: ['forever.example'], apps: [] }, 'the perma ban belongs to the installation');
-  for (const c of ['stopSyncHeartbeat', 'reloadCustomRules', 'reloadAlwaysOnStrict', 'loadScreenTime', 'startDesktopCommandListener']) assert.ok(s.calls.includes(c), c);
+  for (const c of ['stopSyncHeartbeat', 'reloadCustomRules', 'reloadAlwaysOnStrict', 'loadScreenTime', 'startPhoneCommandListener']) assert.ok(s.calls.includes(c), c);
 
   s.store.set('blocklist', ['bob.example']);
   // A snapshot edited by hand may not smuggle in a session or shrink the perma ban.

@@ -33,8 +33,8 @@ test('sign-up waits for the mailed link, which signs in through the callback als
   await handleAuthCallbackUrl(link);
   assert.equal((await getCurrentSupabaseUser())?.email, 'new@example.org');
   assert.deepEqual(
-    s.calls.filter((c) => ['startDesktopCommandListener', 'page:onAuthSessionEstablished', 'revealMainWindow'].includes(c)),
-    ['startDesktopCommandListener', 'page:onAuthSessionEstablished', 'revealMainWindow'],
+    s.calls.filter((c) => ['startPhoneCommandListener', 'page:onAuthSessionEstablished', 'revealMainWindow'].includes(c)),
+    ['startPhoneCommandListener', 'page:onAuthSessionEstablished', 'revealMainWindow'],
   );
   assert.deepEqual(await authSignUp('new@example.org', 'long enough', await s.tb.captcha()), { error: ACCOUNT_EXISTS });
   await authSignUp('waiting@example.org', 'long enough', await s.tb.captcha());
