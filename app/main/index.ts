@@ -4,6 +4,7 @@
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
 import { registerAccountsBridge } from './accounts';
+import { registerActivityBridge } from './activity';
 import { createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
 import { registerEnforcementBridge } from './enforcement';
@@ -27,6 +28,7 @@ export async function cli(argv: string[]): Promise<number | void> {
     registerSessionBridge(registry);
     registerWindowsBridge(registry);
     registerEnforcementBridge(registry);
+    registerActivityBridge(registry);
     registerAccountsBridge(registry);
   });
   if (!gotLock) return;

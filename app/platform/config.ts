@@ -52,12 +52,14 @@ export function defaultStateDir(form: Form): string {
   return '/var/lib/zelvorin';
 }
 
+/** The Windows user's roaming application-data folder. */
+export function roamingAppDataDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+}
+
 /** The per-user application-data folder `zelvorin` that holds config.json. */
 export function defaultUserDataDir(form: Form, env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  if (form === 'win32') {
-    const roaming = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
-    return path.win32.join(roaming, 'zelvorin');
-  }
+  if (form === 'win32') return path.win32.join(roamingAppDataDir(env, home), 'zelvorin');
   if (form === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'zelvorin');
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'zelvorin');
 }
