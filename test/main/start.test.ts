@@ -99,12 +99,14 @@ test('npm start on a fresh machine completes a sign-in it started, handed over a
   });
   app = startCore(env, [consent.headers.get('location')!]);
   await app.waitFor('[startup] Zelvorin is running');
-  assert.ok(app.output().includes(backendLine(backend)));
-  assert.doesNotMatch(app.output(), /Auth callback failed|is not a function/, 'every area the start needs is loaded');
+  const out = app.output();
+  assert.ok(out.includes(backendLine(backend)), out);
+  assert.doesNotMatch(out, /Auth callback failed|is not a function/, `every area the start needs is loaded:\n${out}`);
   app.child.kill('SIGTERM');
   assert.equal(await app.exited, 0);
 
   const stored = JSON.parse(fs.readFileSync(path.join(ud, 'config.json'), 'utf8'));
+  assert.ok(entry in stored, `the session was kept:\n${out}`);
   assert.doesNotMatch(JSON.stringify(stored), /eyJ|refresh_token/);
   const session = JSON.parse(safe.decryptString(Buffer.from(stored[entry], 'base64')));
   assert.equal(session.user.email, 'fresh@example.org');
