@@ -19,6 +19,8 @@ export interface ServiceHealth {
   reachable: boolean;
   elevated: boolean;
   pid?: number;
+  /** The service itself answered (its reply proved itself), whatever it said. */
+  answered?: boolean;
 }
 
 /** What a session step tells the phone about an active session. */
