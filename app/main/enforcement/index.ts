@@ -3,12 +3,22 @@
 import { coreDeps } from '../deps';
 import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
-import { onServiceReturn } from '../service';
+import { onServiceGone, onServiceReturn, watchServiceWhile } from '../service';
 import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
-import { alwaysOnStrictEnabled, applyStrictMode, disableAlwaysOnStrict, loadAlwaysOnStrict, resendAlwaysOnStrict, resetAlwaysOnStrict, stopStrictKillerDirect } from './alwaysOnStrict';
+import {
+  alwaysOnStrictEnabled,
+  alwaysOnStrictHolds,
+  applyStrictMode,
+  disableAlwaysOnStrict,
+  holdAlwaysOnStrictDirectly,
+  loadAlwaysOnStrict,
+  resendAlwaysOnStrict,
+  resetAlwaysOnStrict,
+  stopStrictKillerDirect,
+} from './alwaysOnStrict';
 import { resetEnforcementDeps } from './deps';
 import { applyPermaban, loadPermaban, resetPermaban, stopPermabanKillerDirect } from './permaban';
-import { CUSTOM_RULES_KEY, applyRulesBlocking, loadCustomRules, replaceCustomRules, resetCustomRules, startRulesAppKillerDirect, startRulesMonitor } from './rules';
+import { CUSTOM_RULES_KEY, applyRulesBlocking, loadCustomRules, replaceCustomRules, resetCustomRules, rulesActive, rulesKillerTokens, startRulesAppKillerDirect, startRulesMonitor } from './rules';
 import { resendStrictLock, resetStrictLock, startStrictHeartbeat, startStrictLockSync } from './strictLock';
 
 export { APP_KILLER_MS, AppKiller, createAppKiller, killBlockedApps, sessionAppKiller, startAppKillerDirect, stopAppKillerDirect } from './appKillers';
@@ -64,6 +74,12 @@ function registerServiceReturns(): void {
   onServiceReturn('strict-lock', resendStrictLock);
   onServiceReturn('custom-rules', applyRulesBlocking);
   onServiceReturn('perma-ban', applyPermaban);
+  // Always-On Strict and the active rules need the service as a session does: watched while they
+  // hold, and enforced by the core's own road once it is found gone.
+  watchServiceWhile('always-on-strict', alwaysOnStrictHolds);
+  onServiceGone('always-on-strict', holdAlwaysOnStrictDirectly);
+  watchServiceWhile('custom-rules', rulesActive);
+  onServiceGone('custom-rules', () => (rulesActive() && !rulesKillerTokens().length ? applyRulesBlocking() : undefined));
 }
 
 /** For tests: every piece of enforcement state as at a fresh start. */

@@ -23,7 +23,7 @@ import { serviceCameBack } from '../../../app/main/service';
 import { openStore } from '../../../app/main/store';
 import { setupCore } from '../../support/core';
 import { makeFakeTools } from '../../support/fakeTools';
-import { startFakeService } from '../../support/fakeService';
+import { commands, startFakeService } from '../../support/fakeService';
 import { eventually } from '../../support/processes';
 import { startService, waitForCalls } from '../../support/service';
 import { memoryShellWithRegistry } from '../../support/shell';
@@ -73,11 +73,8 @@ test('the enforcement requests through the dashboard bridge', async (t) => {
   assert.deepEqual(await zv.permabanAdd('app', 'explorer.exe'), { ok: false, error: APP_CANNOT_BE_BANNED });
   assert.deepEqual(await zv.strictSave({ enabled: true, apps: ['Notion'], sites: [] }), { ok: true });
   assert.deepEqual(await zv.rulesSave([]), { ok: true });
-  await eventually('the rules sent', () => svc.received.length === 3);
-  assert.deepEqual(
-    svc.received.map((c) => c.cmd),
-    ['permaban-set', 'strict-set', 'rules-set'],
-  );
+  await eventually('the rules sent', () => commands(svc).length === 3);
+  assert.deepEqual(commands(svc), ['permaban-set', 'strict-set', 'rules-set']);
 
   // An unexpected failure comes back as a result in words, not as a rejected call.
   setCoreDeps({ store: { ...core.store, set: () => { throw new Error('disk full'); } } });
