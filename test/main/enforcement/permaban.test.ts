@@ -19,7 +19,7 @@ import {
 } from '../../../app/main/enforcement/permaban';
 import { setCoreDeps } from '../../../app/main/deps';
 import { ENFORCEMENT_STEP_FAILED } from '../../../app/main/enforcement/enforcementBridge';
-import { serviceCameBack } from '../../../app/main/service';
+import { probeServiceNow } from '../../../app/main/service';
 import { openStore } from '../../../app/main/store';
 import { setupCore } from '../../support/core';
 import { makeFakeTools } from '../../support/fakeTools';
@@ -127,7 +127,8 @@ test('the service away: the core enforces the perma ban itself, and hands it bac
   await waitForCalls(fakes, (c) => c.some((x) => x.tool === 'taskkill' && x.args.at(-1) === 'Game.exe'));
 
   const back = await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
-  await serviceCameBack();
+  // Nothing else runs that would watch the service: the perma ban itself has it noticed.
+  await probeServiceNow();
   assert.deepEqual(permabanKillerTokens(), [], 'the service took it over');
   assert.deepEqual(await back.send({ cmd: 'permaban-get' }), { ok: true, domains: ['c.com'], processes: ['Game.exe'] });
   assert.deepEqual(core.store.get('permaban'), { sites: ['c.com'], apps: ['Game.exe'] });
