@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
 import { memoryShellWithRegistry } from '../support/shell';
 import { claimSingleInstance, lockSocketPath } from '../../app/platform/shell/singleInstance';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
@@ -164,6 +166,47 @@ test('single-instance lock hands a second start its arguments and clears a stale
   const claimed = await claimSingleInstance(stale, [], () => {});
   assert.ok(claimed, 'a leftover socket file does not block the next start');
   claimed!.release();
+});
+
+test('single-instance lock: the socket lives in the user-data folder and a squatter gets nothing', async (t) => {
+  const ud = tempDir(t);
+  const sock = lockSocketPath(ud);
+  assert.equal(path.dirname(sock), ud, 'not in the shared temp folder');
+  const long = path.join(tempDir(t), 'x'.repeat(120));
+  const far = lockSocketPath(long);
+  assert.ok(Buffer.byteLength(far) <= 100 && !far.startsWith(long), far);
+
+  // Another account listening first at the place of the lock.
+  const got: string[] = [];
+  const squatter = net.createServer((c) => c.on('data', (d) => got.push(String(d))));
+  await new Promise<void>((r) => squatter.listen(sock, () => r()));
+  t.after(() => squatter.close());
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) fs.lchownSync(sock, 65534, 65534);
+  else fs.chmodSync(ud, 0o777);
+  const lines: string[] = [];
+  const lock = await claimSingleInstance(sock, ['zelvorin://auth/callback?code=secret'], () => {}, (l) => lines.push(l));
+  t.after(() => lock?.release());
+  assert.ok(lock, 'this start runs as the first instance');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(got, [], 'the sign-in code never reached the other account');
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /^\[shell\] /);
+  if (asRoot) assert.equal(fs.statSync(sock).mode & 0o777, 0o600);
+});
+
+test('single-instance lock: the socket goes with the process, however it ends', async (t) => {
+  const ud = tempDir(t);
+  const sock = lockSocketPath(ud);
+  const mod = path.join(__dirname, '..', '..', 'app', 'platform', 'shell', 'singleInstance.js');
+  for (const end of ['process.exit(3)', 'throw new Error("boom")']) {
+    const child = spawn(process.execPath, ['-e', `require(${JSON.stringify(mod)}).claimSingleInstance(${JSON.stringify(sock)}, [], () => {}).then((l) => { if (!l) process.exit(9); console.log('held'); setTimeout(() => { ${end} }, 20); })`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    await new Promise((r) => child.on('exit', r));
+    assert.equal(out, 'held\n', end);
+    assert.equal(fs.existsSync(sock), false, end);
+  }
 });
 
 test('per-user encryption: round trip, owner-only key, tampering detected', (t) => {
