@@ -148,6 +148,26 @@ test('bridge: events arrive in order with the payload alone; one-way and timeout
   assert.equal(got.length, 3);
 });
 
+test('bridge: a message of a replaced document changes nothing for the live page', async (t) => {
+  const { shell, registry } = memoryShellWithRegistry(t);
+  registry.handle('zv', 'get', () => 'value');
+  const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv' });
+  await win.loadPage('/app/renderer/index.html');
+  const before = shell.memory.pageBridge(win);
+  before.onBubbleAction(() => assert.fail('the replaced page got an event'));
+  await new Promise((r) => setImmediate(r));
+  // The page reloads itself: a new document of the same page.
+  const live = shell.memory.pageBridge(win);
+  const got: unknown[] = [];
+  live.onBubbleAction((a: unknown) => got.push(a));
+  await new Promise((r) => setImmediate(r));
+  await assert.rejects(before.get('k'), /may not use the application bridge/);
+  assert.equal(await live.get('k'), 'value');
+  win.emit('onBubbleAction', 'break');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(got, ['break']);
+});
+
 test('single-instance lock hands a second start its arguments and clears a stale socket', async (t) => {
   const ud = tempDir(t);
   const sock = lockSocketPath(ud);

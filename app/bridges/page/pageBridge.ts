@@ -50,7 +50,13 @@ function installZelvorinBridge(config: ZvBridgeConfig): void {
     const next = (): void => {
       transport!(message({ t: 'poll' })).then(
         (reply) => {
-          for (const ev of (reply && reply.events) || []) {
+          // Refused (a closed window, a document the core no longer serves): polling again
+          // would only be refused again, at once and for ever.
+          if (!reply || !reply.ok) {
+            pumping = false;
+            return;
+          }
+          for (const ev of reply.events || []) {
             const list = handlers[ev.member] || [];
             let payload: unknown;
             try {
