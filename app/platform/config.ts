@@ -24,6 +24,7 @@ export const OVERRIDE_NAMES = [
   'ZELVORIN_SITE_URL',
   'ZELVORIN_CHROMIUM',
   'ZELVORIN_HEADLESS',
+  'ZELVORIN_DEVTOOLS_PORT',
 ] as const;
 export type OverrideName = (typeof OVERRIDE_NAMES)[number];
 export type Overrides = Partial<Record<OverrideName, string>>;
@@ -81,6 +82,8 @@ export interface PlatformConfig {
   siteUrl?: string;
   chromium?: string;
   headless?: boolean;
+  /** The browser's remote debugging port on loopback, when asked for. */
+  devtoolsPort?: number;
 }
 
 /**
@@ -105,5 +108,6 @@ export function platformConfig(env: NodeJS.ProcessEnv = process.env, packaged: b
     siteUrl: o.ZELVORIN_SITE_URL,
     chromium: o.ZELVORIN_CHROMIUM,
     headless: o.ZELVORIN_HEADLESS === undefined ? undefined : o.ZELVORIN_HEADLESS === '1',
+    devtoolsPort: port(o.ZELVORIN_DEVTOOLS_PORT, 0) || undefined,
   };
 }

@@ -19,7 +19,7 @@ test('chromium shell: bridge round trip, frames kept out, core messages in rejec
      <iframe id="d" src="data:text/html,<p>data frame</p>"></iframe></body>`,
   );
   const exits: number[] = [];
-  const shell = createChromiumShell({ userDataDir: ud, env: { ...process.env, ZELVORIN_HEADLESS: '1' }, exit: (c) => void exits.push(c) });
+  const shell = createChromiumShell({ userDataDir: ud, env: { ...process.env, ZELVORIN_HEADLESS: '1' }, exit: (c) => void exits.push(c), handleSignals: false });
   const registry = createBridgeRegistry();
   registry.attach(shell);
   const stored: Record<string, unknown> = {};

@@ -159,10 +159,12 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
     if (exited) return;
     exited = true;
     if (gapTimer) clearInterval(gapTimer);
+    appEvents.emit('exit', code);
     lock?.release();
     lock = null;
     o.exit(code);
   };
+  let exiting = false;
 
   const shell: ShellBase = {
     kind: o.kind,
@@ -204,6 +206,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         finishExit(0);
       },
       exit(code = 0) {
+        exiting = true;
         for (const w of [...windows.values()]) w.destroy();
         finishExit(code);
       },
@@ -235,7 +238,9 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         },
         onDestroyed: (w) => {
           windows.delete(w.id);
-          if (windows.size === 0 && !quitting && !exited) appEvents.emit('window-all-closed');
+          if (windows.size > 0 || quitting || exiting || exited) return;
+          if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+          else shell.app.quit();
         },
       });
       windows.set(id, core);

@@ -45,7 +45,7 @@ const MAX_RETIRED = 256;
 /** Room for the largest value a page may store (8 MiB) written out with escapes. */
 const MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
 
-function samePage(a: string, b: string): boolean {
+export function samePage(a: string, b: string): boolean {
   try {
     const x = new URL(a);
     const y = new URL(b);
