@@ -121,10 +121,16 @@ export async function claimSingleInstance(
       });
       conn.on('error', () => {});
     });
-    const listened = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(socketPath, () => resolve(true));
+    const failure = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      server.once('error', (err) => resolve(err));
+      server.listen(socketPath, () => resolve(null));
     });
+    const listened = failure === null;
+    if (failure && failure.code !== 'EADDRINUSE') {
+      // Not another instance: the folder refuses a socket (read-only, say). This start runs alone.
+      log(`[shell] single-instance lock not used: ${failure.message}`);
+      return { release: () => undefined };
+    }
     if (listened) {
       server.unref();
       if (posix) fs.chmodSync(socketPath, 0o600);
