@@ -7,18 +7,25 @@ import { spawn } from 'node:child_process';
 import { memoryShellWithRegistry } from '../support/shell';
 import { claimSingleInstance, lockSocketPath } from '../../app/platform/shell/singleInstance';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
-import { isValidAccelerator } from '../../app/platform/shell';
+import { createMemoryShell, isValidAccelerator } from '../../app/platform/shell';
+import { browserArgs, chromiumSandbox } from '../../app/platform/shell/chromiumLaunch';
 import { tempDir } from '../support/tmp';
+
+/** Records the quit events; before-quit refuses until told otherwise. */
+function recordQuits(shell: ReturnType<typeof memoryShellWithRegistry>['shell']) {
+  const seen: string[] = [];
+  let refusing = true;
+  shell.app.on('before-quit', (e) => {
+    seen.push('before-quit');
+    if (refusing) e.preventDefault();
+  });
+  return { seen, refuse: (on: boolean) => void (refusing = on) };
+}
 
 test('quit runs before-quit (cancellable), will-quit, quit and exit in order', async (t) => {
   const { shell } = memoryShellWithRegistry(t);
   await shell.app.whenReady();
-  const seen: string[] = [];
-  let refuse = true;
-  shell.app.on('before-quit', (e) => {
-    seen.push('before-quit');
-    if (refuse) e.preventDefault();
-  });
+  const { seen, refuse } = recordQuits(shell);
   shell.app.on('will-quit', () => seen.push('will-quit'));
   shell.app.on('quit', () => seen.push('quit'));
   const win = shell.createWindow({ width: 300, height: 200 });
@@ -26,7 +33,7 @@ test('quit runs before-quit (cancellable), will-quit, quit and exit in order', a
   assert.deepEqual(seen, ['before-quit']);
   assert.equal(win.isDestroyed(), false);
   assert.equal(shell.memory.exitCode(), null);
-  refuse = false;
+  refuse(false);
   shell.app.quit();
   assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit', 'quit']);
   assert.equal(win.isDestroyed(), true);
@@ -276,4 +283,51 @@ test('displays: nearest display and work area', async (t) => {
   assert.equal(shell.screen.getDisplayNearestPoint({ x: 9999, y: 10 }).id, 2);
   assert.equal(shell.screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 100 }).id, 2);
   assert.equal(shell.screen.getPrimaryDisplay().workArea.height, 1040);
+});
+
+test('the last window gone asks to quit unless the core listens; exit is the last event of both ends', async (t) => {
+  const { shell } = memoryShellWithRegistry(t);
+  await shell.app.whenReady();
+  const { seen, refuse } = recordQuits(shell);
+  shell.app.on('exit', (code) => seen.push(`exit ${code}`));
+  shell.createWindow({ width: 10, height: 10 }).close();
+  assert.deepEqual(seen, ['before-quit'], 'the quit was asked for, and refused');
+  const kept = () => seen.push('window-all-closed');
+  shell.app.on('window-all-closed', kept);
+  shell.createWindow({ width: 10, height: 10 }).destroy();
+  assert.deepEqual(seen, ['before-quit', 'window-all-closed'], 'a listener decides instead');
+  refuse(false);
+  shell.app.off('window-all-closed', kept);
+  shell.createWindow({ width: 10, height: 10 }).close();
+  assert.deepEqual(seen, ['before-quit', 'window-all-closed', 'before-quit', 'exit 0']);
+  assert.equal(shell.memory.exitCode(), 0);
+
+  const other = memoryShellWithRegistry(t).shell;
+  const ends: string[] = [];
+  other.app.on('exit', (code) => ends.push(`exit ${code}`));
+  other.app.on('before-quit', () => ends.push('before-quit'));
+  other.createWindow({ width: 10, height: 10 });
+  other.app.exit(3);
+  assert.deepEqual(ends, ['exit 3'], 'an exit runs no quit events, not even for its closed windows');
+});
+
+test('browser launch: sandbox for every user but root, crash reports and profile in the user-data folder', () => {
+  for (const [uid, on] of [[0, false], [1000, true], [501, true], [undefined, true]] as const) assert.equal(chromiumSandbox(uid), on, String(uid));
+  const ud = '/home/a/.config/zelvorin';
+  const headed = browserArgs({ headless: false, userDataDir: ud, sandbox: true });
+  assert.ok(headed.includes(`--crash-dumps-dir=${ud}/crash-reports`));
+  assert.ok(headed.some((a) => a.startsWith('--app=')), 'an application window');
+  assert.ok(!headed.some((a) => a.startsWith('--test-type') || a.startsWith('--remote-debugging')));
+  const rootDebug = browserArgs({ headless: true, userDataDir: ud, sandbox: false, devtoolsPort: 9333 });
+  assert.ok(!rootDebug.some((a) => a.startsWith('--app=')));
+  assert.ok(rootDebug.includes('--remote-debugging-port=9333') && rootDebug.includes('--remote-debugging-address=127.0.0.1'));
+});
+
+test('the shell keeps its records owner-only', async (t) => {
+  const ud = tempDir(t);
+  const shell = createMemoryShell({ userDataDir: ud, persist: true });
+  shell.app.setLoginItemSettings({ openAtLogin: true });
+  assert.equal(shell.app.setAsDefaultProtocolClient('zelvorin'), true);
+  for (const f of ['login-item.json', 'url-schemes.json']) assert.equal(fs.statSync(path.join(ud, f)).mode & 0o777, 0o600, f);
+  assert.deepEqual(fs.readdirSync(ud).sort(), ['login-item.json', 'url-schemes.json']);
 });

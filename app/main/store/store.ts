@@ -5,6 +5,7 @@
 // line; a file that cannot be read at all is kept untouched and nothing is written over it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { syncFolderSync, tempNameFor, writeDurableSync } from '../../platform/durableFile';
 
 export const STORE_FILE = 'config.json';
 
@@ -67,19 +68,6 @@ function readFile(file: string, deps: Required<StoreDeps>): Opened {
   }
 }
 
-/** Syncs a folder so a rename in it survives a power cut; not every platform can open one. */
-function syncFolderSync(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    /* Windows cannot open a folder for syncing */
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 export function openStore(dir: string, deps: StoreDeps = {}): Store {
   const d: Required<StoreDeps> = { log: deps.log ?? ((l) => console.error(l)), now: deps.now ?? Date.now };
   const file = path.join(dir, STORE_FILE);
@@ -98,8 +86,6 @@ export function openStore(dir: string, deps: StoreDeps = {}): Store {
   let version = 0;
   let durable = 0;
   let writing: Promise<void> | null = null;
-  let tmpSeq = 0;
-  const tmpName = () => `${file}.${process.pid}.${++tmpSeq}.tmp`;
 
   const failed = (err: unknown, tmp: string) => {
     d.log(`[store] could not save ${STORE_FILE}: ${(err as Error)?.message ?? err}`);
@@ -113,7 +99,7 @@ export function openStore(dir: string, deps: StoreDeps = {}): Store {
   /** One write of the current state; false when it failed. */
   async function writeOnce(): Promise<boolean> {
     const v = version;
-    const tmp = tmpName();
+    const tmp = tempNameFor(file);
     let handle: fs.promises.FileHandle | undefined;
     try {
       const text = JSON.stringify(data, null, 2);
@@ -193,23 +179,11 @@ export function openStore(dir: string, deps: StoreDeps = {}): Store {
     },
     flushSync() {
       if (!opened.writable || durable >= version) return;
-      const v = version;
-      const tmp = tmpName();
-      let fd: number | undefined;
       try {
-        const text = JSON.stringify(data, null, 2);
-        fs.mkdirSync(dir, { recursive: true });
-        fd = fs.openSync(tmp, 'w', 0o600);
-        fs.writeFileSync(fd, text);
-        fs.fsyncSync(fd);
-        fs.closeSync(fd);
-        fd = undefined;
-        fs.renameSync(tmp, file);
-        syncFolderSync(dir);
-        durable = v;
+        writeDurableSync(file, JSON.stringify(data, null, 2));
+        durable = version;
       } catch (err) {
-        if (fd !== undefined) fs.closeSync(fd);
-        failed(err, tmp);
+        d.log(`[store] could not save ${STORE_FILE}: ${(err as Error)?.message ?? err}`);
       }
     },
   };

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { writeDurableSync } from '../durableFile';
 import { BridgeDispatcher } from './bridgeHost';
 import { createEmitter, preventable } from './emitter';
 import { createSafeStorage } from './safeStorage';
@@ -121,10 +122,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   const writeRecord = (name: string, value: unknown) => {
     if (!o.persist) return;
     try {
-      fs.mkdirSync(o.userDataDir, { recursive: true });
-      const tmp = `${recordFile(name)}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(value));
-      fs.renameSync(tmp, recordFile(name));
+      writeDurableSync(recordFile(name), JSON.stringify(value));
     } catch (err) {
       console.error(`[shell] could not record ${name}: ${(err as Error).message}`);
     }

@@ -130,7 +130,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     }
     try {
       const { chromium } = await import('playwright-core');
-      const sandbox = chromiumSandbox();
+      const sandbox = chromiumSandbox(process.getuid?.());
       const ctx = await chromium.launchPersistentContext(path.join(o.userDataDir, 'chromium-profile'), {
         executablePath,
         headless,

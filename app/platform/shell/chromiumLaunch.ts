@@ -28,8 +28,11 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-/** The browser's sandbox stays on for every user but root, whom Chromium refuses to sandbox. */
-export function chromiumSandbox(uid: number | undefined = typeof process.getuid === 'function' ? process.getuid() : undefined): boolean {
+/**
+ * The browser's sandbox stays on for every user but root, whom Chromium refuses to sandbox;
+ * `uid` is the user id, undefined where there is none (Windows).
+ */
+export function chromiumSandbox(uid: number | undefined): boolean {
   return uid !== 0;
 }
 
