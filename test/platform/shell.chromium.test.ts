@@ -165,4 +165,25 @@ test('chromium shell under a display: application windows on the work area, stra
   await new Promise((r) => setTimeout(r, 300));
   assert.match(p.url(), /\/renderer\/index\.html$/);
   assert.ok(lines.some((l) => l.startsWith('[shell] a window that the application did not open was closed')), lines.join('\n'));
+
+  // The last window closed by a person: the browser ends with it, the core keeps the window,
+  // and it comes back in a new browser as an application window again.
+  extra.destroy();
+  main.on('close', (e) => {
+    e.preventDefault();
+    main.hide();
+  });
+  await p.close();
+  let back = shell.page(main);
+  for (let i = 0; i < 100 && !(back && /index\.html$/.test(back.url())); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    back = shell.page(main);
+  }
+  assert.ok(back && back !== p, 'a new page');
+  assert.match(back!.url(), /\/renderer\/index\.html$/);
+  assert.equal(main.isDestroyed(), false);
+  assert.equal(main.isVisible(), false, 'hidden by the core, not destroyed');
+  assert.ok(!lines.some((l) => l.includes('ended unexpectedly')), lines.join('\n'));
+  main.show();
+  await back!.waitForFunction(() => outerWidth === 820 && outerHeight === innerHeight);
 });

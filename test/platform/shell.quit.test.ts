@@ -18,6 +18,7 @@ function startChild(ud: string, env: NodeJS.ProcessEnv) {
   /** Waits for the next line (after those already waited for) that contains the text. */
   const next = (text: string) =>
     new Promise<string>((resolve, reject) => {
+      const gone = () => reject(new Error(`exited before "${text}":\n${out}`));
       const check = () => {
         const lines = out.split('\n');
         for (let i = seen; i < lines.length - 1; i++) {
@@ -25,13 +26,14 @@ function startChild(ud: string, env: NodeJS.ProcessEnv) {
             seen = i + 1;
             child.stdout!.off('data', check);
             child.stderr!.off('data', check);
+            child.off('exit', gone);
             return resolve(lines[i]);
           }
         }
       };
       child.stdout!.on('data', check);
       child.stderr!.on('data', check);
-      child.once('exit', () => reject(new Error(`exited before "${text}":\n${out}`)));
+      child.once('exit', gone);
       check();
     });
   return { child: child as ChildProcess, exited, next, output: () => out };

@@ -48,6 +48,8 @@ interface Browser {
   spare: Page | null;
   /** Set once the browser has gone or the shell is ending it. */
   leaving: boolean;
+  /** A person closed its last window: the browser ends by itself then. */
+  lastWindowClosed: boolean;
 }
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
@@ -95,7 +97,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     b.leaving = true;
     if (browser === b) browser = null;
     if (ending) return;
-    console.error('[shell] the browser ended unexpectedly; starting it again with its windows');
+    if (!b.lastWindowClosed) console.error('[shell] the browser ended unexpectedly; starting it again with its windows');
     for (const backend of backends.values()) backend.reopen();
   }
 
@@ -144,7 +146,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         handleSIGHUP: false,
         viewport: headless ? { width: 800, height: 600 } : null,
       });
-      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false };
+      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false };
       await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
         const core = owners.get(source.page);
         if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
@@ -238,7 +240,14 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       return null;
     },
     browserLeaving: (p) => ending || !browser || browser.leaving || browser.ctx !== p.context(),
-    adopt: (p, core) => void owners.set(p, core),
+    closedByPerson(p) {
+      const b = browser;
+      if (b && b.ctx === p.context() && ![...owners.keys()].some((o) => o !== p && !o.isClosed() && o.context() === b.ctx)) b.lastWindowClosed = true;
+    },
+    adopt(p, core) {
+      owners.set(p, core);
+      if (browser?.ctx === p.context()) browser.lastWindowClosed = false;
+    },
     forget: (p) => void owners.delete(p),
   };
 

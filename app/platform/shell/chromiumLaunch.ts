@@ -58,8 +58,6 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-features=Translate,MediaRouter',
     // Crash reports stay with the rest of the user's data.
     `--crash-dumps-dir=${path.join(o.userDataDir, 'crash-reports')}`,
-    // The browser outlives a closed last window; only the shell ends it.
-    '--keep-alive-for-test',
   ];
   // An application window: no tabs, address bar or browser menus.
   if (!o.headless) args.push(`--app=${FIRST_PAGE}`, '--window-position=0,0', '--window-size=800,600');

@@ -13,12 +13,12 @@ export interface BrowserHost {
   acquirePage(): Promise<Page | null>;
   /** The browser went away or is being ended: a page that closes now was not closed by a person. */
   browserLeaving(page: Page): boolean;
+  /** A person closed the page (the keyboard, the window manager). */
+  closedByPerson(page: Page): void;
   adopt(page: Page, core: WindowCore): void;
   forget(page: Page, core: WindowCore): void;
 }
 
-// A closed page and its browser's end arrive one after the other; this long apart they are one event.
-const SETTLE_MS = 150;
 
 export type ChromiumBackend = WindowBackend & {
   page(): Page | null;
@@ -101,20 +101,39 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     page = null;
     cdp = null;
     if (leaving) return;
-    setTimeout(() => {
+    // A browser that dies closes its pages first and ends within the same turn of the event loop;
+    // a person's close leaves the browser running past it (a last window's browser ends later).
+    setImmediate(() => {
       if (gone || host.browserLeaving(p)) return;
-      // Closed by the keyboard or the window manager: the core may keep the window.
+      host.closedByPerson(p);
+      // The core may keep the window: its close handler decides.
       core.close();
       if (!core.isDestroyed()) reopen();
-    }, SETTLE_MS);
+    });
   }
 
+  let attaching = false;
+  let again = false;
+  /** Opens the window's page; a request while one is under way repeats it when that page is lost. */
   function reopen(): void {
-    if (gone) return;
-    ready = attach().catch((err) => {
-      log(`[shell] could not open a window: ${(err as Error).message.split('\n')[0]}`);
-      return null;
-    });
+    if (gone || (page && !page.isClosed() && !host.browserLeaving(page))) return;
+    if (attaching) {
+      again = true;
+      return;
+    }
+    attaching = true;
+    ready = (async () => {
+      let p: Page | null = null;
+      do {
+        again = false;
+        p = await attach().catch((err) => {
+          log(`[shell] could not open a window: ${(err as Error).message.split('\n')[0]}`);
+          return null;
+        });
+      } while (again && !gone && (!p || p.isClosed() || host.browserLeaving(p)));
+      attaching = false;
+      return p;
+    })();
   }
 
   function apply(s: WindowState): void {
