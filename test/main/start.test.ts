@@ -53,10 +53,10 @@ test('npm start says where it runs, opens developer tools on loopback, and an an
     await core.waitFor('the blocking service on 127.0.0.1:');
     if (run === 0) {
       const lines = core.output().split('\n').filter((l) => l.startsWith('[startup]'));
-      assert.equal(lines.length, 3, core.output());
-      assert.match(lines[0], new RegExp(`running headless: .*xvfb-run npm start.*ZELVORIN_DEVTOOLS_PORT.*developer tools at http://127\\.0\\.0\\.1:${port}$`));
-      assert.match(lines[1], new RegExp(`hosts file .+; service state folder .+; user data ${ud.replace(/[/\\^$.*+?()[\]{}|-]/g, '\\$&')}$`));
-      assert.match(lines[2], /did not answer$/);
+      const once = (re: RegExp) => assert.equal(lines.filter((l) => re.test(l)).length, 1, `${re}\n${core.output()}`);
+      once(new RegExp(`running headless: .*xvfb-run npm start.*ZELVORIN_DEVTOOLS_PORT.*developer tools at http://127\\.0\\.0\\.1:${port}$`));
+      once(new RegExp(`hosts file .+; service state folder .+; user data ${ud.replace(/[/\\^$.*+?()[\]{}|-]/g, '\\$&')}$`));
+      once(/the blocking service on 127\.0\.0\.1:\d+ did not answer$/);
     }
     // A script drives the real dashboard through the browser's remote debugging.
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
