@@ -41,6 +41,8 @@ export type ChromiumShell = ShellBase & {
 
 const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 const POPUP_WAIT_MS = 10_000;
+const MAX_DEATHS = 3;
+const DEATH_WINDOW_MS = 60_000;
 
 interface Browser {
   ctx: BrowserContext;
@@ -62,12 +64,15 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   let browser: Browser | null = null;
   let launching: Promise<Browser | null> | null = null;
   let ending = false;
+  let deaths: number[] = [];
   // The shell holds the process open, as a desktop shell does, until the core exits.
   const keepAlive = setInterval(() => undefined, 1 << 30);
 
+  let launchedOnce = false;
+  // Without a browser at start-up there is nothing to show; later the core runs on without one.
   const fatal = (line: string) => {
     console.error(line);
-    base.app.exit(1);
+    if (!launchedOnce) base.app.exit(1);
   };
 
   const closeBrowser = async () => {
@@ -97,7 +102,16 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     b.leaving = true;
     if (browser === b) browser = null;
     if (ending) return;
-    if (!b.lastWindowClosed) console.error('[shell] the browser ended unexpectedly; starting it again with its windows');
+    if (!b.lastWindowClosed) {
+      // A browser that cannot stay up is not started for ever: the core runs on without windows.
+      const now = Date.now();
+      deaths = deaths.filter((t) => now - t < DEATH_WINDOW_MS).concat(now);
+      if (deaths.length > MAX_DEATHS) {
+        console.error('[shell] the browser keeps ending; its windows stay closed until one is opened again');
+        return;
+      }
+      console.error('[shell] the browser ended unexpectedly; starting it again with its windows');
+    }
     for (const backend of backends.values()) backend.reopen();
   }
 
@@ -146,6 +160,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         handleSIGHUP: false,
         viewport: headless ? { width: 800, height: 600 } : null,
       });
+      launchedOnce = true;
       const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false };
       await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
         const core = owners.get(source.page);
