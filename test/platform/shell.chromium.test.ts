@@ -141,16 +141,23 @@ test('chromium shell under a display: application windows on the work area, stra
   }
 
   // The screen as a person sees it: the dashboard's own colour from the window's first row on.
-  const shot = screen.screenshot();
+  // A window just placed paints a moment later: frames are waited for, then the screen is read.
+  const background = [0x10, 0x14, 0x18];
+  const pixel = (img: ReturnType<typeof screen.screenshot>, x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3)];
+  let shot = screen.screenshot();
+  for (let i = 0; i < 50; i++) {
+    for (const page of [p, shell.page(extra)!]) await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    shot = screen.screenshot();
+    if (String(pixel(shot, centred.left + 2, centred.top + 2)) === String(background) && pixel(shot, 945, 565)[0] === 0xcc) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const out = path.join(__dirname, '..', '..', '..', 'test-output', 'screens');
   fs.mkdirSync(out, { recursive: true });
   fs.writeFileSync(path.join(out, 'dashboard-headed.png'), encodePng(shot));
-  const pixel = (x: number, y: number) => [...shot.data.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 3)];
-  const background = [0x10, 0x14, 0x18];
   for (const [x, y] of [[centred.left + 2, centred.top + 2], [centred.left + 400, centred.top + 30], [centred.left + 810, centred.top + 60]]) {
-    assert.deepEqual(pixel(x, y), background, `pixel ${x},${y}`);
+    assert.deepEqual(pixel(shot, x, y), background, `pixel ${x},${y}`);
   }
-  assert.deepEqual(pixel(945, 565), [0xcc, 0x33, 0x33], 'the second window where the core put it');
+  assert.deepEqual(pixel(shot, 945, 565), [0xcc, 0x33, 0x33], 'the second window where the core put it');
 
   // A page's own popup is closed; its navigation away is undone; the window stays the product's.
   await p.evaluate(() => void window.open('about:blank', '', 'popup'));

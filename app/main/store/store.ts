@@ -176,6 +176,8 @@ export function openStore(dir: string, deps: StoreDeps = {}): Store {
         }
         await writing;
       }
+      // A writer still under way (an older snapshot about to be dropped) ends before this does.
+      if (writing) await writing;
     },
     flushSync() {
       if (!opened.writable || durable >= version) return;
