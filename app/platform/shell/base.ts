@@ -87,6 +87,8 @@ export interface ShellBase extends Shell {
     trays(): Tray[];
     /** Hands arguments to the core as a second start of the application would. */
     secondStart(argv: string[]): void;
+    /** A click on the dock icon, as macOS reports it. */
+    activate(): void;
     protocols(): string[];
     openAtLogin(): LoginItemSettings;
   };
@@ -315,6 +317,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
       takeShortcut: (accel) => void taken.add(accel.toLowerCase()),
       trays: () => trays.filter((t) => !t.isDestroyed()),
       secondStart: (argv) => appEvents.emit('second-instance', [...argv]),
+      activate: () => appEvents.emit('activate'),
       protocols: () => [...protocols],
       openAtLogin: () => ({ ...loginItem }),
     },

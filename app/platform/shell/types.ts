@@ -146,6 +146,8 @@ export type AppEvents = {
   'window-all-closed': [];
   'second-instance': [string[]];
   'open-url': [string];
+  /** macOS: the application was activated (its dock icon clicked). */
+  activate: [];
 };
 
 export type PowerEvents = {
