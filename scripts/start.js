@@ -11,6 +11,13 @@ async function localBackend() {
   const { ensureLocalBackend, backendLine } = require(path.join(dist, 'localBackend', 'index.js'));
   const { platformConfig } = require(path.join(dist, 'platform', 'config.js'));
   const config = platformConfig();
+  // A folder that cannot be written is named as such, before anything tries to keep data there.
+  const { userDataProblem } = require(path.join(dist, 'platform', 'shell', 'chromiumLaunch.js'));
+  const problem = userDataProblem(config.userDataDir);
+  if (problem) {
+    console.error(`[startup] ${problem}`);
+    process.exit(1);
+  }
   const b = await ensureLocalBackend({ userDataDir: config.userDataDir, port: config.backendPort });
   console.log(backendLine(b));
   process.env.ZELVORIN_BACKEND_URL = b.url;

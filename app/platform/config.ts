@@ -26,6 +26,7 @@ export const OVERRIDE_NAMES = [
   'ZELVORIN_DNS_SERVER',
   'ZELVORIN_CHROMIUM',
   'ZELVORIN_HEADLESS',
+  'ZELVORIN_DEVTOOLS_PORT',
 ] as const;
 export type OverrideName = (typeof OVERRIDE_NAMES)[number];
 export type Overrides = Partial<Record<OverrideName, string>>;
@@ -89,6 +90,8 @@ export interface PlatformConfig {
   dnsServer?: string;
   chromium?: string;
   headless?: boolean;
+  /** The browser's remote debugging port on loopback, when asked for. */
+  devtoolsPort?: number;
 }
 
 /**
@@ -115,5 +118,6 @@ export function platformConfig(env: NodeJS.ProcessEnv = process.env, packaged: b
     dnsServer: o.ZELVORIN_DNS_SERVER,
     chromium: o.ZELVORIN_CHROMIUM,
     headless: o.ZELVORIN_HEADLESS === undefined ? undefined : o.ZELVORIN_HEADLESS === '1',
+    devtoolsPort: port(o.ZELVORIN_DEVTOOLS_PORT, 0) || undefined,
   };
 }

@@ -30,6 +30,7 @@ export type Run = (file: string, args: readonly string[], opts?: RunOptions) => 
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
+const EXIT_DRAIN_MS = 100;
 
 export const run: Run = (file, args, opts = {}) =>
   new Promise<RunResult>((resolve) => {
@@ -46,6 +47,7 @@ export const run: Run = (file, args, opts = {}) =>
       settled = true;
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', stop);
+      clearTimeout(grace);
       resolve(r);
     };
     const stop = () => {
@@ -71,7 +73,32 @@ export const run: Run = (file, args, opts = {}) =>
       resolve({ code: -1, stdout: '', stderr: '', error: (e as Error).message });
       return;
     }
+    // A launcher may leave a grandchild holding the pipes after the child itself has ended:
+    // the run ends with the child, and whatever the grandchild writes later is not read.
+    let exitCode: number | null | undefined;
+    let grace: NodeJS.Timeout | undefined;
+    const stopReading = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    const result = (code: number | null): RunResult => {
+      const r: RunResult = {
+        code: timedOut || code === null ? -1 : code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      };
+      if (timedOut) {
+        r.timedOut = true;
+        r.error = 'timed out';
+      }
+      return r;
+    };
     const timer = setTimeout(() => {
+      if (exitCode !== undefined) {
+        stopReading();
+        finish(result(exitCode));
+        return;
+      }
       timedOut = true;
       stop();
     }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -88,17 +115,17 @@ export const run: Run = (file, args, opts = {}) =>
     child.on('error', (e) => {
       finish({ code: -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), error: e.message });
     });
+    child.on('exit', (code) => {
+      exitCode = code;
+      // The child's own last output is still in the pipes: a moment to drain it.
+      grace = setTimeout(() => {
+        stopReading();
+        finish(result(code));
+      }, EXIT_DRAIN_MS);
+    });
     child.on('close', (code) => {
-      const r: RunResult = {
-        code: timedOut || code === null ? -1 : code,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      };
-      if (timedOut) {
-        r.timedOut = true;
-        r.error = 'timed out';
-      }
-      finish(r);
+      clearTimeout(grace);
+      finish(result(code));
     });
     if (opts.input !== undefined) child.stdin?.end(opts.input);
     else child.stdin?.end();

@@ -14,7 +14,9 @@ import { backendLine, ensureLocalBackend } from '../../app/localBackend';
 import { sessionEntryName } from '../../app/main/accounts';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
 import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
-import { removeQuietly, tempDir } from '../support/tmp';
+import { chromium } from 'playwright-core';
+import { makeUnwritable } from '../support/unwritable';
+import { freePort, removeQuietly, tempDir } from '../support/tmp';
 
 const START = path.join(__dirname, '..', '..', '..', 'scripts', 'start.js');
 
@@ -121,4 +123,53 @@ test('the running core answers every area\'s dashboard requests', (t) => {
   registerCoreBridges(registry, openStore(tempDir(t, 'zv-bridges-')));
   const members = ['get', 'set', 'sessionStart', 'restoreSession', 'strictSave', 'permabanGet', 'permabanAdd', 'rulesSave', 'maximize', 'close', 'hotkeysSet', 'installedApps', 'checkAppExists', 'checkDomainExists', 'authGetSession', 'authSignIn', 'authSignOut'];
   assert.deepEqual(members.filter((m) => !registry.has('zv', m)), []);
+});
+
+test('npm start says where it runs, opens developer tools on loopback, and an answered set survives SIGTERM', async (t) => {
+  for (let run = 0; run < 3; run++) {
+    const ud = tempDir(t, 'zv-start-');
+    const port = await freePort();
+    const env = { ...(await isolatedCoreEnv(tempDir(undefined, 'zv-env-'))), ZELVORIN_USER_DATA: ud, ZELVORIN_DEVTOOLS_PORT: String(port) };
+    const core = startCore(env);
+    t.after(async () => {
+      core.child.kill('SIGKILL');
+      await stopDevService(env);
+    });
+    await core.waitFor('the blocking service on 127.0.0.1:');
+    if (run === 0) {
+      const lines = core.output().split('\n').filter((l) => l.startsWith('[startup]'));
+      const once = (re: RegExp) => assert.equal(lines.filter((l) => re.test(l)).length, 1, `${re}\n${core.output()}`);
+      once(new RegExp(`running headless: .*xvfb-run npm start.*ZELVORIN_DEVTOOLS_PORT.*developer tools at http://127\\.0\\.0\\.1:${port}$`));
+      once(new RegExp(`hosts file .+; service state folder .+; user data ${ud.replace(/[/\\^$.*+?()[\]{}|-]/g, '\\$&')}$`));
+      // A development core starts the service itself when it may rewrite the (test's) hosts file.
+      once(/the blocking service on 127\.0\.0\.1:\d+ (answered|did not answer)$/);
+    }
+    // A script drives the real dashboard through the browser's remote debugging.
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'));
+    assert.ok(page, 'the dashboard page is reachable');
+    await page!.evaluate(async (v) => {
+      const zv = (window as any).zv;
+      void zv.set('blocklist', Array.from({ length: 300000 }, (_, i) => `site-${i}.example`));
+      await zv.set('settings', { answered: v });
+    }, run);
+    core.child.kill('SIGTERM');
+    assert.equal(await core.exited, 0);
+    await browser.close().catch(() => undefined);
+    const stored = JSON.parse(fs.readFileSync(path.join(ud, 'config.json'), 'utf8'));
+    assert.deepEqual(stored.settings, { answered: run }, `run ${run}`);
+    assert.equal(stored.blocklist.length, 300000);
+  }
+});
+
+test('a read-only user-data folder is reported as that', async (t) => {
+  const ud = tempDir(t, 'zv-start-');
+  const undo = makeUnwritable(ud);
+  if (!undo) return t.skip('this machine cannot make a folder read-only');
+  t.after(undo);
+  const core = startCore({ ...(await isolatedCoreEnv(tempDir(t, 'zv-env-'))), ZELVORIN_USER_DATA: ud });
+  t.after(() => core.child.kill('SIGKILL'));
+  assert.equal(await core.exited, 1);
+  assert.match(core.output(), /\[(shell|startup)\] The user-data folder .* is read-only \((EACCES|EPERM|EROFS)\)/);
+  assert.doesNotMatch(core.output(), /Chromium did not start/);
 });

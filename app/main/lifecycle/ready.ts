@@ -68,6 +68,8 @@ export async function loadCore(shell: Shell, registerBridges: () => void): Promi
     return false;
   }
   if (form === 'darwin') shell.app.on('open-url', (url) => void (typeof url === 'string' && url.startsWith(AUTH_CALLBACK_PREFIX) && handToSignIn(url)));
+  // A click on the dock icon brings the window back.
+  if (form === 'darwin') shell.app.on('activate', () => reveal());
   void quietly('status', () => hooks.startStatusServer());
   await quietly('permaban', () => hooks.loadPermaban());
   await quietly('usage', () => hooks.loadAppUsageLog());

@@ -99,6 +99,12 @@ export async function createWindow(): Promise<ShellWindow> {
   return win;
 }
 
+/** At quit the shell ends the window without a close, so its state is written here. */
+export function saveMainWindowState(): void {
+  const win = mainWindow();
+  if (win) writeWindowState(userDataDir(), stateOfBounds(win.isMaximized(), win.getBounds()));
+}
+
 export function revealMainWindow(): void {
   const win = mainWindow();
   if (!win) return;

@@ -2,6 +2,7 @@
 // Written whole to a temporary file, synced and renamed, so a crash never leaves half a file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeDurableSync } from '../../platform/durableFile';
 import type { Rect } from '../../platform/shell';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -53,25 +54,10 @@ function parseWindowState(text: string): WindowState | null {
 
 /** Best effort: a failed write is ignored (the next close writes again). */
 export function writeWindowState(dir: string, state: WindowState): boolean {
-  const file = path.join(dir, WINDOW_STATE_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeSync(fd, JSON.stringify(state));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    writeDurableSync(path.join(dir, WINDOW_STATE_FILE), JSON.stringify(state));
     return true;
   } catch {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing was left behind
-    }
     return false;
   }
 }

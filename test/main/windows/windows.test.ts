@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import test from 'node:test';
-import { resetQuitState, stopAllJobs } from '../../../app/main/lifecycle';
+import { loadCore, resetQuitState, resetStartState, runReadySequence, stopAllJobs } from '../../../app/main/lifecycle';
+import { setCoreDeps } from '../../../app/main/deps';
 import { setCoreSeams } from '../../../app/main/seams';
 import {
   DEFAULT_HOTKEYS,
@@ -13,6 +14,7 @@ import {
   currentTray,
   encodePowerShell,
   focusedTime,
+  mainWindow,
   migrateHotkeys,
   registerWindowsBridge,
   resetGlobalToggle,
@@ -35,6 +37,7 @@ async function withWindowCore(t: Parameters<typeof setupCore>[0]) {
   c.deps.shell = shell;
   resetMainWindow();
   resetQuitState();
+  resetStartState();
   resetGlobalToggle();
   registerWindowsBridge(registry);
   t.after(() => {
@@ -194,4 +197,21 @@ test('Windows dead-icon sweep: hidden PowerShell with the script as UTF-16LE Bas
     assert.ok(script.includes(part), part);
   }
   assert.equal(encodePowerShell('ab'), Buffer.from('a\0b\0', 'latin1').toString('base64'));
+});
+
+test('a quit writes the window state (the shell ends the window without a close); the dock click on macOS reveals it', async (t) => {
+  const c = await withWindowCore(t);
+  setCoreDeps({ form: 'darwin' });
+  await loadCore(c.shell, () => undefined);
+  await runReadySequence(c.shell, { gotLock: true, argv: [] });
+  const win = mainWindow()!;
+  win.unmaximize();
+  win.setBounds({ x: 20, y: 30, width: 1000, height: 700 });
+  win.hide();
+  c.shell.controls.activate();
+  await settle();
+  assert.equal(win.isVisible(), true, 'the dock click brought the window back');
+  c.shell.app.quit();
+  assert.equal(c.shell.memory.exitCode(), 0);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 20, y: 30, width: 1000, height: 700 });
 });
