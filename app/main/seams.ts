@@ -58,7 +58,10 @@ export interface CoreSeams {
   /** A session's block is in force or a break of it runs. */
   sessionLive(): boolean;
   /** No session, no domains, blocker mode "none", no strict clock or break (an account boundary). */
-  clearSessionState(): void;
+  clearSessionState(): Promise<void> | void;
+  /** An account change: the session's block lifted when one is held, then no session, in one
+   * turn of the session queue so no session step runs in between. */
+  resetSessionForAccount(): Promise<void>;
   /** A strict end brought within what a strict session can last (a stored or pushed end). */
   clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
@@ -118,6 +121,7 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     liftSessionBlock: async () => undefined,
     sessionLive: () => false,
     clearSessionState: () => undefined,
+    resetSessionForAccount: async () => undefined,
     writeStrictHeartbeat: () => undefined,
     strictClockUntil: () => 0,
     clampStrictEnd: (endMs) => endMs,

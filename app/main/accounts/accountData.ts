@@ -2,7 +2,6 @@
 // `accountData:<id>`, and what happens at an account boundary (stash, wipe, restore).
 import { coreDeps, coreStore } from '../deps';
 import { BackendUser, accountIdOf, accountScopedKey, coreSeams } from '../seams';
-import { doUnblock } from '../service';
 import { isRecord } from '../values';
 
 export const ACCOUNT_DATA_KEYS = ['blocklist', 'applist', 'customRules', 'customStrict', 'strictMode', 'activeSession', 'settings'] as const;
@@ -76,7 +75,7 @@ export async function clearAccountData(): Promise<void> {
   for (const k of ACCOUNT_DATA_KEYS) store.delete(k);
   for (const k of store.keys()) if (DAY_KEY.test(k)) store.delete(k);
   const s = coreSeams();
-  s.clearSessionState();
+  await s.clearSessionState();
   await quietly('stopping the sync heartbeat', () => s.stopSyncHeartbeat());
   await quietly('stopping the strict sweep', () => s.stopStrictKillerDirect());
   await reloadLive();
@@ -84,7 +83,7 @@ export async function clearAccountData(): Promise<void> {
 
 /** The boundary reset: the session's block is lifted, then the live data is wiped. */
 export async function resetAccountDataAfterAuthBoundary(): Promise<void> {
-  if (coreSeams().sessionLive() || coreStore().has('activeSession')) await quietly('lifting the session block', () => doUnblock());
+  await quietly('lifting the session block', () => coreSeams().resetSessionForAccount());
   await clearAccountData();
 }
 
