@@ -2,7 +2,8 @@
 // bytes that are not UTF-8 come back exactly as read; our own lines are plain ASCII.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { sectionCuts, sectionsWhole } from '../blocking/strip';
+import { cutByRewrite, sectionCuts } from '../blocking/strip';
+import { keepCopy, repairFromCopy, rewriteInPlace } from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 export type HostsRead = { ok: true; bytes: Buffer } | { ok: false; error: string };
@@ -36,19 +37,8 @@ let recordProblem = '';
  * failed write is still undone from memory.
  */
 function keepPrevious(previous: Buffer, stateDir: string): boolean {
-  const record = rewriteRecordPath(stateDir);
-  const tmp = `${record}.tmp`;
   try {
-    fs.mkdirSync(stateDir, { recursive: true });
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      writeAllAt(fd, [previous]);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, record);
-    syncFolder(stateDir);
+    keepCopy(rewriteRecordPath(stateDir), previous);
     recordProblem = '';
     return true;
   } catch (e) {
@@ -56,67 +46,6 @@ function keepPrevious(previous: Buffer, stateDir: string): boolean {
     if (problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem})`);
     recordProblem = problem;
     return false;
-  }
-}
-
-function syncFolder(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    /* not every platform syncs a folder */
-  }
-}
-
-/** Writes the pieces from the start of the file, one after another. */
-function writeAllAt(fd: number, pieces: readonly Buffer[]): number {
-  let rest = pieces.filter((b) => b.length > 0);
-  let at = 0;
-  while (rest.length) {
-    let n = fs.writevSync(fd, rest, at);
-    at += n;
-    while (n > 0) {
-      if (n >= rest[0].length) n -= rest.shift()!.length;
-      else {
-        rest[0] = rest[0].subarray(n);
-        n = 0;
-      }
-    }
-  }
-  return at;
-}
-
-/**
- * Writes over the file in place and cuts it to the new length, never by rename: the hosts file
- * may be a link and its owner and permissions must stay. Writing over (rather than truncating
- * first) leaves every byte the rewrite does not change in place at any instant.
- */
-function overwrite(file: string, pieces: readonly Buffer[]): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r+');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    fd = fs.openSync(file, 'w');
-  }
-  try {
-    const size = writeAllAt(fd, pieces);
-    fs.ftruncateSync(fd, size);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function forget(record: string): void {
-  try {
-    fs.rmSync(record, { force: true });
-  } catch {
-    /* the next start finds the file whole and drops the copy */
   }
 }
 
@@ -134,21 +63,8 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
     const read = readHosts(file);
     before = read.ok ? read.bytes : Buffer.alloc(0);
   }
-  const record = rewriteRecordPath(stateDir);
   const kept = keepPrevious(before, stateDir);
-  try {
-    overwrite(file, pieces);
-  } catch (e) {
-    try {
-      overwrite(file, [before]);
-      if (kept) forget(record);
-    } catch {
-      // Still cut: the kept copy stays for the next start to put back.
-    }
-    return { ok: false, error: message(e) };
-  }
-  if (kept) forget(record);
-  return { ok: true };
+  return rewriteInPlace(file, pieces, before, rewriteRecordPath(stateDir), kept);
 }
 
 /**
@@ -158,26 +74,11 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
  */
 export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
   const { stateDir, log } = serviceDeps();
-  const record = rewriteRecordPath(stateDir);
-  let previous: Buffer;
-  try {
-    previous = fs.readFileSync(record);
-  } catch {
-    return;
-  }
-  const now = readHosts(file);
-  const cut = now.ok && (now.bytes.length === 0 || !sectionsWhole(now.bytes, (i) => now.bytes[i]));
-  if (cut) {
-    try {
-      overwrite(file, [previous]);
-      log('[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it');
-    } catch (e) {
-      log(`[hosts] a hosts rewrite that did not finish could not be undone (${message(e)})`);
-      return;
-    }
-  }
-  forget(record);
+  const outcome = repairFromCopy(file, rewriteRecordPath(stateDir), cutByRewrite);
+  if (outcome === 'repaired') log('[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it');
+  else if (outcome !== 'none') log(`[hosts] a hosts rewrite that did not finish could not be undone (${outcome.error})`);
 }
+
 
 /** The start-up gate: the file can be read and the same bytes written back. */
 export function hostsWritable(file: string = serviceDeps().hostsFile): StepResult {
