@@ -98,12 +98,14 @@ export interface OpenOptions extends FakeZvOptions {
   noGoto?: boolean;
   captchaHtml?: string;
   viewport?: { width: number; height: number };
+  /** Leave requests unrouted (benchmarks: routing every file through the test process costs time). */
+  unrouted?: boolean;
 }
 
 export async function openDashboard(browser: Browser, o: OpenOptions = {}): Promise<Dashboard> {
   const context = await browser.newContext({ viewport: o.viewport ?? { width: 1100, height: 720 } });
   const blocked: string[] = [];
-  await context.route('**/*', (route) => {
+  if (!o.unrouted) await context.route('**/*', (route) => {
     const url = route.request().url();
     if (url.startsWith(SITE + '/captcha')) return route.fulfill({ status: 200, contentType: 'text/html', body: o.captchaHtml ?? FAKE_CAPTCHA_HTML });
     if (url.startsWith('file:') || url.startsWith('data:')) return route.continue();
