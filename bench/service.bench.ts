@@ -1,5 +1,7 @@
 // Blocking service figures: "health" round trip against a bare echo server, "block" against one
-// plain write of the same bytes, 200 concurrent clients, and the service's resident memory.
+// plain write of the same bytes, 200 concurrent clients, the service's resident memory, and
+// "block" with 200 domains severed against a DNS responder on loopback (reply and last
+// severing command) next to the same block without severing.
 // ZELVORIN_BENCH_FORM picks the platform form (default win32: each write starts a fake ipconfig).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -7,8 +9,9 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { encodeCommand, readControlKey } from '../app/control';
-import { makeFakeTools } from '../test/support/fakeTools';
-import { SERVICE_ENTRY, SERVICE_TOOLS, pause, sendCommand } from '../test/support/service';
+import { startDnsResponder } from '../test/support/dnsResponder';
+import { FakeCall, makeFakeTools } from '../test/support/fakeTools';
+import { NO_DNS_SERVER, SERVICE_ENTRY, SERVICE_TOOLS, pause, sendCommand } from '../test/support/service';
 import { freePort } from '../test/support/tmp';
 
 const FORM = (process.env.ZELVORIN_BENCH_FORM as 'win32' | 'darwin' | 'linux' | undefined) ?? 'win32';
@@ -71,31 +74,8 @@ function hosts100k(): Buffer {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
-  const fakes = makeFakeTools(SERVICE_TOOLS);
-  const hostsFile = path.join(dir, 'hosts');
-  const stateDir = path.join(dir, 'state');
-  fs.writeFileSync(hostsFile, hosts100k());
-  const port = await freePort();
-  const proc = spawn(process.execPath, [SERVICE_ENTRY], {
-    env: fakes.env({
-      ZELVORIN_PLATFORM: FORM,
-      ZELVORIN_HOSTS_FILE: hostsFile,
-      ZELVORIN_STATE_DIR: stateDir,
-      ZELVORIN_SERVICE_PORT: String(port),
-      ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
-      ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
-    }),
-    stdio: 'ignore',
-  });
-  let key = '';
-  for (;;) {
-    const k = readControlKey(stateDir);
-    if (k.ok && (await sendCommand(port, { cmd: 'health' }, k.key).catch(() => undefined))) {
-      key = k.key;
-      break;
-    }
-    await pause(20);
-  }
+  const svc = await benchService(FORM, NO_DNS_SERVER);
+  const { port, key, hostsFile } = svc;
   console.log(`form ${FORM} (fake OS tools on PATH), hosts file ${(fs.statSync(hostsFile).size / 1024).toFixed(0)} KB`);
 
   // Health, 2,000 sequential commands each on its own connection, interleaved with the echo server.
@@ -154,15 +134,109 @@ async function main(): Promise<void> {
   }
   console.log(`200 concurrent health x5: ${answered} answered, ${lost} lost  (target 0 lost)`);
 
-  const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+  const status = fs.readFileSync(`/proc/${svc.pid}/status`, 'utf8');
   const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
   const hwm = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
   console.log(`service resident memory ${rss.toFixed(1)} MB (peak ${hwm.toFixed(1)} MB)  (target < 80 MB)`);
 
-  proc.kill('SIGTERM');
-  await new Promise((resolve) => proc.on('exit', resolve));
-  fakes.cleanup();
+  await svc.close();
   fs.rmSync(dir, { recursive: true, force: true });
+
+  await severBench();
+}
+
+/** One service of the given form with its own fakes and a 100 KB hosts file, asking `dns`; resolves once it answers. */
+async function benchService(form: 'win32' | 'darwin' | 'linux', dns: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  const hostsFile = path.join(dir, 'hosts');
+  const stateDir = path.join(dir, 'state');
+  fs.writeFileSync(hostsFile, hosts100k());
+  const port = await freePort();
+  const proc = spawn(process.execPath, [SERVICE_ENTRY], {
+    env: fakes.env({
+      ZELVORIN_PLATFORM: form,
+      ZELVORIN_HOSTS_FILE: hostsFile,
+      ZELVORIN_STATE_DIR: stateDir,
+      ZELVORIN_SERVICE_PORT: String(port),
+      ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
+      ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
+      ZELVORIN_DNS_SERVER: dns,
+    }),
+    stdio: 'ignore',
+  });
+  for (;;) {
+    const k = readControlKey(stateDir);
+    if (k.ok && (await sendCommand(port, { cmd: 'health' }, k.key).catch(() => undefined))) {
+      return {
+        form,
+        port,
+        key: k.key,
+        fakes,
+        hostsFile,
+        pid: proc.pid,
+        async close() {
+          proc.kill('SIGTERM');
+          await new Promise((resolve) => proc.on('exit', resolve));
+          fakes.cleanup();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    await pause(20);
+  }
+}
+
+/** The last command of one severing: the connection reset on Windows, pf enabled after the load on macOS. */
+function severingDone(form: string, calls: FakeCall[]): boolean {
+  if (form === 'win32') return calls.some((c) => c.tool === 'powershell.exe');
+  const load = calls.findIndex((c) => c.tool === 'pfctl' && c.args[0] === '-a' && c.args[2] === '-f');
+  return load >= 0 && calls.slice(load + 1).some((c) => c.tool === 'pfctl' && c.args[0] === '-e');
+}
+
+/** "block" with 200 domains: reply time, and time to the last severing command, against the same block unsevered. */
+async function severBench(): Promise<void> {
+  const dns = await startDnsResponder();
+  // Every name answers one IPv4 address in the benchmarking range and one IPv6 address.
+  dns.fallback((name) => {
+    let h = 0;
+    for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) >>> 0;
+    return { a: [`198.${18 + (h & 1)}.${(h >> 8) & 255}.${(h >> 16) & 255}`], aaaa: [`2001:db8::${(h & 0xffff).toString(16)}`] };
+  });
+  const services = [await benchService('linux', dns.address), await benchService('win32', dns.address), await benchService('darwin', dns.address)];
+  const lists = [0, 1].map((set) => Array.from({ length: 200 }, (_, i) => `site-${i}-${set}.bench.test`));
+  const replies = new Map<string, number[]>(services.map((s) => [s.form, []]));
+  const severed = new Map<string, number[]>(services.map((s) => [s.form, []]));
+  const reps = 8;
+  for (let r = 0; r < reps + 1; r++) {
+    for (const svc of services) {
+      svc.fakes.clearCalls();
+      const line = encodeCommand({ cmd: 'block', domains: lists[r % 2], processes: [] }, svc.key);
+      const t0 = process.hrtime.bigint();
+      const reply = await roundTrip(svc.port, line);
+      let last = 0;
+      if (svc.form !== 'linux') {
+        while (!severingDone(svc.form, svc.fakes.calls())) await pause(2);
+        last = Number(process.hrtime.bigint() - t0) / 1e6;
+      }
+      // The first round warms up (and on macOS routes every address for the first time).
+      if (r === 0) continue;
+      replies.get(svc.form)!.push(reply);
+      severed.get(svc.form)!.push(last);
+    }
+  }
+  const base = median(replies.get('linux')!);
+  console.log(`block(200) without severing (linux form): reply median ${ms(base)}`);
+  for (const form of ['win32', 'darwin']) {
+    const reply = median(replies.get(form)!);
+    const what = form === 'win32' ? 'connection reset started' : 'pf enabled after the load';
+    console.log(
+      `block(200) severed, ${form}: reply median ${ms(reply)}, ratio ${(reply / base).toFixed(2)} (target <= 1.5); ` +
+        `last severing command (${what}) median ${ms(median(severed.get(form)!))}`,
+    );
+  }
+  for (const svc of services) await svc.close();
+  await dns.close();
 }
 
 void main();

@@ -3,9 +3,10 @@
 // answer at once. CPU is the service process's own user+system time from /proc (its children
 // not counted); child processes per second come from the fakes' call log. 30 s per form;
 // ZELVORIN_BENCH_FORM picks one form (win32, darwin or linux), default win32 and darwin.
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { makeFakeTools } from '../test/support/fakeTools';
+import { clockTicksPerSecond, cpuTicks, cpuTimes } from './support';
 import { SERVICE_TOOLS, ServiceProcess, pause, startService } from '../test/support/service';
 
 type Form = 'win32' | 'darwin' | 'linux';
@@ -17,28 +18,9 @@ const SESSION_APPS = Array.from({ length: 20 }, (_, i) => `Distraction${i + 1}.e
 const ALLOWED = ['Code', 'Slack', 'Notion', 'Spotify', 'Figma'];
 
 /** User and system time of one process (its children not counted), in clock ticks. */
-function cpuTimes(pid: number): { user: number; system: number } {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { user: Number(fields[11]), system: Number(fields[12]) };
-}
-
-function cpuTicks(pid: number): number {
-  const t = cpuTimes(pid);
-  return t.user + t.system;
-}
-
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : 0;
-}
-
-function clockTicksPerSecond(): number {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
 }
 
 /**

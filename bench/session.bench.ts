@@ -5,14 +5,14 @@
 // wait shows what the durable write adds, and a write of config.json with fsync, rename and a
 // folder fsync shows what the sync itself costs on this disk.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { setCoreDeps } from '../app/main/deps';
 import { sessionStart } from '../app/main/session/session';
-import { Store, openStore } from '../app/main/store/store';
+import type { Store } from '../app/main/store';
 import { sanitizeDomains } from '../app/blocking';
 import { runWith } from '../test/support/core';
 import { sendCommand, startService } from '../test/support/service';
+import { coreOnService } from './support';
 
 const RUNS = 200;
 const WARMUP = 20;
@@ -50,19 +50,7 @@ async function main(): Promise<void> {
   const ctx = { after: (fn: () => void | Promise<void>) => void afters.push(fn) };
   try {
     const svc = await startService(ctx, { form: 'win32' });
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
-    afters.push(() => fs.rmSync(userData, { recursive: true, force: true }));
-    const store = openStore(userData);
-    setCoreDeps({
-      form: 'win32',
-      packaged: false,
-      hostsFile: svc.hostsFile,
-      stateDir: svc.stateDir,
-      servicePort: svc.port,
-      run: runWith(svc.fakes),
-      store,
-      log: () => undefined,
-    });
+    const store = coreOnService(svc, runWith(svc.fakes), (fn) => void afters.push(fn));
     const key = svc.key();
     const bare = { cmd: 'block', domains: sanitizeDomains(DOMAINS), processes: APPS };
 
@@ -94,7 +82,7 @@ async function main(): Promise<void> {
     }
     setCoreDeps({ store });
     await store.flush();
-    const synced = fsyncedWrites(userData, fs.readFileSync(store.file));
+    const synced = fsyncedWrites(path.dirname(store.file), fs.readFileSync(store.file));
     for (const v of [core, direct, memoryOnly, synced]) v.sort((x, y) => x - y);
     const row = (name: string, v: number[]) => `${name.padEnd(34)} median ${percentile(v, 50).toFixed(2)} ms   p99 ${percentile(v, 99).toFixed(2)} ms`;
     console.log(`${RUNS} runs, ${DOMAINS.length} domains, ${APPS.length} apps`);

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { findChromium } from '../app/platform/shell/chromium';
+import { isolatedCoreEnv, stopDevService } from '../test/support/coreEnv';
 
 const RUNS = 5;
 const IDLE_MS = 10_000;
@@ -17,12 +18,9 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function startCore(userData: string): { child: ChildProcess; running: Promise<number> } {
+function startCore(env: NodeJS.ProcessEnv): { child: ChildProcess; running: Promise<number> } {
   const t0 = process.hrtime.bigint();
-  const child = spawn(process.execPath, [START], {
-    env: { ...process.env, ZELVORIN_USER_DATA: userData, ZELVORIN_HEADLESS: '1', ZELVORIN_HOSTS_FILE: path.join(userData, 'hosts'), ZELVORIN_STATE_DIR: path.join(userData, 'state') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, [START], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const running = new Promise<number>((resolve, reject) => {
     let out = '';
     const check = (d: Buffer) => {
@@ -45,19 +43,32 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * The same Chromium launched the same way (playwright-core, persistent profile) from a fresh Node
+ * process, showing an empty page: the floor any start of ours stands on.
+ */
 async function bareChromium(executablePath: string, profile: string): Promise<number> {
+  const script = `
+    const { chromium } = require('playwright-core');
+    (async () => {
+      const ctx = await chromium.launchPersistentContext(${JSON.stringify(profile)}, { executablePath: ${JSON.stringify(executablePath)}, headless: true,
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'] });
+      const page = ctx.pages()[0] || (await ctx.newPage());
+      await page.setContent('<!doctype html><title>empty</title>');
+      console.log('shown');
+      await ctx.close();
+    })();`;
   const t0 = process.hrtime.bigint();
-  const { chromium } = await import('playwright-core');
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  const child = spawn(process.execPath, ['-e', script], { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise<number>((resolve, reject) => {
+    let out = '';
+    let ms = 0;
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (!ms && out.includes('shown')) ms = Number(process.hrtime.bigint() - t0) / 1e6;
+    });
+    child.on('exit', () => (ms ? resolve(ms) : reject(new Error('the bare browser did not show its page'))));
   });
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.setContent('<!doctype html><title>empty</title>');
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  await ctx.close();
-  return ms;
 }
 
 /** Resident memory and CPU ticks of one process, from /proc. */
@@ -83,16 +94,21 @@ async function main(): Promise<void> {
   const core: number[] = [];
   const bare: number[] = [];
   let last: ChildProcess | null = null;
+  let lastEnv: NodeJS.ProcessEnv = {};
   for (let i = 0; i < RUNS; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-start-'));
-    fs.writeFileSync(path.join(dir, 'hosts'), '127.0.0.1 localhost\n');
+    const env = await isolatedCoreEnv(dir);
     bare.push(await bareChromium(exe, path.join(dir, 'bare-profile')));
-    const { child, running } = startCore(dir);
+    const { child, running } = startCore(env);
     core.push(await running);
     if (i < RUNS - 1) {
       await stop(child);
+      await stopDevService(env);
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-    } else last = child;
+    } else {
+      last = child;
+      lastEnv = env;
+    }
   }
   const ratio = median(core) / median(bare);
   console.log(`start to dashboard loaded: median ${median(core).toFixed(0)} ms; bare Chromium with an empty page ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (aim <= 1.5x)`);
@@ -109,6 +125,7 @@ async function main(): Promise<void> {
       console.log(`core CPU, idle user, every periodic job running: ${cpuPct.toFixed(2)} % of one core over ${IDLE_MS / 1000} s (aim < 1 %)`);
     }
     await stop(last);
+    await stopDevService(lastEnv);
   }
 }
 

@@ -46,6 +46,9 @@ const PURE = new Set(['blocking', 'blockpage', 'control', 'reminderCopy']);
 const MAY_IMPORT: Record<string, ReadonlySet<string>> = {
   service: new Set(['service', 'blocking', 'blockpage', 'control', 'platform']),
   main: new Set(['main', 'blocking', 'blockpage', 'control', 'platform', 'bridges', 'renderer', 'reminderCopy']),
+  // The Windows installation programs stand alone beside the service and the core.
+  'install-service-exe': new Set(['install-service-exe', 'platform', 'control', 'blocking']),
+  installer: new Set(['installer', 'platform', 'control', 'blocking']),
 };
 
 /** Every import that runs against the layout's rules, as "from -> to: why". */

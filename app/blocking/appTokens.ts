@@ -73,6 +73,68 @@ export function protectedProcessNames(form: AppForm, execPath: string): Set<stri
   return names;
 }
 
+/** The trimmed text entries of a list that `take` keeps, each once by its key, in order. */
+export function keepOnce(list: unknown, take: (entry: string) => { key: string; value: string } | undefined): string[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'string') continue;
+    const kept = take(entry.trim());
+    if (!kept || seen.has(kept.key)) continue;
+    seen.add(kept.key);
+    out.push(kept.value);
+  }
+  return out;
+}
+
+/** The key an app name is compared by: trimmed, lower-case, ".exe" unless a system name without it. */
+export function normalizeStrictProcessName(name: unknown): string {
+  const key = (typeof name === 'string' ? name : '').trim().toLowerCase();
+  if (!key || endsInExe(key) || STRICT_PROCESS_NAMES_WITHOUT_EXE.includes(key)) return key;
+  return `${key}.exe`;
+}
+
+/** Allowed apps as typed (".exe" added), without empty entries, protected keys or repeated keys. */
+export function normalizeStrictAppList(list: unknown, protectedNames: ReadonlySet<string>): string[] {
+  return keepOnce(list, (t) => {
+    const key = normalizeStrictProcessName(t);
+    if (!t || protectedNames.has(key)) return undefined;
+    return { key, value: endsInExe(t) ? t : `${t}.exe` };
+  });
+}
+
+/** The names an Always-On Strict sweep leaves running: the protected names and the allowed apps. */
+export function strictAllowSet(protectedNames: Iterable<string>, apps: readonly string[]): Set<string> {
+  const allowed = new Set<string>(protectedNames);
+  for (const app of apps) {
+    const lower = app.trim().toLowerCase();
+    allowed.add(endsInExe(lower) ? lower : `${lower}.exe`);
+  }
+  return allowed;
+}
+
+/** Windows uninstallers stopped while the strict lock holds, the product's own among them. */
+export const UNINSTALL_PROCESS_NAMES = ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe', 'zelvorin-uninstall.exe'];
+/** The temporary copy an Inno Setup uninstaller runs under ("_iu14D2N.tmp"). */
+export const UNINSTALL_TEMP_PATTERN = /^_iu.*\.tmp(\.exe)?$/i;
+/** macOS app-removal tools stopped while the strict lock holds. */
+export const MAC_UNINSTALL_KILL_APPS = ['appcleaner', 'appdelete', 'appzapper', 'trashme', 'cleanmymac', 'cleanmymac x', 'pearcleaner'];
+
+export function isWindowsUninstaller(name: string): boolean {
+  return UNINSTALL_PROCESS_NAMES.includes(name.toLowerCase()) || UNINSTALL_TEMP_PATTERN.test(name);
+}
+
+/** A macOS removal tool, by its bundle's app name or by its program's file name. */
+export function isMacRemovalTool(programPath: string): boolean {
+  const lower = programPath.toLowerCase();
+  const last = lower.slice(lower.lastIndexOf('/') + 1);
+  const at = lower.indexOf('.app/');
+  const bundle = at < 0 ? lower : lower.slice(0, at);
+  const app = bundle.includes('/') ? bundle.slice(bundle.lastIndexOf('/') + 1) : last;
+  return MAC_UNINSTALL_KILL_APPS.includes(app) || MAC_UNINSTALL_KILL_APPS.includes(last);
+}
+
 /** pkill reads its name as a regular expression: every special character is taken literally. */
 export function pkillPattern(name: string): string {
   return name.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');

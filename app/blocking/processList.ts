@@ -15,6 +15,24 @@ export function parseTasklist(text: string): string[] {
   return names;
 }
 
+export interface TasklistRow {
+  name: string;
+  /** The Session# column; NaN when the line does not carry it. */
+  session: number;
+}
+
+/** Image name and session number of every `tasklist /FO CSV /NH` line ("name","pid","session name","session#",…). */
+export function parseTasklistRows(text: string): TasklistRow[] {
+  const rows: TasklistRow[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const fields = [...line.matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+    if (!fields.length) continue;
+    const session = fields.length > 3 && /^\s*\d+\s*$/.test(fields[3]) ? Number(fields[3]) : NaN;
+    rows.push({ name: fields[0].trim(), session });
+  }
+  return rows;
+}
+
 export interface ListedProcess {
   pid: number;
   /** The program's path, as listed. */

@@ -3,9 +3,10 @@
 // bridge members and lifecycle steps from its face.
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
+import { registerActivityBridge } from './activity';
 import { createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
-import './enforcement';
+import { registerEnforcementBridge } from './enforcement';
 import { loadCore, runReadySequence } from './lifecycle';
 import './service';
 import { registerSessionBridge } from './session';
@@ -25,6 +26,7 @@ export async function cli(argv: string[]): Promise<number | void> {
     registerStoreBridge(registry, store);
     registerSessionBridge(registry);
     registerWindowsBridge(registry);
+    registerActivityBridge(registry);
   });
   if (!gotLock) return;
   shell.app.on('will-quit', () => store.flushSync());

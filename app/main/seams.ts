@@ -1,8 +1,8 @@
-// What the core's areas need of one another and of the areas not built yet: service installation
-// and repair, the app killers, the strict clock, Always-On Strict, phone sync, toasts and the
-// signed-in account. Areas never import one another sideways; each fills in what it owns here
-// (`provideCoreSeams`, from its face) and reaches the others through `coreSeams()`. What nobody
-// provides yet is a minimal stand-in.
+// What the core's areas need of one another and of the areas not built yet: the app killers,
+// the strict clock, Always-On Strict, phone sync, toasts and the signed-in account. Areas never
+// import one another sideways; each fills in what it owns here (`provideCoreSeams`, from its
+// face) and reaches the others through `coreSeams()`. What nobody provides yet is a minimal
+// stand-in.
 import type { ServiceReply } from '../control';
 import { createSeamRecord } from '../platform/seams';
 import { coreDeps } from './deps';
@@ -46,16 +46,17 @@ export interface CoreSeams {
   /** The installation operation: starts a registration when it can, else the elevated installer. */
   installService(): Promise<ServiceReadiness>;
   getServiceHealth(): Promise<ServiceHealth>;
-  // Sessions: whether a strict session's clock is running now; whether a session's block is in
-  // force (false during a break).
+  // Sessions: whether a strict session's clock is running now and its end (0 when none);
+  // whether a session's block is in force (false during a break).
   strictClockRunning(): boolean;
+  strictClockUntil(): number;
   sessionActive(): boolean;
-  /** A strict end read from the store, held to at most the longest strict session from now. */
-  clampStoredStrictEnd(end: number): number;
+  /** A strict end brought within what a strict session can last (a stored or pushed end). */
+  clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
   stopAppKillerDirect(): void;
-  // Always-On Strict and the strict heartbeat.
+  // Always-On Strict and the strict heartbeat (the enforcement area's).
   alwaysOnStrictEnabled(): boolean;
   /** Turns Always-On Strict off in memory (the strict end at start-up). */
   disableAlwaysOnStrict(): void;
@@ -83,24 +84,26 @@ export interface CoreSeams {
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
 
-export function minimalSeams(): CoreSeams {
+/** Seams with no stand-in: the service and enforcement faces provide them. */
+type ProvidedOnly =
+  | 'ensureServiceReady'
+  | 'repairService'
+  | 'installService'
+  | 'getServiceHealth'
+  | 'alwaysOnStrictEnabled'
+  | 'disableAlwaysOnStrict'
+  | 'applyStrictMode'
+  | 'stopStrictKillerDirect';
+
+export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
-    // No installation or repair yet: nothing is started and nothing reports ready.
-    ensureServiceReady: async () => ({ ok: false, installed: false, unelevated: false }),
-    repairService: async () => ({ ok: false }),
-    installService: async () => ({ ok: false }),
-    getServiceHealth: async () => ({ reachable: false, elevated: false, pid: 0 }),
     strictClockRunning: () => false,
     sessionActive: () => false,
-    clampStoredStrictEnd: (end) => end,
+    writeStrictHeartbeat: () => undefined,
+    strictClockUntil: () => 0,
+    clampStrictEnd: (endMs) => endMs,
     startAppKillerDirect: () => undefined,
     stopAppKillerDirect: () => undefined,
-    // Always-On Strict is never switched on yet; applying it tells the service it is off.
-    alwaysOnStrictEnabled: () => false,
-    disableAlwaysOnStrict: () => undefined,
-    applyStrictMode: async () => ({ ok: true }),
-    stopStrictKillerDirect: () => undefined,
-    writeStrictHeartbeat: () => undefined,
     remoteStrictEnabled: () => {
       const settings = coreDeps().store?.get('settings');
       return isRecord(settings) && settings.remoteControl === true && settings.remoteMode === 'strict';
@@ -119,7 +122,8 @@ export function minimalSeams(): CoreSeams {
   };
 }
 
-const seams = createSeamRecord<CoreSeams>(minimalSeams);
+// Until the service face loads, its seams are missing; every entry point loads it first.
+const seams = createSeamRecord<CoreSeams>(minimalSeams as () => CoreSeams);
 
 /** An area's own implementation of its seams, kept across resets. */
 export function provideCoreSeams(patch: Partial<CoreSeams>): void {

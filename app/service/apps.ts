@@ -4,7 +4,7 @@
 // The Always-On Strict sweep and the uninstall guard build on these (strictMode, uninstallGuard).
 import { serviceDeps, TimerId } from './deps';
 import { startProgram } from './starter';
-import { pkillPattern, protectedProcessNames, SAFE_PROCESS } from '../blocking/appTokens';
+import { keepOnce, pkillPattern, protectedProcessNames, SAFE_PROCESS } from '../blocking/appTokens';
 
 export {
   SAFE_PROCESS,
@@ -21,20 +21,7 @@ export function getProtectedProcessNames(): Set<string> {
   return protectedProcessNames(form, execPath);
 }
 
-/** The trimmed text entries of a list that `take` keeps, each once by its key, in order. */
-export function keepOnce(list: unknown, take: (entry: string) => { key: string; value: string } | undefined): string[] {
-  if (!Array.isArray(list)) return [];
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const entry of list) {
-    if (typeof entry !== 'string') continue;
-    const kept = take(entry.trim());
-    if (!kept || seen.has(kept.key)) continue;
-    seen.add(kept.key);
-    out.push(kept.value);
-  }
-  return out;
-}
+export { keepOnce };
 
 /** Trimmed tokens that pass SAFE_PROCESS and are not protected, exact repeats dropped. */
 export function sanitizeProcesses(list: unknown): string[] {

@@ -12,7 +12,8 @@ import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
 import { hostsWritable } from './hostsFile';
 import { applyPermaban, loadPermabanState } from './permaban';
 import { removeRulesAndStrictSections, unblockAll } from './sections';
-import { deleteSeverRule } from './sever';
+import { SEVER_DRAIN_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow } from './sever';
+import { setSeverDeps } from './severDeps';
 import { startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
 import { resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
@@ -24,6 +25,8 @@ export interface ServiceConfig {
   servicePort: number;
   blockPageHttpPort: number;
   blockPageHttpsPort: number;
+  /** The DNS server severing asks (unpackaged runs); unset, the system's. */
+  dnsServer?: string;
 }
 
 /** Every step runs even when an earlier one fails; the perma ban stays. */
@@ -51,6 +54,7 @@ export function cleanup(): void {
  */
 export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {}): Promise<number> {
   const d = setServiceDeps({ ...deps, form: config.form, hostsFile: config.hostsFile, stateDir: config.stateDir });
+  setSeverDeps({ dnsServer: config.dnsServer });
   let key = '';
   let serving = false;
   // Open control connections, so the clean-up can end them: a command taken after it would put
@@ -105,12 +109,17 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       serving = false;
       server.close();
       for (const socket of sockets) socket.destroy();
-      // Leaving without another turn of the event loop: start what the clean-up asked for now.
-      if (!signalled) startPendingPrograms();
+      // Leaving without another turn of the event loop: start what the clean-up asked for now,
+      // the ending firewall and route commands in their order.
+      if (!signalled) {
+        drainSeverCommandsNow();
+        startPendingPrograms();
+      }
       if (signalled) {
-        void closing.finally(() => resolve(0));
+        // The ending commands must run, or a rule or route would outlive the service.
+        void Promise.all([closing, drainSeverCommands()]).finally(() => resolve(0));
         // Programs the clean-up started must not hold the exit up for long.
-        setTimeout(() => process.exit(0), 3000).unref();
+        setTimeout(() => process.exit(0), SEVER_DRAIN_MS + 1000).unref();
       }
     };
     // From here on, leaving runs the clean-up. The handlers stay: a second signal while the

@@ -10,18 +10,14 @@ import {
   STRICT_HOSTS_START,
   requireSanitizedDomains,
 } from '../blocking';
-import { sectionCuts, stripSection } from '../blocking/strip';
+import { RULES_END, RULES_START, stripRulesBlock } from '../blocking/rulesSection';
+import { sectionCuts } from '../blocking/strip';
 import { serviceDeps } from './deps';
 import { StepResult, readHosts, stripSectionBytes, stripSectionParts, writeHosts } from './hostsFile';
 import { deleteSeverRule, severConnections } from './sever';
 import { startProgram } from './starter';
 
-export const RULES_START = '# Zelvorin-RULES-START';
-export const RULES_END = '# Zelvorin-RULES-END';
-
-export function stripRulesBlock(text: string): string {
-  return stripSection(text, RULES_START, RULES_END);
-}
+export { RULES_END, RULES_START, stripRulesBlock };
 
 /** Flushes the name cache; started, never waited for, results ignored. */
 export function flushDns(): void {

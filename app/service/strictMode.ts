@@ -1,8 +1,8 @@
 // Always-On Strict on the service side: on or off, the allowed apps, and the sweep that stops
 // every running app the allow set does not name, at once and every 3 s while it is on.
-import { MAC_PROTECTED_APPS, STRICT_PROCESS_NAMES_WITHOUT_EXE } from '../blocking/appTokens';
+import { MAC_PROTECTED_APPS, normalizeStrictAppList, normalizeStrictProcessName, strictAllowSet } from '../blocking/appTokens';
 import { parseBundleProcesses, parseTasklist } from '../blocking/processList';
-import { getProtectedProcessNames, keepOnce, killProcessByName } from './apps';
+import { getProtectedProcessNames, killProcessByName } from './apps';
 import { serviceDeps, TimerId } from './deps';
 import { StepResult } from './hostsFile';
 import { killPid, listProcesses } from './processListing';
@@ -24,31 +24,16 @@ let sweeping: object | undefined;
 
 const endsInExe = (s: string) => /\.exe$/i.test(s);
 
-/** The key an app name is compared by: trimmed, lower-case, ".exe" unless a system name without it. */
-export function normalizeStrictProcessName(name: unknown): string {
-  const key = (typeof name === 'string' ? name : '').trim().toLowerCase();
-  if (!key || endsInExe(key) || STRICT_PROCESS_NAMES_WITHOUT_EXE.includes(key)) return key;
-  return `${key}.exe`;
-}
+export { normalizeStrictProcessName };
 
 /** Allowed apps as typed (".exe" added), without empty, protected or repeated keys. */
 export function normalizeUserStrictApps(list: unknown): string[] {
-  const protectedNames = getProtectedProcessNames();
-  return keepOnce(list, (t) => {
-    const key = normalizeStrictProcessName(t);
-    if (!t || protectedNames.has(key)) return undefined;
-    return { key, value: endsInExe(t) ? t : `${t}.exe` };
-  });
+  return normalizeStrictAppList(list, getProtectedProcessNames());
 }
 
 /** The names a sweep leaves running: the protected names and the allowed apps. */
 export function getStrictAllowedApps(): Set<string> {
-  const allowed = getProtectedProcessNames();
-  for (const app of strictMode.apps) {
-    const lower = app.trim().toLowerCase();
-    allowed.add(endsInExe(lower) ? lower : `${lower}.exe`);
-  }
-  return allowed;
+  return strictAllowSet(getProtectedProcessNames(), strictMode.apps);
 }
 
 export function getStrictMode(): StrictModeState {

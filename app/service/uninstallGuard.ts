@@ -2,20 +2,17 @@
 // Windows uninstallers, and on macOS pins the installation with the user-immutable flag, keeps
 // the daemon registered with launchd and stops app-removal tools. A lock that is not renewed
 // lapses by itself, and the next tick stops the guard and releases the macOS paths.
+import { MAC_UNINSTALL_KILL_APPS, UNINSTALL_PROCESS_NAMES, UNINSTALL_TEMP_PATTERN, isMacRemovalTool, isWindowsUninstaller } from '../blocking/appTokens';
 import { parsePsListing, parseTasklist } from '../blocking/processList';
 import { killProcessByName } from './apps';
 import { serviceDeps, TimerId } from './deps';
 import { killPid, listProcesses } from './processListing';
 import { runProgram } from './starter';
 
-export const UNINSTALL_PROCESS_NAMES = ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe', 'zelvorin-uninstall.exe'];
-/** The temporary copy an Inno Setup uninstaller runs under ("_iu14D2N.tmp"). */
-export const UNINSTALL_TEMP_PATTERN = /^_iu.*\.tmp(\.exe)?$/i;
 export const MAC_APP_BUNDLE = '/Applications/Zelvorin.app';
 export const MAC_STATE_DIR = '/Library/Application Support/Zelvorin';
 export const MAC_DAEMON_PLIST = '/Library/LaunchDaemons/com.zelvorin.service.plist';
 export const MAC_UNINSTALL_GUARD_PATHS = [MAC_APP_BUNDLE, MAC_STATE_DIR, MAC_DAEMON_PLIST];
-export const MAC_UNINSTALL_KILL_APPS = ['appcleaner', 'appdelete', 'appzapper', 'trashme', 'cleanmymac', 'cleanmymac x', 'pearcleaner'];
 
 export const GUARD_TICK_MS = 1000;
 /** A recursive flag change over the whole app bundle can take a while; a release must finish. */
@@ -65,17 +62,43 @@ export function setMacUninstallImmutable(on: boolean): void {
   // The same change is already waiting or running, with nothing asked for after it: it covers
   // this one (so a tick starts no new pin while an earlier pin still runs).
   if (lastFlagChange && !lastFlagChange.done && lastFlagChange.on === on) return;
+  void queueFlagJob(on, () => changeFlags(on));
+}
+
+/** One job in the flag queue; `on` is whether the guard paths are pinned once it is done. */
+function queueFlagJob(on: boolean, job: () => Promise<void>): Promise<void> {
   const idle = !lastFlagChange || lastFlagChange.done;
   const change: FlagChange = { on, done: false };
   lastFlagChange = change;
   const apply = () =>
-    changeFlags(on)
+    job()
       .catch(() => undefined)
       .then(() => {
         change.done = true;
       });
   // Nothing running: start now, so a release asked for on the way out is started before the end.
   flagQueue = idle ? apply() : flagQueue.then(apply);
+  return flagQueue;
+}
+
+/**
+ * A write of the service's own into its state folder, in turn with the flag changes: while the
+ * folder is pinned (or will be, by a pin asked for before), the pin is lifted for the write and
+ * put back after, so the file is never left stale. Other forms have no flag and just write.
+ */
+export function writeInStateDir(write: () => void): Promise<void> {
+  const { form, stateDir } = serviceDeps();
+  if (form !== 'darwin') return Promise.resolve().then(write);
+  const pinned = lastFlagChange?.on === true;
+  const flag = (f: string) => runProgram('chflags', ['-R', f, stateDir], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true });
+  return queueFlagJob(pinned, async () => {
+    if (pinned) await flag('nouchg');
+    try {
+      write();
+    } finally {
+      if (pinned) await flag('uchg');
+    }
+  });
 }
 
 function clearStrictLock(): void {
@@ -85,19 +108,7 @@ function clearStrictLock(): void {
   setMacUninstallImmutable(false);
 }
 
-function isUninstaller(name: string): boolean {
-  return UNINSTALL_PROCESS_NAMES.includes(name.toLowerCase()) || UNINSTALL_TEMP_PATTERN.test(name);
-}
-
-/** A removal tool by its bundle's app name or by its program's file name. */
-function isRemovalTool(programPath: string): boolean {
-  const lower = programPath.toLowerCase();
-  const last = lower.slice(lower.lastIndexOf('/') + 1);
-  const at = lower.indexOf('.app/');
-  const bundle = at < 0 ? lower : lower.slice(0, at);
-  const app = bundle.includes('/') ? bundle.slice(bundle.lastIndexOf('/') + 1) : last;
-  return MAC_UNINSTALL_KILL_APPS.includes(app) || MAC_UNINSTALL_KILL_APPS.includes(last);
-}
+export { MAC_UNINSTALL_KILL_APPS, UNINSTALL_PROCESS_NAMES, UNINSTALL_TEMP_PATTERN };
 
 /** Lists the processes unless the previous tick's listing still runs; `stop` gets the output while the lock holds. */
 function listWhileLocked(stop: (text: string) => void): void {
@@ -118,12 +129,12 @@ function stopUninstallers(text: string): void {
   for (const name of parseTasklist(text)) {
     if (!name || seen.has(name)) continue;
     seen.add(name);
-    if (isUninstaller(name)) killProcessByName(name);
+    if (isWindowsUninstaller(name)) killProcessByName(name);
   }
 }
 
 function stopRemovalTools(text: string): void {
-  for (const { pid, path } of parsePsListing(text)) if (isRemovalTool(path)) killPid(pid);
+  for (const { pid, path } of parsePsListing(text)) if (isMacRemovalTool(path)) killPid(pid);
 }
 
 /**

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawn, ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { tempDir } from '../support/tmp';
+import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
+import { removeQuietly, tempDir } from '../support/tmp';
 
 const START = path.join(__dirname, '..', '..', '..', 'scripts', 'start.js');
 
@@ -26,10 +27,15 @@ function startCore(env: NodeJS.ProcessEnv, args: string[] = []) {
 }
 
 test('the application starts, stays up, yields to no second copy and quits on SIGTERM', async (t) => {
-  const ud = tempDir(t, 'zv-start-');
-  const env = { ...process.env, ZELVORIN_USER_DATA: ud, ZELVORIN_HEADLESS: '1' };
+  const dir = tempDir(undefined, 'zv-start-');
+  const env = await isolatedCoreEnv(dir);
   const first = startCore(env);
-  t.after(() => first.child.kill('SIGKILL'));
+  t.after(async () => {
+    first.child.kill('SIGKILL');
+    // The development service the core may have started outlives it by design, not the test.
+    await stopDevService(env);
+    removeQuietly(dir);
+  });
   await first.waitFor('[startup] Zelvorin is running');
 
   const second = startCore(env, ['zelvorin://auth/callback?code=abc']);

@@ -48,15 +48,17 @@ test('spawnLong hands over lines and the exit status', async () => {
 });
 
 test('overrides apply only to unpackaged runs', () => {
-  const env = { ZELVORIN_PLATFORM: 'darwin', ZELVORIN_HOSTS_FILE: '/tmp/h', ZELVORIN_SERVICE_PORT: '4000', PATH: '/bin' };
+  const env = { ZELVORIN_PLATFORM: 'darwin', ZELVORIN_HOSTS_FILE: '/tmp/h', ZELVORIN_SERVICE_PORT: '4000', ZELVORIN_DNS_SERVER: '127.0.0.1:5353', PATH: '/bin' };
   assert.equal(currentForm(env, false), 'darwin');
   const dev = platformConfig(env, false);
   assert.equal(dev.hostsFile, '/tmp/h');
   assert.equal(dev.servicePort, 4000);
+  assert.equal(dev.dnsServer, '127.0.0.1:5353');
   assert.equal(dev.stateDir, '/Library/Application Support/Zelvorin');
   const packaged = platformConfig(env, true);
   assert.deepEqual(readOverrides(env, true), {});
   assert.equal(packaged.servicePort, 27183);
+  assert.equal(packaged.dnsServer, undefined, 'a packaged service asks the system\'s DNS servers');
   assert.notEqual(packaged.hostsFile, '/tmp/h');
   const win = platformConfig({ ZELVORIN_PLATFORM: 'win32', APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, false);
   assert.equal(win.hostsFile, 'C:\\Windows\\System32\\drivers\\etc\\hosts');

@@ -272,5 +272,5 @@ test('sweep and guard share one listing while it runs', async (t) => {
   executeCommand({ cmd: 'strict-set', strict: { enabled: true, apps: [] }, domains: [] });
   executeCommand({ cmd: 'strict-lock', until: h.clock.now() + 60_000 });
   await h.finish('tasklist');
-  assert.deepEqual(h.calls.filter((c) => !c.startsWith('ipconfig')), ['tasklist /FO CSV /NH', 'taskkill /F /IM unins000.exe', 'taskkill /F /IM Discord.exe', 'taskkill /F /IM unins000.exe']);
+  assert.deepEqual(h.calls.filter((c) => !/^(ipconfig|netsh) /.test(c)), ['tasklist /FO CSV /NH', 'taskkill /F /IM unins000.exe', 'taskkill /F /IM Discord.exe', 'taskkill /F /IM unins000.exe']);
 });

@@ -5,10 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { CoreDeps, setCoreDeps, systemClock } from '../../app/main/deps';
 // Through the areas' faces, so each area's own seams are in place as in the running core.
-import { stopAppKillerDirect } from '../../app/main/enforcement';
+import { resetEnforcementState, stopAppKillerDirect } from '../../app/main/enforcement';
 import { CoreSeams, resetCoreSeams, setCoreSeams } from '../../app/main/seams';
 import { stopAllJobs } from '../../app/main/lifecycle';
-import { clearServiceReturns, resetInstallOffer, resetServiceWatch } from '../../app/main/service';
+import { clearServiceReturns, resetInstallOffer, resetLaunchNotes, resetManagementDeps, resetServiceRepair, resetServiceWatch } from '../../app/main/service';
 import { resetSessionState } from '../../app/main/session';
 import { Store, openStore } from '../../app/main/store';
 import type { Form } from '../../app/platform/form';
@@ -61,6 +61,9 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   stopAllJobs();
   clearServiceReturns();
   resetServiceWatch();
+  resetServiceRepair();
+  resetLaunchNotes();
+  resetEnforcementState();
   const deps = setCoreDeps({
     form: o.form ?? 'win32',
     packaged: o.packaged ?? false,
@@ -76,6 +79,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
     log: (line) => void logs.push(line),
     ...o.deps,
   });
+  resetManagementDeps();
   const note = (name: string) => () => void calls.push(name);
   setCoreSeams({
     ensureServiceReady: async () => (calls.push('ensureServiceReady'), { ok: false }),
@@ -95,7 +99,10 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   t.after(async () => {
     stopAppKillerDirect();
     stopAllJobs();
+    resetEnforcementState();
     resetCoreSeams();
+    resetServiceRepair();
+    resetManagementDeps();
     // Pending store writes land before the folder goes.
     await store.flush();
     removeQuietly(dir);

@@ -14,6 +14,9 @@ export const SERVICE_TOOLS = [
   'netsh', 'powershell', 'powershell.exe', 'route', 'pfctl', 'chflags', 'launchctl', 'whoami', 'icacls',
 ];
 
+/** A loopback UDP port with nothing behind it (the discard port). */
+export const NO_DNS_SERVER = '127.0.0.1:9';
+
 export const SERVICE_ENTRY = path.join(__dirname, '..', '..', 'app', 'service', 'index.js');
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
@@ -72,6 +75,9 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
     ZELVORIN_SERVICE_PORT: String(port),
     ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
     ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
+    // Severing never asks the machine's DNS: by default a loopback port where nothing answers,
+    // so every question fails at once; tests of severing pass their own responder.
+    ZELVORIN_DNS_SERVER: NO_DNS_SERVER,
     ...opts.env,
   });
   const proc = spawn(process.execPath, [SERVICE_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });

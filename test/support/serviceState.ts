@@ -1,12 +1,19 @@
-// Forgets every loop, sweep, lock and listing of the in-process service between tests.
+// Forgets every loop, sweep, lock, listing and severing state of the in-process service between
+// tests; severing asks a DNS server that is not there, never the machine's.
 import { resetApps } from '../../app/service/apps';
 import { resetListing } from '../../app/service/processListing';
+import { resetSever } from '../../app/service/sever';
+import { resetSeverDeps, setSeverDeps } from '../../app/service/severDeps';
 import { resetStrictMode } from '../../app/service/strictMode';
 import { resetStrictLock } from '../../app/service/uninstallGuard';
+import { NO_DNS_SERVER } from './service';
 
 export function resetServiceState(): void {
   resetApps();
   resetStrictMode();
   resetStrictLock();
   resetListing();
+  resetSever();
+  resetSeverDeps();
+  setSeverDeps({ dnsServer: NO_DNS_SERVER });
 }

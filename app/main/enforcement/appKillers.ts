@@ -18,7 +18,8 @@ export interface AppKiller {
   running(): boolean;
 }
 
-export function createAppKiller(o: { reason: () => OverlayReason; extra?: () => Promise<void> }): AppKiller {
+/** A killer whose reason is null shows no overlay. */
+export function createAppKiller(o: { reason: () => OverlayReason | null; extra?: () => Promise<void> }): AppKiller {
   let list: string[] = [];
   let timer: TimerId | undefined;
   let generation = 0;
@@ -34,7 +35,7 @@ export function createAppKiller(o: { reason: () => OverlayReason; extra?: () => 
       await Promise.all([
         ...list.map(async (token) => {
           const outcome = await killProcessByName(token);
-          if (outcome.ok && mine === generation) showAppBlockedOverlay(token, reason);
+          if (outcome.ok && mine === generation && reason) showAppBlockedOverlay(token, reason);
         }),
         o.extra ? o.extra() : Promise.resolve(),
       ]);

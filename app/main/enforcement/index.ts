@@ -1,19 +1,99 @@
-// What the core enforces itself: the app killers, the app-blocked overlay and, for now, the
-// stand-in that tells the service Always-On Strict is off.
+// What the core enforces itself and beside sessions: the app killers and the overlay, Always-On
+// Strict with the strict lock and heartbeat, the perma ban and the custom rules.
+import { provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
-import { sendToService } from '../service';
+import { onServiceReturn } from '../service';
 import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
+import { alwaysOnStrictEnabled, applyStrictMode, disableAlwaysOnStrict, loadAlwaysOnStrict, resendAlwaysOnStrict, resetAlwaysOnStrict, stopStrictKillerDirect } from './alwaysOnStrict';
+import { resetEnforcementDeps } from './deps';
+import { applyPermaban, loadPermaban, resetPermaban } from './permaban';
+import { applyRulesBlocking, loadCustomRules, resetCustomRules, startRulesAppKillerDirect, startRulesMonitor } from './rules';
+import { resendStrictLock, resetStrictLock, startStrictHeartbeat, startStrictLockSync } from './strictLock';
 
 export { APP_KILLER_MS, AppKiller, createAppKiller, killBlockedApps, sessionAppKiller, startAppKillerDirect, stopAppKillerDirect } from './appKillers';
 export { OverlayReason, showAppBlockedOverlay } from './overlay';
 export { stoppableAppTokens } from './appTokens';
+export {
+  AlwaysOnFields,
+  alwaysOnStrictEnabled,
+  alwaysOnStrictState,
+  applyStrictMode,
+  enforceStrictAppsDirect,
+  getStrictAllowedApps,
+  loadAlwaysOnStrict,
+  startStrictKillerDirect,
+  stopStrictKillerDirect,
+  strictSave,
+} from './alwaysOnStrict';
+export { getProtectedProcessNames, normalizeUserStrictApps } from './strictNames';
+export {
+  currentStrictLockUntil,
+  enforceUninstallGuardDirect,
+  notifyUninstallBlocked,
+  startStrictHeartbeat,
+  startStrictLockSync,
+  syncStrictLock,
+  writeStrictHeartbeat,
+} from './strictLock';
+export { Permaban, applyPermaban, loadPermaban, permabanAdd, permabanGet } from './permaban';
+export {
+  CustomRule,
+  applyRulesBlocking,
+  loadCustomRules,
+  replaceCustomRules,
+  rulesSave,
+  startRulesAppKillerDirect,
+  startRulesMonitor,
+  stripRulesBlock,
+  updateRulesActiveFromRunning,
+} from './rules';
+export { registerEnforcementBridge } from './enforcementBridge';
+
+/**
+ * Ready step of start-up: the perma ban handed to the service again, after the service was
+ * made ready, so that it holds the durable copy (waited for).
+ */
+export async function applyPermabanAtStartup(): Promise<void> {
+  await applyPermaban();
+}
+
+/** What a restarted (or again reachable) service must hold at once. */
+function registerServiceReturns(): void {
+  onServiceReturn('always-on-strict', resendAlwaysOnStrict);
+  onServiceReturn('strict-lock', resendStrictLock);
+  onServiceReturn('custom-rules', applyRulesBlocking);
+  onServiceReturn('perma-ban', applyPermaban);
+}
+
+/** For tests: every piece of enforcement state as at a fresh start. */
+export function resetEnforcementState(): void {
+  stopAppKillerDirect();
+  resetAlwaysOnStrict();
+  resetStrictLock();
+  resetPermaban();
+  resetCustomRules();
+  resetEnforcementDeps();
+  registerServiceReturns();
+}
+
+registerServiceReturns();
 
 provideCoreSeams({
   startAppKillerDirect,
   stopAppKillerDirect,
-  // Always-On Strict is never switched on yet; applying it tells the service it is off.
-  applyStrictMode: async () => {
-    const reply = await sendToService({ cmd: 'strict-set', strict: { enabled: false, apps: [], sites: [] }, domains: [] });
-    return reply ?? { ok: true };
-  },
+  alwaysOnStrictEnabled,
+  disableAlwaysOnStrict,
+  applyStrictMode,
+  stopStrictKillerDirect,
+});
+
+provideLifecycleHooks({
+  loadPermaban,
+  loadCustomRules,
+  loadCoreStrictMode: loadAlwaysOnStrict,
+  startRulesMonitor,
+  startStrictHeartbeat,
+  startStrictLockPush: startStrictLockSync,
+  applyPermaban: applyPermabanAtStartup,
+  stopRulesKillerDirect: () => startRulesAppKillerDirect([]),
 });

@@ -16,6 +16,7 @@ import {
   stripStrictBlock,
   stripZelvorinBlock,
 } from '../../blocking';
+import { RULES_END, RULES_START, stripRulesBlock } from '../../blocking/rulesSection';
 import { coreDeps } from '../deps';
 import { flushDns } from './processes';
 
@@ -58,6 +59,7 @@ interface SectionKind {
 const SESSION: SectionKind = { start: HOSTS_START_MARKER, end: HOSTS_END_MARKER, strip: stripZelvorinBlock };
 const STRICT: SectionKind = { start: STRICT_HOSTS_START, end: STRICT_HOSTS_END, strip: stripStrictBlock };
 const PERMABAN: SectionKind = { start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END, strip: stripPermabanBlock };
+const RULES: SectionKind = { start: RULES_START, end: RULES_END, strip: stripRulesBlock };
 
 /**
  * Replaces every section of a kind with one holding the domains (none for an empty list).
@@ -109,5 +111,14 @@ export function blockDomainsPermabanDirect(domains: unknown): HostsResult {
   return rewriteSection(PERMABAN, sanitizeDomains(domains));
 }
 
-export { SESSION as SESSION_SECTION, STRICT as STRICT_SECTION, PERMABAN as PERMABAN_SECTION };
+/** The custom-rules section with the union's valid domains (none: removed); failures ignored. */
+export function blockDomainsRulesDirect(domains: unknown): void {
+  ignored('rules section not written', rewriteSection(RULES, sanitizeDomains(domains)));
+}
+
+export function unblockRulesDirect(): void {
+  ignored('rules section not removed', rewriteSection(RULES, []));
+}
+
+export { SESSION as SESSION_SECTION, RULES as RULES_SECTION, STRICT as STRICT_SECTION, PERMABAN as PERMABAN_SECTION };
 export type { SectionKind };

@@ -1,9 +1,11 @@
 // The core's road to the blocking service: the control client, the session's block and unblock
-// with their fallbacks, the direct hosts writers and the process tools.
+// with their fallbacks, the direct hosts writers, the process tools and the management of the
+// service itself (status, health, start, repair, installation).
 import { provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { stripDevSections } from './devSections';
-import { sendToService } from './serviceClient';
+import { ensureServiceReady, installService, repairService } from './serviceReady';
+import { getServiceHealth } from './serviceStatus';
 
 export {
   BLOCK_PERMISSION_MESSAGE_MAC,
@@ -30,12 +32,15 @@ export {
 export {
   HostsResult,
   PERMABAN_SECTION,
+  RULES_SECTION,
   SESSION_SECTION,
   STRICT_SECTION,
   blockDomainsDirect,
   blockDomainsPermabanDirect,
+  blockDomainsRulesDirect,
   blockDomainsStrict,
   unblockAllDirect,
+  unblockRulesDirect,
   unblockStrict,
 } from './directHosts';
 export { Resend, clearServiceReturns, onServiceReturn, serviceCameBack } from './resend';
@@ -49,17 +54,24 @@ export {
   serviceLeftUnanswered,
   watchServiceWhile,
 } from './serviceWatch';
-export { KillOutcome, STRICT_UNINSTALL_PROCS, flushDns, getRunningProcessNames, getRunningProcesses, killProcessByName, processKillName } from './processes';
+export { DEFAULT_WAIT_MS, SERVICE_INSTALLED_KEY, ensureServiceReady, installService, repairService, resetServiceRepair, waitForServiceReady } from './serviceReady';
+export { ServiceStatus, getServiceHealth, getServiceStatus, isServiceReachable } from './serviceStatus';
+export { findServicePidByPort, killUnelevatedService, launchServiceHidden, macDaemonConfigStale, resetLaunchNotes, startService, startServiceTask } from './serviceControl';
+export { runServiceInstaller } from './serviceInstaller';
+export { buildMacDaemonPlist, runMacServiceInstaller } from './macDaemon';
+export { MAC_DAEMON_LABEL, MAC_DAEMON_PLIST, SERVICE_NAME, ManagementDeps, resetManagementDeps, setManagementDeps } from './managementDeps';
+export {
+  KillOutcome,
+  STRICT_UNINSTALL_PROCS,
+  flushDns,
+  getRunningProcessNames,
+  getRunningProcesses,
+  killProcessByName,
+  listProcesses,
+  processKillName,
+} from './processes';
 
-provideCoreSeams({
-  getServiceHealth: async () => {
-    const reply = await sendToService({ cmd: 'health' });
-    if (!reply) return { reachable: false, elevated: false, pid: 0 };
-    // An older service build without "health" is trusted.
-    if (reply.ok !== true && /unknown command/i.test(String(reply.error))) return { reachable: true, elevated: true, pid: 0 };
-    if (reply.ok !== true) return { reachable: true, elevated: false, pid: 0 };
-    return { reachable: true, elevated: reply.elevated !== false, pid: typeof reply.pid === 'number' ? reply.pid : 0 };
-  },
-});
+// Service management fills in the core's seams for it, so every area reaches the same one.
+provideCoreSeams({ ensureServiceReady, repairService, installService, getServiceHealth });
 
 provideLifecycleHooks({ stripDevSections });

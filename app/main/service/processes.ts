@@ -1,12 +1,13 @@
 // Listing and stopping processes on both forms, and the DNS flush. Every tool is started with
 // its arguments one by one (never a shell); a failing tool never fails a caller.
 import type { Form } from '../../platform/form';
-import { pkillPattern } from '../../blocking/appTokens';
+import { UNINSTALL_PROCESS_NAMES, pkillPattern } from '../../blocking/appTokens';
 import { BundleProcess, parseBundleProcesses, parseTasklist } from '../../blocking/processList';
+import type { RunResult } from '../../platform/run';
 import { coreDeps } from '../deps';
 
-/** The Windows uninstaller names stopped while a strict clock runs. */
-export const STRICT_UNINSTALL_PROCS = ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe'];
+/** The Windows uninstaller names stopped while a strict clock runs (the product's own among them). */
+export const STRICT_UNINSTALL_PROCS = UNINSTALL_PROCESS_NAMES;
 
 export type KillOutcome = { ok: true } | { ok: false; error: string };
 
@@ -37,14 +38,35 @@ export async function killProcessByName(token: string): Promise<KillOutcome> {
 export { parseTasklist, parseBundleProcesses };
 export type { BundleProcess };
 
+/** A listing that takes longer than this is ended and counts as failed. */
+export const LISTING_TIMEOUT_MS = 10_000;
+
+let inFlight: Promise<RunResult> | undefined;
+
+/**
+ * The running processes as the form's tool prints them (`tasklist` on Windows, `ps` elsewhere).
+ * A listing still running is shared by whoever asks meanwhile, so the core's jobs together
+ * start one listing at a time; each caller tests its own state again when it returns.
+ */
+export function listProcesses(): Promise<RunResult> {
+  if (inFlight) return inFlight;
+  const { form, run } = coreDeps();
+  const started = posix(form) ? run('ps', ['-axo', 'pid=,comm='], { timeoutMs: LISTING_TIMEOUT_MS }) : run('tasklist', ['/FO', 'CSV', '/NH'], { timeoutMs: LISTING_TIMEOUT_MS });
+  const mine = started.finally(() => {
+    if (inFlight === mine) inFlight = undefined;
+  });
+  inFlight = mine;
+  return mine;
+}
+
 async function tasklistNames(): Promise<string[]> {
-  const r = await coreDeps().run('tasklist', ['/FO', 'CSV', '/NH']);
+  const r = await listProcesses();
   return r.code === 0 ? parseTasklist(r.stdout) : [];
 }
 
 /** macOS: pairs of process id and app name of the processes started from a bundle. */
 export async function getMacBundleProcesses(): Promise<BundleProcess[]> {
-  const r = await coreDeps().run('ps', ['-axo', 'pid=,comm=']);
+  const r = await listProcesses();
   return r.code === 0 ? parseBundleProcesses(r.stdout) : [];
 }
 

@@ -2,7 +2,7 @@
 // stored active session and the recovery of a strict session after a shutdown.
 import { coreDeps } from '../deps';
 import { provideLifecycleHooks } from '../lifecycle';
-import { STRICT_HEARTBEAT_KEY, provideCoreSeams } from '../seams';
+import { STRICT_HEARTBEAT_KEY, coreSeams, provideCoreSeams } from '../seams';
 import { liftLeftoverSessionBlocks } from './session';
 import { settleSavedSession } from './savedSession';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, readActiveSession, runningStrictUntil, sessionState, strictClockRunning } from './sessionState';
@@ -20,10 +20,11 @@ registerSessionWatch();
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
-  clampStoredStrictEnd: (end) => clampStoredStrictEnd(end),
+  strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
+  clampStrictEnd: (end) => clampStoredStrictEnd(end),
   writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
-    if (!store || !strictClockRunning()) return;
+    if (!store || !coreSeams().strictClockRunning()) return;
     store.set(STRICT_HEARTBEAT_KEY, clock.now());
     // The stored end follows the clock, so the pair a restart reads stays true after a jump.
     const record = readActiveSession();

@@ -106,6 +106,8 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
   if (!result.ok) return result;
 
   const previous = readActiveSession();
+  // A break paused Always-On Strict; a session started over it ends the break.
+  const wasOnBreak = sessionState.onBreak;
   sessionState.sessionActive = true;
   sessionState.sessionDomains = sites;
   sessionState.lastBlockerMode = modeOf(result);
@@ -135,6 +137,7 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
   // Nor may it open a way to breaks that the running strict session forbids.
   if (running !== null && previous?.breaksEnabled === false) record.breaksEnabled = false;
   await writeActiveSession(record);
+  if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
 
   await publishActive(record);
   toast('Focus session started', 'Blocking is active. Stay in the zone.');

@@ -109,7 +109,7 @@ test('session app killer: a pass at once and every 3 s, overlays for apps actual
   sessionState.strictTimerUntil = clock.now() + 60_000;
   calls.length = 0;
   await killBlockedApps();
-  assert.deepEqual(calls.slice(2), ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe'].map((n) => `taskkill /F /IM ${n}`));
+  assert.deepEqual(calls.slice(2), ['msiexec.exe', 'unins000.exe', 'unins001.exe', 'uninst.exe', 'uninstall.exe', 'zelvorin-uninstall.exe'].map((n) => `taskkill /F /IM ${n}`));
   assert.equal(lastPage(), getAppBlockedPageHtml('Discord.exe', 'strict'));
 
   // A tick that finds the last pass still running is skipped; a restart is not.

@@ -168,8 +168,8 @@ const SCENARIOS: Scenario[] = [
       assert.equal(sessionState.strictTimerUntil, longest);
       resetSessionState();
       assert.equal((await restoreSession() as { strictUntil: number }).strictUntil, longest);
-      assert.equal(coreSeams().clampStoredStrictEnd(clock.now() + DAY), longest);
-      assert.equal(coreSeams().clampStoredStrictEnd(clock.now() + HOUR), clock.now() + HOUR);
+      assert.equal(coreSeams().clampStrictEnd(clock.now() + DAY), longest);
+      assert.equal(coreSeams().clampStrictEnd(clock.now() + HOUR), clock.now() + HOUR);
       assert.equal(STRICT_LONGEST_MS, (720 + 10 * 25) * MIN, '12 hours and ten breaks of 25 minutes');
     },
   },

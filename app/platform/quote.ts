@@ -1,0 +1,15 @@
+// Text placed inside a quoted literal of another language that we hand to a program.
+
+// PowerShell ends a single-quoted literal at the ASCII quote and at the typographic single
+// quotes too; doubling any of them keeps it literal.
+const PS_SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g;
+
+/** Text as a single-quoted PowerShell literal that nothing inside can end early. */
+export function psLiteral(text: string): string {
+  return `'${text.replace(PS_SINGLE_QUOTES, (q) => q + q)}'`;
+}
+
+/** Text as one single-quoted POSIX shell word. */
+export function shQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}

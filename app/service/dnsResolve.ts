@@ -1,0 +1,175 @@
+// The addresses of blocked sites, asked straight of the DNS servers: the system's own name
+// lookup would answer from the hosts file, with loopback. Every question settles on its own
+// within a short timeout, so a name that does not resolve, or a server that stays silent, only
+// drops out. Only addresses that net.isIP accepts ever leave this module, since they end up
+// on the command lines of netsh and route.
+import { promises as dns } from 'node:dns';
+import * as net from 'node:net';
+import { serviceDeps } from './deps';
+import { severDeps } from './severDeps';
+
+export const MAX_SEVER_ADDRESSES = 400;
+
+/** d, www.d and m.d for every domain, repeats dropped (no prefix tests, unlike the hosts lines). */
+export function severNames(domains: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const d of domains) for (const prefix of ['', 'www.', 'm.']) names.add(prefix + d);
+  return [...names];
+}
+
+function usableV4(a: string): boolean {
+  const [first, second] = a.split('.').map(Number);
+  // "This network" (0.0.0.0, a common sinkhole answer), loopback, multicast and the reserved
+  // range with the broadcast address, link-local.
+  if (first === 0 || first === 127 || first >= 224) return false;
+  return !(first === 169 && second === 254);
+}
+
+/**
+ * The address in canonical text when severing it makes sense; undefined for anything that is
+ * not an address, for sinkhole answers (loopback, unspecified) and for addresses no site can
+ * have (multicast, link-local, scoped).
+ */
+export function usableAddress(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const kind = net.isIP(raw);
+  if (kind === 4) return usableV4(raw) ? raw : undefined;
+  if (kind !== 6 || raw.includes('%')) return undefined;
+  const text = new URL(`http://[${raw}]/`).hostname.slice(1, -1);
+  if (text === '::' || text === '::1') return undefined;
+  const head = parseInt(text.split(':')[0] || '0', 16);
+  if (head >= 0xff00 || (head & 0xffc0) === 0xfe80) return undefined;
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(text);
+  if (mapped) {
+    const hi = parseInt(mapped[1], 16);
+    const lo = parseInt(mapped[2], 16);
+    if (!usableV4(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`)) return undefined;
+  }
+  return text;
+}
+
+/** The addresses of the servers a resolver asks ("1.2.3.4:5353", "[::1]:53" or bare). */
+function serverAddresses(servers: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const s of servers) {
+    const bare = s.startsWith('[') ? s.slice(1, s.indexOf(']')) : net.isIP(s) ? s : s.replace(/:\d+$/, '');
+    const usable = usableAddress(bare);
+    if (usable) out.add(usable);
+  }
+  return out;
+}
+
+let warnedServer = '';
+let shared: { key: string; resolver: dns.Resolver } | undefined;
+
+/**
+ * The resolver, with a short timeout and few tries; undefined when the chosen server is
+ * unusable. One serves every resolution (its channel holds native sockets and buffers that
+ * garbage collection does not see); only the latest resolution is ever wanted, and starting one
+ * cancels what the one before still asks.
+ */
+export function createResolver(): dns.Resolver | undefined {
+  const { dnsServer, dnsTimeoutMs, dnsTries } = severDeps();
+  const key = JSON.stringify([dnsServer, dnsTimeoutMs, dnsTries]);
+  if (shared?.key === key) return shared.resolver;
+  const resolver = new dns.Resolver({ timeout: dnsTimeoutMs, tries: dnsTries });
+  try {
+    if (dnsServer !== undefined) resolver.setServers([dnsServer]);
+  } catch (e) {
+    // Never quietly asking the system's servers instead: the setting was chosen on purpose.
+    if (warnedServer !== dnsServer) {
+      warnedServer = dnsServer ?? '';
+      serviceDeps().log(`[sever] the DNS server "${dnsServer}" cannot be used (${(e as Error).message}); no addresses are severed`);
+    }
+    return undefined;
+  }
+  shared = { key, resolver };
+  return resolver;
+}
+
+const answers = (asked: Promise<string[]>): Promise<string[]> => asked.catch(() => []);
+
+/** Names asked at once. A long list never floods the DNS server nor holds thousands of questions in memory. */
+export const NAMES_IN_FLIGHT = 32;
+
+export interface ResolveOptions {
+  resolver?: dns.Resolver;
+  /** True once the answer is no longer wanted: nothing more is asked. */
+  stopped?: () => boolean;
+}
+
+/**
+ * Every name's IPv4 and IPv6 addresses, joined in name order with IPv4 first; repeats, sinkhole
+ * and unusable answers and the DNS servers' own addresses (a filtering server may answer a
+ * blocked name with itself) dropped; the first 400 kept. The names are asked side by side, a
+ * bounded number at a time in name order, and asking stops once the first 400 are known, so
+ * the result is the same as asking everything at once while the service stays responsive.
+ */
+export function resolveBlockedIps(domains: readonly string[], opts: ResolveOptions = {}): Promise<string[]> {
+  const resolver = 'resolver' in opts ? opts.resolver : createResolver();
+  if (!resolver) return Promise.resolve([]);
+  const names = severNames(domains);
+  const servers = serverAddresses(resolver.getServers());
+  // Each name's answers until the names before it are in; null once joined.
+  const got: Array<string[] | null | undefined> = new Array(names.length);
+  const out = new Set<string>();
+  let next = 0;
+  let joined = 0;
+  let inFlight = 0;
+  return new Promise((resolve) => {
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      resolve([...out]);
+    };
+    // Once stopped, the resolver may already serve the next resolution: nothing of it is touched.
+    const stopped = () => {
+      if (opts.stopped?.()) finish();
+      return finished;
+    };
+    const join = () => {
+      for (; joined < names.length && got[joined]; joined++) {
+        for (const raw of got[joined]!) {
+          const a = usableAddress(raw);
+          if (!a || servers.has(a)) continue;
+          out.add(a);
+          if (out.size >= MAX_SEVER_ADDRESSES) {
+            // The first 400 are known: the questions still out are not wanted.
+            if (inFlight) resolver.cancel();
+            return finish();
+          }
+        }
+        got[joined] = null;
+      }
+      if (joined === names.length) finish();
+    };
+    // Further names are asked on a later turn: a server that fails every question at once
+    // would otherwise run the whole list as one burst, ahead of the control port.
+    let asking = false;
+    const askSoon = () => {
+      if (asking) return;
+      asking = true;
+      setImmediate(() => {
+        asking = false;
+        ask();
+      });
+    };
+    const ask = () => {
+      if (stopped()) return;
+      while (inFlight < NAMES_IN_FLIGHT && next < names.length) {
+        const i = next++;
+        inFlight++;
+        void Promise.all([answers(resolver.resolve4(names[i])), answers(resolver.resolve6(names[i]))]).then(([v4, v6]) => {
+          inFlight--;
+          if (stopped()) return;
+          got[i] = [...v4, ...v6];
+          join();
+          askSoon();
+        });
+      }
+    };
+    join();
+    ask();
+  });
+}

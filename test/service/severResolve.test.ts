@@ -1,0 +1,98 @@
+// Resolving blocked sites' addresses against a real DNS responder on loopback: name order,
+// sinkhole and unusable answers, names that fail or time out, the 400 cap, the address check.
+import { test } from 'node:test';
+import * as assert from 'node:assert/strict';
+import { setServiceDeps } from '../../app/service/deps';
+import { MAX_SEVER_ADDRESSES, resolveBlockedIps, severNames, usableAddress } from '../../app/service/dnsResolve';
+import { resetSeverDeps, setSeverDeps } from '../../app/service/severDeps';
+import { startDnsResponder } from '../support/dnsResponder';
+
+type T = { after(fn: () => void | Promise<void>): void };
+
+async function setup(t: T) {
+  const dns = await startDnsResponder(t);
+  const logs: string[] = [];
+  setServiceDeps({ log: (l) => void logs.push(l) });
+  // A short first wait keeps the silent name's cost small; it is still a real timeout.
+  setSeverDeps({ dnsServer: dns.address, dnsTimeoutMs: 150, dnsTries: 1 });
+  t.after(() => void resetSeverDeps());
+  return { dns, logs };
+}
+
+test('names: d, www.d and m.d without prefix tests, repeats dropped', () => {
+  assert.deepEqual(severNames(['a.com', 'www.b.org', 'm.c.net', 'a.com']), [
+    'a.com', 'www.a.com', 'm.a.com',
+    'www.b.org', 'www.www.b.org', 'm.www.b.org',
+    'm.c.net', 'www.m.c.net', 'm.m.c.net',
+  ]);
+});
+
+test('answers join in name order, IPv4 first; sinkholes, failures and silence drop out', async (t) => {
+  const { dns } = await setup(t);
+  dns.set('a.test', { a: ['203.0.113.1', '0.0.0.0', '127.0.0.1', '127.5.5.5'], aaaa: ['2001:db8::1', '::', '::1', '::ffff:127.0.0.1'] });
+  dns.set('www.a.test', { a: ['203.0.113.1', '203.0.113.2'], aaaa: ['2001:db8::1'] });
+  dns.set('m.a.test', 'timeout');
+  dns.set('sink.test', { a: ['0.0.0.0'], aaaa: ['::'] });
+  dns.set('www.sink.test', { a: ['127.0.0.1'], aaaa: ['::1'] });
+  dns.set('late.test', { aaaa: ['2001:DB8:0:0::7'] });
+  // gone.test and the rest: NXDOMAIN.
+  const got = await resolveBlockedIps(['a.test', 'sink.test', 'gone.test', 'late.test']);
+  assert.deepEqual(got, ['203.0.113.1', '2001:db8::1', '203.0.113.2', '2001:db8::7']);
+  const asked = dns.questions().map((q) => `${q.type} ${q.name}`);
+  for (const name of severNames(['a.test', 'sink.test', 'gone.test', 'late.test'])) {
+    assert.ok(asked.includes(`A ${name}`) && asked.includes(`AAAA ${name}`), name);
+  }
+  assert.deepEqual(await resolveBlockedIps(['sink.test', 'gone.test']), [], 'only sinkholes and failures: nothing');
+});
+
+test('more than 400 distinct addresses: the first 400 in name order', async (t) => {
+  const { dns } = await setup(t);
+  const v4 = (name: string) => Array.from({ length: 20 }, (_, i) => `198.${name.length}.${name.charCodeAt(0)}.${i + 1}`);
+  const v6 = (name: string) => Array.from({ length: 10 }, (_, i) => `2001:db8:${name.length.toString(16)}:${name.charCodeAt(0).toString(16)}::${(i + 1).toString(16)}`);
+  dns.fallback((name) => (name.endsWith('.test') ? { a: v4(name), aaaa: v6(name) } : undefined));
+  const domains = Array.from({ length: 8 }, (_, i) => `s${'x'.repeat(i)}.test`);
+  const want = [...new Set(severNames(domains).flatMap((n) => [...v4(n), ...v6(n)]))];
+  assert.ok(want.length > MAX_SEVER_ADDRESSES);
+  const got = await resolveBlockedIps(domains);
+  assert.equal(got.length, 400);
+  assert.deepEqual(got, want.slice(0, 400));
+});
+
+test('the address check: only real, routable addresses in canonical form pass', () => {
+  const cases: Array<[unknown, string | undefined]> = [
+    ['93.184.216.34', '93.184.216.34'],
+    ['2606:2800:220:1:248:1893:25c8:1946', '2606:2800:220:1:248:1893:25c8:1946'],
+    ['2001:DB8:0:0::1', '2001:db8::1'],
+    ['::ffff:93.184.216.34', '::ffff:5db8:d822'],
+    ['0.0.0.0', undefined],
+    ['0.1.2.3', undefined],
+    ['127.0.0.1', undefined],
+    ['::', undefined],
+    ['0:0:0:0:0:0:0:1', undefined],
+    ['::ffff:127.0.0.1', undefined],
+    ['::ffff:0.0.0.0', undefined],
+    ['169.254.1.1', undefined],
+    ['fe80::1', undefined],
+    ['fe80::1%en0', undefined],
+    ['224.0.0.1', undefined],
+    ['255.255.255.255', undefined],
+    ['ff02::1', undefined],
+    ['1.2.3.4,5.6.7.8', undefined],
+    ['1.2.3.4 ', undefined],
+    ["1.2.3.4'; Remove-Item", undefined],
+    ['-host', undefined],
+    ['01.2.3.4', undefined],
+    [7, undefined],
+    [null, undefined],
+  ];
+  for (const [raw, want] of cases) assert.equal(usableAddress(raw), want, String(raw));
+});
+
+test('a DNS server setting that is no address resolves nothing and says so once', async (t) => {
+  const { logs } = await setup(t);
+  setSeverDeps({ dnsServer: 'not a server' });
+  assert.deepEqual(await resolveBlockedIps(['a.test']), []);
+  assert.deepEqual(await resolveBlockedIps(['a.test']), []);
+  assert.equal(logs.length, 1);
+  assert.match(logs[0], /^\[sever\] the DNS server "not a server" cannot be used/);
+});
