@@ -58,6 +58,8 @@ declare var zelvorinCaptcha: ZelvorinCaptcha;
       const frame = document.createElement('iframe');
       frame.className = 'captcha-frame';
       frame.title = 'Verification';
+      // The check may run scripts and post its token, never move or replace this window.
+      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
       frame.src = CAPTCHA_PAGE;
       const cancel = document.createElement('button');
       cancel.type = 'button';
