@@ -4,14 +4,23 @@
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
 import { registerActivityBridge } from './activity';
-import { createBridgeRegistry } from './bridge';
+import { BridgeRegistry, createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
 import { registerEnforcementBridge } from './enforcement';
 import { loadCore, runReadySequence } from './lifecycle';
 import './service';
 import { registerSessionBridge } from './session';
-import { openStore, registerStoreBridge } from './store';
+import { Store, openStore, registerStoreBridge } from './store';
 import { registerWindowsBridge } from './windows';
+
+/** Every area's bridge members, as the running core answers them. */
+export function registerCoreBridges(registry: BridgeRegistry, store: Store): void {
+  registerStoreBridge(registry, store);
+  registerSessionBridge(registry);
+  registerEnforcementBridge(registry);
+  registerWindowsBridge(registry);
+  registerActivityBridge(registry);
+}
 
 export async function cli(argv: string[]): Promise<number | void> {
   const config = platformConfig();
@@ -22,12 +31,7 @@ export async function cli(argv: string[]): Promise<number | void> {
   const registry = createBridgeRegistry();
   registry.attach(shell);
 
-  const gotLock = await loadCore(shell, () => {
-    registerStoreBridge(registry, store);
-    registerSessionBridge(registry);
-    registerWindowsBridge(registry);
-    registerActivityBridge(registry);
-  });
+  const gotLock = await loadCore(shell, () => registerCoreBridges(registry, store));
   if (!gotLock) return;
   shell.app.on('will-quit', () => store.flushSync());
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());

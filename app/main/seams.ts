@@ -51,6 +51,8 @@ export interface CoreSeams {
   strictClockRunning(): boolean;
   strictClockUntil(): number;
   sessionActive(): boolean;
+  /** The session block lifted in turn with the session's own steps (the tray's Quit). */
+  liftSessionBlock(): Promise<unknown>;
   /** A strict end brought within what a strict session can last (a stored or pushed end). */
   clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
@@ -99,6 +101,7 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
     strictClockRunning: () => false,
     sessionActive: () => false,
+    liftSessionBlock: async () => undefined,
     writeStrictHeartbeat: () => undefined,
     strictClockUntil: () => 0,
     clampStrictEnd: (endMs) => endMs,

@@ -12,6 +12,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Nothing of the output is wanted: no pipes at all, which makes starting the program cheaper. */
   discardOutput?: boolean;
+  /** Ends the program (SIGKILL) when aborted; the result comes once it has exited. Aborted before the start: not started. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -43,8 +45,20 @@ export const run: Run = (file, args, opts = {}) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', stop);
       resolve(r);
     };
+    const stop = () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    };
+    if (opts.signal?.aborted) {
+      resolve({ code: -1, stdout: '', stderr: '', error: 'aborted' });
+      return;
+    }
     try {
       child = spawn(file, [...args], {
         cwd: opts.cwd,
@@ -59,12 +73,9 @@ export const run: Run = (file, args, opts = {}) =>
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
+      stop();
     }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    opts.signal?.addEventListener('abort', stop, { once: true });
     child.stdout?.on('data', (b: Buffer) => {
       if (outLen < limit) out.push(b.subarray(0, limit - outLen));
       outLen += b.length;

@@ -1,7 +1,8 @@
 // The hosts file, read and written whole as bytes, so a byte-order mark, Windows line ends and
 // bytes that are not UTF-8 come back exactly as read; our own lines are plain ASCII.
 import * as fs from 'node:fs';
-import { sectionCuts } from '../blocking/strip';
+import * as path from 'node:path';
+import { sectionCuts, sectionsWhole } from '../blocking/strip';
 import { serviceDeps } from './deps';
 
 export type HostsRead = { ok: true; bytes: Buffer } | { ok: false; error: string };
@@ -19,38 +20,169 @@ export function readHosts(file: string = serviceDeps().hostsFile): HostsRead {
   }
 }
 
+/** Beside the state files while a rewrite runs: the hosts file's bytes from before it. */
+export const REWRITE_RECORD = 'hosts.previous';
+
+export function rewriteRecordPath(stateDir: string = serviceDeps().stateDir): string {
+  return path.join(stateDir, REWRITE_RECORD);
+}
+
+let recordProblem = '';
+
 /**
- * Rewrites the file in place (open, truncate, write), never by rename: the hosts file may be a
- * link and its owner and permissions must stay. The error text names the system error.
+ * Keeps the previous bytes durably (a temporary file, synced, renamed, the folder synced) so a
+ * kill at any instant of the rewrite can be undone at the next start. Where the state folder
+ * cannot be written (the macOS guard pins it) the rewrite goes on without it, logged once: a
+ * failed write is still undone from memory.
  */
-export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = serviceDeps().hostsFile): StepResult {
+function keepPrevious(previous: Buffer, stateDir: string): boolean {
+  const record = rewriteRecordPath(stateDir);
+  const tmp = `${record}.tmp`;
   try {
-    let rest = (Array.isArray(bytes) ? [...bytes] : [bytes as Buffer]).filter((b) => b.length > 0);
-    const fd = fs.openSync(file, 'w');
+    fs.mkdirSync(stateDir, { recursive: true });
+    const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      while (rest.length) {
-        let n = fs.writevSync(fd, rest);
-        while (n > 0) {
-          if (n >= rest[0].length) n -= rest.shift()!.length;
-          else {
-            rest[0] = rest[0].subarray(n);
-            n = 0;
-          }
-        }
-      }
+      writeAllAt(fd, [previous]);
+      fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
-    return { ok: true };
+    fs.renameSync(tmp, record);
+    syncFolder(stateDir);
+    recordProblem = '';
+    return true;
   } catch (e) {
+    const problem = (e as NodeJS.ErrnoException).code ?? message(e);
+    if (problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem})`);
+    recordProblem = problem;
+    return false;
+  }
+}
+
+function syncFolder(dir: string): void {
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* not every platform syncs a folder */
+  }
+}
+
+/** Writes the pieces from the start of the file, one after another. */
+function writeAllAt(fd: number, pieces: readonly Buffer[]): number {
+  let rest = pieces.filter((b) => b.length > 0);
+  let at = 0;
+  while (rest.length) {
+    let n = fs.writevSync(fd, rest, at);
+    at += n;
+    while (n > 0) {
+      if (n >= rest[0].length) n -= rest.shift()!.length;
+      else {
+        rest[0] = rest[0].subarray(n);
+        n = 0;
+      }
+    }
+  }
+  return at;
+}
+
+/**
+ * Writes over the file in place and cuts it to the new length, never by rename: the hosts file
+ * may be a link and its owner and permissions must stay. Writing over (rather than truncating
+ * first) leaves every byte the rewrite does not change in place at any instant.
+ */
+function overwrite(file: string, pieces: readonly Buffer[]): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r+');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    fd = fs.openSync(file, 'w');
+  }
+  try {
+    const size = writeAllAt(fd, pieces);
+    fs.ftruncateSync(fd, size);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function forget(record: string): void {
+  try {
+    fs.rmSync(record, { force: true });
+  } catch {
+    /* the next start finds the file whole and drops the copy */
+  }
+}
+
+/**
+ * Replaces the file's content. The previous bytes (read by the caller, or read here) are kept
+ * beside the state files until the new ones are on disk; a write that fails puts them back, so
+ * the file holds either the old content or the new, never a cut. The error text names the
+ * system error.
+ */
+export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = serviceDeps().hostsFile, previous?: Buffer): StepResult {
+  const pieces = Array.isArray(bytes) ? [...bytes] : [bytes as Buffer];
+  const { stateDir } = serviceDeps();
+  let before = previous;
+  if (!before) {
+    const read = readHosts(file);
+    before = read.ok ? read.bytes : Buffer.alloc(0);
+  }
+  const record = rewriteRecordPath(stateDir);
+  const kept = keepPrevious(before, stateDir);
+  try {
+    overwrite(file, pieces);
+  } catch (e) {
+    try {
+      overwrite(file, [before]);
+      if (kept) forget(record);
+    } catch {
+      // Still cut: the kept copy stays for the next start to put back.
+    }
     return { ok: false, error: message(e) };
   }
+  if (kept) forget(record);
+  return { ok: true };
+}
+
+/**
+ * At start-up, before anything reads the file: a kept copy means a rewrite of ours did not
+ * finish. Only when the file is then empty or holds a section cut short is the copy put back;
+ * a file that is whole (the rewrite got through, or a person has edited it since) stays.
+ */
+export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
+  const { stateDir, log } = serviceDeps();
+  const record = rewriteRecordPath(stateDir);
+  let previous: Buffer;
+  try {
+    previous = fs.readFileSync(record);
+  } catch {
+    return;
+  }
+  const now = readHosts(file);
+  const cut = now.ok && (now.bytes.length === 0 || !sectionsWhole(now.bytes, (i) => now.bytes[i]));
+  if (cut) {
+    try {
+      overwrite(file, [previous]);
+      log('[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it');
+    } catch (e) {
+      log(`[hosts] a hosts rewrite that did not finish could not be undone (${message(e)})`);
+      return;
+    }
+  }
+  forget(record);
 }
 
 /** The start-up gate: the file can be read and the same bytes written back. */
 export function hostsWritable(file: string = serviceDeps().hostsFile): StepResult {
   const read = readHosts(file);
-  return read.ok ? writeHosts(read.bytes, file) : read;
+  return read.ok ? writeHosts(read.bytes, file, read.bytes) : read;
 }
 
 const NEWLINE = Buffer.from('\n');

@@ -4,6 +4,9 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawn, ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { registerCoreBridges } from '../../app/main';
+import { createBridgeRegistry } from '../../app/main/bridge';
+import { openStore } from '../../app/main/store';
 import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
 import { removeQuietly, tempDir } from '../support/tmp';
 
@@ -45,4 +48,11 @@ test('the application starts, stays up, yields to no second copy and quits on SI
   assert.equal(first.child.exitCode, null, 'the first copy keeps running');
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
+});
+
+test('the running core answers every area\'s dashboard requests', (t) => {
+  const registry = createBridgeRegistry();
+  registerCoreBridges(registry, openStore(tempDir(t, 'zv-bridges-')));
+  const members = ['get', 'set', 'sessionStart', 'restoreSession', 'strictSave', 'permabanGet', 'permabanAdd', 'rulesSave', 'maximize', 'close', 'hotkeysSet', 'installedApps', 'checkAppExists', 'checkDomainExists'];
+  assert.deepEqual(members.filter((m) => !registry.has('zv', m)), []);
 });

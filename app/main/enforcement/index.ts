@@ -1,12 +1,12 @@
 // What the core enforces itself and beside sessions: the app killers and the overlay, Always-On
 // Strict with the strict lock and heartbeat, the perma ban and the custom rules.
-import { provideLifecycleHooks } from '../lifecycle';
+import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { onServiceReturn } from '../service';
 import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
 import { alwaysOnStrictEnabled, applyStrictMode, disableAlwaysOnStrict, loadAlwaysOnStrict, resendAlwaysOnStrict, resetAlwaysOnStrict, stopStrictKillerDirect } from './alwaysOnStrict';
 import { resetEnforcementDeps } from './deps';
-import { applyPermaban, loadPermaban, resetPermaban } from './permaban';
+import { applyPermaban, loadPermaban, resetPermaban, stopPermabanKillerDirect } from './permaban';
 import { applyRulesBlocking, loadCustomRules, resetCustomRules, startRulesAppKillerDirect, startRulesMonitor } from './rules';
 import { resendStrictLock, resetStrictLock, startStrictHeartbeat, startStrictLockSync } from './strictLock';
 
@@ -96,4 +96,12 @@ provideLifecycleHooks({
   startStrictLockPush: startStrictLockSync,
   applyPermaban: applyPermabanAtStartup,
   stopRulesKillerDirect: () => startRulesAppKillerDirect([]),
+});
+
+// Every killer of the core's own stops with it (the service keeps enforcing).
+onCoreExit('enforcement killers', () => {
+  stopAppKillerDirect();
+  stopStrictKillerDirect();
+  startRulesAppKillerDirect([]);
+  stopPermabanKillerDirect();
 });

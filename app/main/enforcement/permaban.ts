@@ -104,6 +104,10 @@ export async function applyPermaban(): Promise<{ ok: true } | Record<string, unk
   return { ok: true };
 }
 
+export function stopPermabanKillerDirect(): void {
+  permabanKiller.stop();
+}
+
 export function permabanKillerTokens(): string[] {
   return permabanKiller.running() ? permabanKiller.tokens() : [];
 }

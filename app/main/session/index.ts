@@ -3,7 +3,9 @@
 import { coreDeps } from '../deps';
 import { provideLifecycleHooks } from '../lifecycle';
 import { STRICT_HEARTBEAT_KEY, coreSeams, provideCoreSeams } from '../seams';
+import { doUnblock } from '../service';
 import { liftLeftoverSessionBlocks } from './session';
+import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, readActiveSession, runningStrictUntil, sessionState, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
@@ -20,6 +22,7 @@ registerSessionWatch();
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
+  liftSessionBlock: () => runSessionOperation(() => doUnblock()),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
   writeStrictHeartbeat: async () => {

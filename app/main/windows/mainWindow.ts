@@ -64,7 +64,7 @@ const siteUrlOf = (c: { siteUrl?: string; backendUrl?: string }) => (c.siteUrl |
 export async function createWindow(): Promise<ShellWindow> {
   const { shell, form } = coreDeps();
   if (!shell) throw new Error('No desktop shell to open the window in.');
-  const saved = readWindowState(userDataDir());
+  const saved = readWindowState(userDataDir(), { now: () => coreDeps().clock.now(), log: coreDeps().log });
   const win = shell.createWindow({
     ...initialBounds(saved),
     minWidth: MIN_WIDTH,
@@ -132,9 +132,13 @@ export function toggleMaximize(target?: ShellWindow | null): void {
   win.setBounds(display.workArea);
 }
 
-/** The page's close button: hide and leave the taskbar, never quit. */
+/**
+ * The page's close button (the dashboard draws its own title bar): the main window takes it as
+ * its own close, so its state is written and it hides; never a quit.
+ */
 export function hideToTray(win: ShellWindow | null | undefined): void {
   if (!win || win.isDestroyed()) return;
+  if (win === mainWindow()) return win.close();
   win.hide();
   win.setSkipTaskbar(true);
 }

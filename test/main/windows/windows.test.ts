@@ -71,13 +71,33 @@ test('window state: first run 820x580 then maximised; bounds round trip; damaged
     const b = win.getBounds();
     assert.deepEqual({ width: b.width, height: b.height, ...(bounds.x !== undefined ? { x: b.x, y: b.y } : {}) }, bounds, name);
     assert.equal(win.isMaximized(), maximized, name);
+    // A file that was there but could not be used is kept aside, not overwritten at the next close.
+    const aside = fs.readdirSync(c.dir).filter((f) => f.startsWith(`${WINDOW_STATE_FILE}.unreadable-`));
+    assert.equal(aside.length, ['damaged', 'a list'].includes(name) ? 1 : 0, name);
+    for (const f of aside) {
+      assert.equal(fs.readFileSync(path.join(c.dir, f), 'utf8'), text, name);
+      fs.rmSync(path.join(c.dir, f));
+    }
   }
+  assert.equal(c.logs.filter((l) => l.startsWith(`[window] ${WINDOW_STATE_FILE} was unreadable; moved aside`)).length, 2);
   // The last window, moved by hand, writes exactly its bounds at close.
   win.unmaximize();
   win.setBounds({ x: 11, y: 12, width: 900, height: 640 });
   win.close();
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 11, y: 12, width: 900, height: 640 });
   assert.deepEqual(fs.readdirSync(c.dir).filter((f) => f.endsWith('.tmp')), [], 'no temporary file left');
+});
+
+test("the page's own close button hides the window and writes its state, as the window's close does", async (t) => {
+  const c = await withWindowCore(t);
+  const win = await createWindow();
+  win.unmaximize();
+  win.setBounds({ x: 21, y: 22, width: 960, height: 650 });
+  await c.shell.memory.pageBridge(win).close();
+  await settle();
+  assert.equal(win.isDestroyed(), false);
+  assert.deepEqual([win.isVisible(), win.skipsTaskbar()], [false, true]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 21, y: 22, width: 960, height: 650 });
 });
 
 test('maximise toggle: fills the work area and returns to exactly the earlier bounds; a native maximise is undone first', async (t) => {
