@@ -3,6 +3,7 @@
 // bridge members and lifecycle steps from its face.
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
+import { registerAccountsBridge } from './accounts';
 import { registerActivityBridge } from './activity';
 import { BridgeRegistry, createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
@@ -20,6 +21,7 @@ export function registerCoreBridges(registry: BridgeRegistry, store: Store): voi
   registerEnforcementBridge(registry);
   registerWindowsBridge(registry);
   registerActivityBridge(registry);
+  registerAccountsBridge(registry);
 }
 
 export async function cli(argv: string[]): Promise<number | void> {

@@ -1,5 +1,6 @@
 // What the core enforces itself and beside sessions: the app killers and the overlay, Always-On
 // Strict with the strict lock and heartbeat, the perma ban and the custom rules.
+import { coreDeps } from '../deps';
 import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { onServiceReturn } from '../service';
@@ -7,7 +8,7 @@ import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
 import { alwaysOnStrictEnabled, applyStrictMode, disableAlwaysOnStrict, loadAlwaysOnStrict, resendAlwaysOnStrict, resetAlwaysOnStrict, stopStrictKillerDirect } from './alwaysOnStrict';
 import { resetEnforcementDeps } from './deps';
 import { applyPermaban, loadPermaban, resetPermaban, stopPermabanKillerDirect } from './permaban';
-import { applyRulesBlocking, loadCustomRules, resetCustomRules, startRulesAppKillerDirect, startRulesMonitor } from './rules';
+import { CUSTOM_RULES_KEY, applyRulesBlocking, loadCustomRules, replaceCustomRules, resetCustomRules, startRulesAppKillerDirect, startRulesMonitor } from './rules';
 import { resendStrictLock, resetStrictLock, startStrictHeartbeat, startStrictLockSync } from './strictLock';
 
 export { APP_KILLER_MS, AppKiller, createAppKiller, killBlockedApps, sessionAppKiller, startAppKillerDirect, stopAppKillerDirect } from './appKillers';
@@ -85,6 +86,8 @@ provideCoreSeams({
   disableAlwaysOnStrict,
   applyStrictMode,
   stopStrictKillerDirect,
+  reloadAlwaysOnStrict: () => void loadAlwaysOnStrict(),
+  reloadCustomRules: () => replaceCustomRules(coreDeps().store?.get(CUSTOM_RULES_KEY)),
 });
 
 provideLifecycleHooks({

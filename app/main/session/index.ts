@@ -7,7 +7,7 @@ import { doUnblock } from '../service';
 import { liftLeftoverSessionBlocks } from './session';
 import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
-import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, readActiveSession, runningStrictUntil, sessionState, strictClockRunning } from './sessionState';
+import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
@@ -23,6 +23,12 @@ provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
   liftSessionBlock: () => runSessionOperation(() => doUnblock()),
+  sessionLive: () => sessionLive(),
+  clearSessionState: () => {
+    setInactive();
+    clearStrictClock();
+    sessionState.onBreak = false;
+  },
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
   writeStrictHeartbeat: async () => {

@@ -84,6 +84,8 @@ export interface ShellBase extends Shell {
     /** Makes an accelerator look taken by another application. */
     takeShortcut(accelerator: string): void;
     trays(): Tray[];
+    /** Hands arguments to the core as a second start of the application would. */
+    secondStart(argv: string[]): void;
     protocols(): string[];
     openAtLogin(): LoginItemSettings;
   };
@@ -309,6 +311,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
       },
       takeShortcut: (accel) => void taken.add(accel.toLowerCase()),
       trays: () => trays.filter((t) => !t.isDestroyed()),
+      secondStart: (argv) => appEvents.emit('second-instance', [...argv]),
       protocols: () => [...protocols],
       openAtLogin: () => ({ ...loginItem }),
     },

@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { run } from '../run';
 import { createShellBase, ShellBase } from './base';
 import { escapeText } from './escape';
+import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
 import { bridgeInitScript, TRANSPORT_NAME } from './pageScript';
 import type { MessageBoxOptions, ShellWindow } from './types';
 import type { WindowBackend, WindowCore, WindowState } from './window';
@@ -56,13 +57,19 @@ export interface ChromiumShellOptions {
   exit?: (code: number) => void;
 }
 
-export type ChromiumShell = ShellBase & { readonly headless: boolean; page(win: ShellWindow): Page | undefined };
+export type ChromiumShell = ShellBase & {
+  readonly headless: boolean;
+  page(win: ShellWindow): Page | undefined;
+  /** The windows opened for loopback addresses given to openExternal. */
+  externalPages(): Page[];
+};
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   const env = o.env ?? process.env;
   const headless = wantsHeadless(env);
   const pages = new Map<Page, WindowCore>();
   const pageOf = new Map<number, Page>();
+  const external = new Set<Page>();
   let context: BrowserContext | null = null;
   let pending: Array<() => void> = [];
   let closing: Promise<void> | null = null;
@@ -180,6 +187,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     backend,
     showMessageBox: (win, options) => messageBox(win, options),
     openExternal: async (u) => {
+      if (isLoopbackUrl(u)) return openHere(u);
       const r = await run('xdg-open', [u], { timeoutMs: 10_000 });
       if (r.code !== 0) console.error(`[shell] could not open ${u}`);
       return r.code === 0;
@@ -196,6 +204,18 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   });
   const shell = base as ChromiumShell;
   Object.defineProperty(shell, 'headless', { value: headless });
+  (shell as { externalPages: ChromiumShell['externalPages'] }).externalPages = () => [...external];
+  async function openHere(u: string): Promise<boolean> {
+    try {
+      const p = await openLoopbackWindow(await whenContext(), u, (appUrl) => shell.controls.secondStart([appUrl]));
+      external.add(p);
+      p.on('close', () => external.delete(p));
+      return true;
+    } catch (err) {
+      console.error(`[shell] could not open a sign-in window: ${(err as Error).message.split('\n')[0]}`);
+      return false;
+    }
+  }
   (shell as { page: ChromiumShell['page'] }).page = (win) => pageOf.get(win.id);
 
   // The browser starts when the core first waits for the shell to be ready, so a second
