@@ -1,6 +1,7 @@
 // The dashboard window: created once, opened with its saved bounds, hidden instead of closed,
 // brought back by the tray, a second start, the dock and the global shortcut.
 import * as path from 'node:path';
+import { platformConfig } from '../../platform/config';
 import type { Rect, ShellWindow } from '../../platform/shell';
 import { coreDeps } from '../deps';
 import { quitting } from '../lifecycle';
@@ -58,6 +59,8 @@ export function sendToMainPage(member: string, payload?: unknown): void {
   win.emit(member, payload);
 }
 
+const siteUrlOf = (c: { siteUrl?: string; backendUrl?: string }) => (c.siteUrl || c.backendUrl || '').replace(/\/+$/, '');
+
 export async function createWindow(): Promise<ShellWindow> {
   const { shell, form } = coreDeps();
   if (!shell) throw new Error('No desktop shell to open the window in.');
@@ -70,7 +73,8 @@ export async function createWindow(): Promise<ShellWindow> {
     frame: false,
     title: 'Zelvorin',
     bridge: 'zv',
-    bridgeValues: { isMac: form === 'darwin' },
+    // The web site (its captcha page) is the backend's own address unless configured apart.
+    bridgeValues: { isMac: form === 'darwin', siteUrl: siteUrlOf(platformConfig()) },
   });
   main.window = win;
   win.on('did-finish-load', () => {
