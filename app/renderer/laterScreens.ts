@@ -3,6 +3,10 @@
 // replaces its stand-ins here when it is built.
 
 // Home: session start, clock, breaks, ending, phone mirror and recovery.
+/** The session hint line for a block result's mode and the list counts. */
+function blockerHintText(_mode: unknown, _sites: number, _apps: number): string {
+  return '';
+}
 function startCurrentSession(): void {}
 function startSession(): void {}
 function endSession(): void {}
@@ -31,18 +35,13 @@ function checkMilestones(): void {}
 function renderStats(): void {}
 function renderScreenTime(): void {}
 
-// Lists: block list, app picker, custom rules, Always-On Strict, perma ban.
-function renderBlocklist(): void {}
-function renderApplist(): void {}
-function loadInstalledApps(): void {}
+// Lists: custom rules, Always-On Strict, perma ban.
 function renderCustomRules(): void {}
 function renderStrictLists(): void {}
 function renderPermaban(): void {}
 function normalizeCustomStrictApps(apps: string[]): string[] {
   return apps;
 }
-function wireListInputs(): void {}
-function wireRecentToggles(): void {}
 function wireCustomForms(): void {}
 
 // Settings, themes, tour, update button, shortcuts, auto-starts.

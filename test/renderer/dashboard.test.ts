@@ -95,6 +95,7 @@ test('signed in: init loads the records in order, draws from its own files and r
     'get showRecentApps',
     'get settings',
     'hotkeysGet',
+    'installedApps',
     'permabanGet',
   ]);
   // The expired strict window is cleared; the core's own fields stay as stored.

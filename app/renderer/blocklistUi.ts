@@ -1,0 +1,275 @@
+// The Block List tab: the websites and apps every focus session blocks. Adds are checked with the
+// core first; while focusing the lists only grow, and a locked strict window keeps its entries.
+// A change reaches a running session at once, and Always-On Strict's blocked sites too.
+
+interface ZvBridge {
+  checkAppExists: ZvRequest;
+  checkDomainExists: ZvRequest;
+  sessionUpdate: ZvRequest;
+}
+
+const SUGGESTIONS_HIDE_AFTER_BLUR_MS = 120;
+
+function siteInput(): HTMLInputElement {
+  return $('site-input') as HTMLInputElement;
+}
+function appInput(): HTMLInputElement {
+  return $('app-input') as HTMLInputElement;
+}
+
+/** The strict record's locked list while the strict window is locked, else null. */
+function lockedStrictList(field: 'lockedDomains' | 'lockedProcesses'): string[] | null {
+  if (!isStrictLocked()) return null;
+  if (!Array.isArray(state.strictMode[field])) state.strictMode[field] = [];
+  return state.strictMode[field];
+}
+
+const blocklistTarget: ListAddTarget = { list: () => state.blocklist, lockedList: () => lockedStrictList('lockedDomains') };
+const applistTarget: ListAddTarget = { list: () => state.applist, lockedList: () => lockedStrictList('lockedProcesses') };
+
+/** One row per entry: its name as text and a remove button, disabled when the entry cannot go now. */
+function renderEntryRows(list: HTMLElement, entries: readonly string[], label: (e: string) => string, locked: readonly string[] | null, remove: (i: number) => void): void {
+  const focusing = isFocusSessionActive();
+  const frag = document.createDocumentFragment();
+  entries.forEach((entry, i) => {
+    const li = document.createElement('li');
+    li.className = 'entry';
+    const name = document.createElement('span');
+    name.className = 'entry-name';
+    name.textContent = label(entry);
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'entry-remove';
+    button.title = 'Remove';
+    button.setAttribute('aria-label', 'Remove');
+    button.textContent = '✕';
+    button.disabled = removalRefusal(focusing, locked, entry) !== null;
+    button.addEventListener('click', () => remove(i));
+    li.append(name, button);
+    frag.appendChild(li);
+  });
+  list.replaceChildren(frag);
+}
+
+function renderFocusNotice(): void {
+  $('blocklist-notice')?.classList.toggle('hidden', !isFocusSessionActive());
+}
+
+function renderBlocklist(): void {
+  renderFocusNotice();
+  const list = $('site-list');
+  if (list) renderEntryRows(list, state.blocklist, (host) => host, lockedStrictList('lockedDomains'), removeDomain);
+}
+
+function renderApplist(): void {
+  renderFocusNotice();
+  const list = $('app-list');
+  if (list) renderEntryRows(list, state.applist, displayAppLabel, lockedStrictList('lockedProcesses'), removeProcess);
+}
+
+function storeList(key: 'blocklist' | 'applist'): Promise<void> {
+  return Promise.resolve()
+    .then(() => zv.set(key, state[key].slice()))
+    .catch((err: Error) => showToast(err.message));
+}
+
+function saveBlocklist(): Promise<void> {
+  return storeList('blocklist');
+}
+
+function saveApplist(): Promise<void> {
+  return storeList('applist');
+}
+
+// Replies may come back in either order: only the newest hand-over rewrites the hint.
+let sessionUpdates = 0;
+
+/** Hands the current lists to a running session; a break's end carries them instead. */
+async function refreshActiveSessionBlocker(): Promise<void> {
+  if (state.phase !== 'session') return;
+  const mine = ++sessionUpdates;
+  let reply: any;
+  try {
+    reply = await zv.sessionUpdate(state.blocklist.slice(), state.applist.slice());
+  } catch {
+    reply = null;
+  }
+  if (!reply || reply.ok !== true) {
+    showToast(reply && typeof reply.error === 'string' && reply.error ? reply.error : BLOCKLIST_TEXT.updateFailed);
+    return;
+  }
+  if (mine !== sessionUpdates || state.phase !== 'session') return;
+  const hint = $('session-hint');
+  if (hint) hint.textContent = blockerHintText(reply.mode, state.blocklist.length, state.applist.length);
+}
+
+/**
+ * Always-On Strict blocks the block list's sites; once the new list is stored, its sites are
+ * applied again, so an added site is blocked at once. A break has paused Always-On Strict, and
+ * the break's end applies it again.
+ */
+async function reapplyAlwaysOnStrict(): Promise<void> {
+  if (!state.customStrict.enabled || state.phase === 'break') return;
+  let reply: any;
+  try {
+    reply = await zv.strictSave(state.customStrict);
+  } catch (err) {
+    reply = { ok: false, error: (err as Error).message };
+  }
+  if (reply && reply.ok === false && typeof reply.error === 'string' && reply.error) showToast(reply.error);
+}
+
+/** After an insertion: the rows at once, then the store, the running session and Always-On Strict. */
+async function afterListAdd(key: 'blocklist' | 'applist', strictGrew: boolean): Promise<void> {
+  if (key === 'blocklist') renderBlocklist();
+  else renderApplist();
+  renderHomeStats();
+  const stored = [key === 'blocklist' ? saveBlocklist() : saveApplist()];
+  if (strictGrew) stored.push(storeStrictMode().catch((err: Error) => showToast(err.message)));
+  await Promise.all(stored);
+  await refreshActiveSessionBlocker();
+  if (key === 'blocklist') await reapplyAlwaysOnStrict();
+}
+
+/** Clears a field after an add, unless the user has typed something else meanwhile. */
+function clearFieldIf(field: HTMLInputElement, submitted: string): void {
+  if (field.value === submitted) field.value = '';
+}
+
+async function addDomain(): Promise<void> {
+  const field = siteInput();
+  const typed = field.value;
+  const host = hostFromInput(typed);
+  if (!host) {
+    field.value = '';
+    return;
+  }
+  if (!VALID_DOMAIN.test(host)) {
+    showToast(BLOCKLIST_TEXT.invalidDomain);
+    return;
+  }
+  const out = await insertCheckedEntry(blocklistTarget, host, domainCheck((h) => zv.checkDomainExists(h), host));
+  if (out.result === 'missing') {
+    showToast(BLOCKLIST_TEXT.missingDomain);
+    return;
+  }
+  clearFieldIf(field, typed);
+  if (out.result === 'added') await afterListAdd('blocklist', out.locked);
+}
+
+/** Adds one app token; true when it went through, also when it was listed already. */
+async function addAppEntry(token: string): Promise<boolean> {
+  const out = await insertCheckedEntry(applistTarget, token, appCheck(isInstalledApp, (t) => zv.checkAppExists(t), token));
+  if (out.result === 'missing') {
+    showToast(BLOCKLIST_TEXT.missingApp);
+    return false;
+  }
+  if (out.result === 'added') void afterListAdd('applist', out.locked);
+  return true;
+}
+
+async function addProcess(): Promise<void> {
+  const field = appInput();
+  const typed = field.value;
+  const token = resolveTypedApp(typed);
+  if (!token) return;
+  if (await addAppEntry(token)) {
+    clearFieldIf(field, typed);
+    hideAppSuggestions();
+  }
+}
+
+function removeEntry(key: 'blocklist' | 'applist', i: number): void {
+  const list = state[key];
+  const entry = list[i];
+  if (entry === undefined) return;
+  const refusal = removalRefusal(isFocusSessionActive(), lockedStrictList(key === 'blocklist' ? 'lockedDomains' : 'lockedProcesses'), entry);
+  if (refusal) {
+    showToast(refusal);
+    return;
+  }
+  list.splice(i, 1);
+  if (key === 'blocklist') {
+    renderBlocklist();
+    void saveBlocklist().then(reapplyAlwaysOnStrict);
+  } else {
+    renderApplist();
+    void saveApplist();
+  }
+  renderHomeStats();
+}
+
+function removeDomain(i: number): void {
+  removeEntry('blocklist', i);
+}
+
+function removeProcess(i: number): void {
+  removeEntry('applist', i);
+}
+
+// Suggestions under the app field.
+let suggestionsHide: number | undefined;
+
+function hideAppSuggestions(): void {
+  clearTimeout(suggestionsHide);
+  $('app-suggestions')?.classList.add('hidden');
+}
+
+function renderAppSuggestions(): void {
+  const box = $('app-suggestions');
+  if (!box) return;
+  clearTimeout(suggestionsHide);
+  const field = appInput();
+  const listed = new Set(state.applist.map((e) => normalizeAppKey(e)));
+  const rows = appPickerRows({
+    text: field.value,
+    recentOnly: !!state.showRecentApps.blocklist,
+    drawer: false,
+    isAdded: (_t, key) => listed.has(key),
+  });
+  fillPickerList(box, rows, null, (row, li) => {
+    if (row.added) {
+      const mark = document.createElement('span');
+      mark.className = 'picker-mark';
+      mark.textContent = 'Added';
+      li.appendChild(mark);
+    }
+    li.addEventListener('mousedown', (e) => {
+      e.preventDefault(); // the field keeps the focus
+      if (row.added) return;
+      const typed = field.value;
+      void addAppEntry(row.token).then((ok) => {
+        if (!ok) return;
+        clearFieldIf(field, typed);
+        hideAppSuggestions();
+      });
+    });
+  });
+  box.classList.toggle('hidden', rows.length === 0);
+}
+
+/** Redraws the suggestions where they are in use: while the app field has the focus. */
+function refreshAppSuggestions(): void {
+  if (document.activeElement === appInput()) renderAppSuggestions();
+}
+
+/** The Block List's fields, buttons and keys. */
+function wireListInputs(): void {
+  const site = siteInput();
+  const app = appInput();
+  $('site-add')?.addEventListener('click', () => void addDomain());
+  site.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') void addDomain();
+  });
+  $('app-add')?.addEventListener('click', () => void addProcess());
+  app.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') void addProcess();
+    else if (e.key === 'Escape') hideAppSuggestions();
+  });
+  app.addEventListener('input', renderAppSuggestions);
+  app.addEventListener('focus', () => void loadInstalledApps(true).then(refreshAppSuggestions));
+  app.addEventListener('blur', () => {
+    clearTimeout(suggestionsHide);
+    suggestionsHide = setTimeout(hideAppSuggestions, SUGGESTIONS_HIDE_AFTER_BLUR_MS);
+  });
+}
