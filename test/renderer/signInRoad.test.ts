@@ -10,6 +10,7 @@ import { OUTBOX_FILE, startLocalBackend } from '../../app/localBackend';
 import { createBridgeRegistry } from '../../app/main/bridge';
 import { defaultCoreDeps, setCoreDeps } from '../../app/main/deps';
 import { initAccounts } from '../../app/main/accounts';
+import { getInstalledApps } from '../../app/main/activity';
 import { loadCore, runReadySequence, stopAllJobs } from '../../app/main/lifecycle';
 import { registerCoreBridges } from '../../app/main';
 import { openStore } from '../../app/main/store';
@@ -102,6 +103,23 @@ test('sign up, confirm from the outbox, sign in, see home, sign out', async (t) 
   assert.equal(await page.isVisible('#auth-overlay'), false);
   assert.equal(await page.isVisible('#home-idle'), true);
   assert.equal(await page.textContent('#account-email-display'), EMAIL);
+
+  // The Block List offers this machine's own apps through the real bridge, and the real checks decide.
+  await page.click('.nav-item[data-tab="blocklist"]');
+  await page.focus('#app-input');
+  const listed = (await getInstalledApps()).map((a) => a.exe);
+  await page.waitForFunction((n) => (0, eval)('installedAppsCache.length') === n, listed.length);
+  assert.deepEqual(await page.evaluate('installedAppsCache'), listed);
+  const first = page.locator('#app-suggestions li.picker-row:not(.typed)').first();
+  if (await first.count()) {
+    const token = (await page.evaluate('visibleAppsForScope("blocklist")[0]')) as string;
+    await first.dispatchEvent('mousedown');
+    await page.waitForFunction((t) => (0, eval)('state.applist').includes(t), token);
+    while (!(store.get('applist') as string[] | undefined)?.includes(token)) await page.waitForTimeout(20);
+  }
+  await page.fill('#app-input', 'Zz No Such Program');
+  await page.press('#app-input', 'Enter');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'This app does not exist.');
 
   await page.click('.nav-item[data-tab="settings"]');
   await Promise.all([page.waitForEvent('load'), page.click('#signout-btn')]);
