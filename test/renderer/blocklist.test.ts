@@ -177,6 +177,7 @@ test('suggestions: user apps by label, names as text, added ones marked, the typ
   assert.deepEqual(await rows(), [HOSTILE, 'DiscordAdded', 'Krita', 'Old Game', 'Visual Studio Code']);
   assert.equal(await page.locator('#evil').count(), 0, 'a name from the system is never markup');
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+  await screenshot(page, 'blocklist-suggestions');
 
   await page.fill('#app-input', 'studio');
   assert.deepEqual(await rows(), ['Visual Studio Code', 'Add "studio"']);
