@@ -1,0 +1,965 @@
+// The session's transitions: starts, the clocks, breaks, pomodoro cycles, the end, recovery and
+// the phone mirror. The page reaches the core, the clock and the screen only through `deps`, so
+// every transition can be driven by a test that holds a bridge call back or moves the clock.
+//
+// One transition runs at a time: each waits its turn in one chain and, when its turn comes,
+// checks again that the session it was asked for (its generation) and the phase it needs still
+// hold. A double press, a Resume at the very tick a break ends, an end dialog confirmed after
+// the session ended by itself, and a phone event arriving while the core is asked something
+// therefore run once or not at all. Nothing enters the chain before recovery has run.
+
+interface SessionBridge {
+  [member: string]: any;
+}
+
+interface SessionView {
+  showPhase(phase: string): void;
+  setStatus(text: string): void;
+  setHint(text: string): void;
+  renderTimer(secs: number, label?: string): void;
+  renderBreakTimer(secs: number): void;
+  setStartLoading(on: boolean): void;
+  startDisabled(): boolean;
+  setEndLoading(on: boolean): void;
+  setBreakEnabled(on: boolean): void;
+  setAnalyzing(on: boolean): void;
+  toast(message: string, kind?: 'error' | 'success' | 'info'): void;
+  blockingError(error?: unknown): void;
+  continuePopup(title: string, message: string): void;
+  confirmEnd(title: string, sub: string): Promise<boolean>;
+  dismissConfirm(): void;
+  showCongrats(title: string, line: string): Promise<void>;
+  redrawSessionScreens(): void;
+  switchTab(name: string): void;
+  ensureSidebarVisible(): void;
+  syncBubble(): void;
+  readTimerMins(): number;
+  readStrictMins(): number;
+  pomodoroStrictChecked(): boolean;
+  setRemoteToggle(on: boolean): void;
+  renderRemoteMode(): void;
+  sessionEnded(): void;
+  checkMilestones(): void;
+  rearmSchedule(): void;
+}
+
+interface SessionFlowDeps {
+  zv: SessionBridge;
+  state: any;
+  view: SessionView;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Writes the session-log entry; called at most once per session. */
+  recordSession(secs: number, sites: string[], apps: string[]): unknown;
+  pickEndMessage?: (bucket: string, ctx: Record<string, unknown>) => { title?: unknown; message?: unknown };
+  analysisLine(minutes: number): string;
+  log?(line: string): void;
+}
+
+const ANALYSIS_PAUSE_MS = 1700;
+const BLOCKING_FALLBACK = 'Could not start blocking. Try restarting Zelvorin.';
+const STEP_FALLBACK = 'Zelvorin could not complete that step. Please try again.';
+const PENDING_UNBLOCK_NOTICE = 'Session ended. Blocking will lift as soon as the blocking service answers again.';
+const STRICT_MODE_FIELDS = ['durationMins', 'breaksEnabled', 'homeEnabled', 'active', 'until', 'lockedDomains', 'lockedProcesses'];
+
+function createSessionFlow(deps: SessionFlowDeps) {
+  const { zv, view } = deps;
+  const state = deps.state;
+  const now = () => deps.now();
+  const log = (line: string) => (deps.log ? deps.log(line) : undefined);
+
+  // ---- one transition at a time ----
+  let openGate: () => void = () => undefined;
+  const recovered = new Promise<void>((resolve) => (openGate = resolve));
+  let chain: Promise<unknown> = recovered;
+  let recovery: Promise<void> | null = null;
+  /** Bumped by every start and every return to idle. */
+  let generation = 0;
+  let startLoading = false;
+  let postEnd: unknown = null;
+  /** Strict time the running desktop break added to the core's clock. */
+  let breakCreditMs = 0;
+  let resumeRetrying = false;
+  let loggedGeneration = -1;
+  let remoteChain: Promise<unknown> = Promise.resolve();
+  let strictWrites: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(step: () => Promise<T> | T): Promise<T | undefined> {
+    const run = chain.then(step, step);
+    chain = run.then(
+      () => undefined,
+      (err) => log('[session] ' + ((err && err.message) || err)),
+    );
+    return run.catch(() => undefined);
+  }
+
+  /** A step for the session it was asked for, in the phase it needs, or nothing. */
+  function forSession<T>(phases: string[], step: () => Promise<T> | T): Promise<T | undefined> {
+    const asked = generation;
+    return serial(() => (asked === generation && phases.indexOf(state.phase) >= 0 ? step() : undefined));
+  }
+
+  /** A core request as a result record: a rejected call reads as a refusal with its message. */
+  async function ask(member: string, ...args: unknown[]): Promise<any> {
+    try {
+      const fn = zv[member];
+      if (typeof fn !== 'function') return { ok: false, error: STEP_FALLBACK };
+      const reply = await fn(...args);
+      return reply && typeof reply === 'object' ? reply : { ok: false, error: STEP_FALLBACK };
+    } catch (err) {
+      return { ok: false, error: (err && (err as Error).message) || STEP_FALLBACK, rejected: true };
+    }
+  }
+
+  // ---- stores ----
+
+  async function storeSettings(): Promise<void> {
+    try {
+      await zv.set('settings', state.settings);
+    } catch (err) {
+      log('[settings] ' + ((err as Error)?.message ?? err));
+    }
+  }
+
+  /** Writes the dashboard's fields over the stored record, one write at a time. */
+  function storeStrictMode(): Promise<void> {
+    const write = strictWrites.then(async () => {
+      try {
+        const stored = await zv.get('strictMode');
+        const merged: Record<string, unknown> = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : {};
+        for (const f of STRICT_MODE_FIELDS) merged[f] = state.strictMode[f];
+        await zv.set('strictMode', merged);
+      } catch (err) {
+        log('[strict] ' + ((err as Error)?.message ?? err));
+      }
+    });
+    strictWrites = write;
+    return write;
+  }
+
+  // ---- strict window ----
+
+  const strictRemainingSecs = () => strictRemainingAt(state.strictMode, now());
+  const isStrictLocked = () => strictLockedAt(state.strictMode, now());
+  const strictOwnsSession = () => strictOwns(state.strictMode, state.sessionStartedAt);
+  const strictPomodoroRun = () => state.pomodoro.active === true && state.pomodoro.strict === true;
+
+  async function clearStrictSessionState(): Promise<void> {
+    const sm = state.strictMode;
+    if (!sm.active && sm.until == null) return;
+    sm.active = false;
+    sm.until = null;
+    sm.lockedDomains = [];
+    sm.lockedProcesses = [];
+    await storeStrictMode();
+  }
+
+  function resetPomodoroRuntime(): void {
+    const p = state.pomodoro;
+    p.active = false;
+    p.strict = false;
+    p.cyclesDone = 0;
+    p.focusAccumSecs = 0;
+    p.focusEndAt = null;
+  }
+
+  /** The lists the running session blocks: a mirrored or recovered session's own, else the user's. */
+  function sessionLists(): { domains: string[]; processes: string[] } {
+    const own = state.sessionLists;
+    return {
+      domains: own && Array.isArray(own.domains) ? own.domains : state.blocklist,
+      processes: own && Array.isArray(own.processes) ? own.processes : state.applist,
+    };
+  }
+
+  function updateBreakButton(): void {
+    view.setBreakEnabled(breakAllowedBy(state.strictMode, state.breaksUsed, state.breaksAllowed));
+  }
+
+  function hintFor(mode: unknown): string {
+    const l = sessionLists();
+    return blockerHintText(mode, l.domains.length, l.processes.length);
+  }
+
+  // ---- clocks ----
+
+  function clearTimer(): void {
+    if (state.timer != null) deps.clearInterval(state.timer);
+    state.timer = null;
+  }
+
+  function tickSession(): void {
+    clearTimer();
+    state.timer = deps.setInterval(onSessionTick, 1000);
+  }
+
+  function onSessionTick(): void {
+    const out = sessionTick({
+      now: now(),
+      phase: state.phase,
+      pomodoro: state.pomodoro,
+      remoteTimerEndAt: state.remoteTimerEndAt,
+      sessionStartedAt: state.sessionStartedAt,
+      elapsedSecs: state.elapsedSecs,
+      strictMode: state.strictMode,
+    });
+    if (out.kind === 'focusDone') {
+      clearTimer();
+      void forSession(['session'], focusCompleteNow);
+      return;
+    }
+    if (out.kind === 'end') {
+      clearTimer();
+      void forSession(['session', 'break'], () => endNow(true));
+      return;
+    }
+    state.elapsedSecs = out.elapsedSecs;
+    view.renderTimer(out.secs, out.label);
+    view.syncBubble();
+  }
+
+  function tickBreak(): void {
+    clearTimer();
+    state.timer = deps.setInterval(onBreakTick, 1000);
+  }
+
+  function onBreakTick(): void {
+    if (resumeRetrying) {
+      clearTimer();
+      void forSession(['break'], resumeNow);
+      return;
+    }
+    const out = breakTick({
+      now: now(),
+      pomodoroActive: state.pomodoro.active === true,
+      breakEndAt: state.breakEndAt,
+      remoteTimerEndAt: state.remoteTimerEndAt,
+      strictMode: state.strictMode,
+      sessionStartedAt: state.sessionStartedAt,
+    });
+    if (out.kind === 'end') {
+      clearTimer();
+      void forSession(['break'], () => endNow(true));
+      return;
+    }
+    state.breakRemaining = out.kind === 'show' ? out.secs : 0;
+    view.renderBreakTimer(state.breakRemaining);
+    view.syncBubble();
+    if (out.kind === 'resume') {
+      clearTimer();
+      void forSession(['break'], state.pomodoro.active === true ? pomodoroFocusNow : resumeNow);
+    }
+  }
+
+  // ---- starts ----
+
+  function cancelPostEnd(): void {
+    if (postEnd !== null) {
+      deps.clearTimeout(postEnd);
+      postEnd = null;
+    }
+    view.setAnalyzing(false);
+  }
+
+  function beginSession(): void {
+    cancelPostEnd();
+    view.dismissConfirm();
+    generation++;
+    resumeRetrying = false;
+    breakCreditMs = 0;
+    state.phase = 'session';
+    state.elapsedSecs = 0;
+    state.breaksUsed = 0;
+    state.breakEndAt = null;
+  }
+
+  function warnIfPhoneUnreachable(): void {
+    if (state.settings.remoteControl !== true || typeof zv.remotePresence !== 'function') return;
+    Promise.resolve()
+      .then(() => zv.remotePresence())
+      .then(
+        (p: any) => {
+          if (p && p.signedIn && !p.reachable) {
+            view.toast('Locked in here, but we couldn’t reach your phone. Open Zelvorin on it to lock it too.', 'error');
+          }
+        },
+        () => undefined,
+      );
+  }
+
+  function noTargets(): boolean {
+    return state.blocklist.length === 0 && state.applist.length === 0;
+  }
+
+  function refuseEmpty(text: string): void {
+    view.toast(text, 'error');
+    view.switchTab('blocklist');
+  }
+
+  async function plainStartNow(mode: string): Promise<void> {
+    if (state.phase !== 'idle') return;
+    view.ensureSidebarVisible();
+    cancelPostEnd();
+    if (noTargets()) return refuseEmpty('Add at least one website or app to block first. Go to Block List.');
+    const timer = mode === 'timer';
+    let mins = 0;
+    if (timer) {
+      mins = view.readTimerMins();
+      state.timerDurationMins = mins;
+      state.settings.timerDurationMins = mins;
+      await storeSettings();
+    }
+    const startAt = now();
+    const reply = await ask('sessionStart', state.blocklist.slice(), state.applist.slice(), sessionStartOptions(timer ? 'timer' : 'stopwatch', startAt, mins));
+    if (reply.ok !== true) return view.blockingError(reply.error);
+    const hint = hintFor(reply.mode);
+    await clearStrictSessionState();
+    beginSession();
+    state.sessionLists = null;
+    state.sessionStartedAt = timer ? startAt : now();
+    state.remoteTimerEndAt = timer ? startAt + mins * 60000 : null;
+    view.setStatus('Focus Active');
+    view.setHint(hint);
+    if (timer) view.renderTimer(secsUntil(state.remoteTimerEndAt, now()), 'remaining');
+    else view.renderTimer(0, 'focused');
+    enterSession();
+  }
+
+  async function strictStartNow(): Promise<void> {
+    if (state.phase !== 'idle') return;
+    view.ensureSidebarVisible();
+    cancelPostEnd();
+    const mins = view.readStrictMins();
+    const domains = state.blocklist.slice();
+    const processes = state.applist.slice();
+    const count = domains.length + processes.length;
+    if (count === 0) return refuseEmpty('Add websites or apps in Block List before starting Strict Mode.');
+    const startAt = now();
+    const until = startAt + mins * 60000;
+    const sm = state.strictMode;
+    const reply = await ask('sessionStart', domains, processes, sessionStartOptions('strict', startAt, mins, sm.breaksEnabled));
+    if (reply.ok !== true) return view.blockingError(reply.error);
+    sm.durationMins = mins;
+    sm.active = true;
+    sm.until = until;
+    sm.lockedDomains = domains.slice();
+    sm.lockedProcesses = processes.slice();
+    await storeStrictMode();
+    beginSession();
+    state.sessionLists = null;
+    state.remoteTimerEndAt = null;
+    state.sessionStartedAt = startAt;
+    view.setStatus('Strict Focus Active');
+    view.setHint(strictTargetsHint(count));
+    view.renderTimer(strictRemainingSecs(), 'remaining');
+    enterSession();
+  }
+
+  async function pomodoroStartNow(): Promise<void> {
+    if (state.phase !== 'idle') return;
+    view.ensureSidebarVisible();
+    cancelPostEnd();
+    if (noTargets()) return refuseEmpty('Add at least one website or app to block first. Go to Block List.');
+    const p = state.pomodoro;
+    p.preset = pomodoroPresetName(p.preset);
+    const focusMins = POMODORO_PRESETS[p.preset as 'classic' | 'deep'].focusMins;
+    p.breakMins = clampPomodoroBreak(p.breakMins, p.preset);
+    p.targetCycles = clampPomodoroCycles(p.targetCycles);
+    const strict = view.pomodoroStrictChecked();
+    persistPomodoroChoice(strict);
+    await storeSettings();
+    const reply = await ask('sessionStart', state.blocklist.slice(), state.applist.slice(), sessionStartOptions('pomodoro', now(), 0));
+    if (reply.ok !== true) return view.blockingError(reply.error);
+    const hint = hintFor(reply.mode);
+    await clearStrictSessionState();
+    beginSession();
+    state.sessionLists = null;
+    p.active = true;
+    p.strict = strict;
+    p.focusMins = focusMins;
+    p.cyclesDone = 0;
+    p.focusAccumSecs = 0;
+    p.focusEndAt = now() + focusMins * 60000;
+    state.sessionStartedAt = now();
+    state.remoteTimerEndAt = null;
+    view.setStatus(strict ? 'Strict Pomodoro' : 'Pomodoro Focus');
+    view.setHint(hint);
+    view.renderTimer(focusMins * 60, 'focus remaining');
+    enterSession();
+  }
+
+  function persistPomodoroChoice(strict: boolean): void {
+    const p = state.pomodoro;
+    state.settings.pomodoroPreset = p.preset;
+    state.settings.pomodoroBreakMins = p.breakMins;
+    state.settings.pomodoroCycles = p.targetCycles;
+    state.settings.pomodoroStrict = strict;
+  }
+
+  /** The common tail of a start: screens, the session face, the clock. */
+  function enterSession(): void {
+    updateBreakButton();
+    view.redrawSessionScreens();
+    view.showPhase('session');
+    tickSession();
+    warnIfPhoneUnreachable();
+  }
+
+  /** The Start button's action, also the shortcut's and a due auto-start's. */
+  async function startCurrentSession(): Promise<void> {
+    if (startLoading || view.startDisabled()) return;
+    startLoading = true;
+    view.setStartLoading(true);
+    try {
+      await serial(() => {
+        if (state.strictMode.homeEnabled === true) return strictStartNow();
+        if (state.sessionMode === 'pomodoro') return pomodoroStartNow();
+        return plainStartNow(state.sessionMode === 'timer' ? 'timer' : 'stopwatch');
+      });
+    } finally {
+      startLoading = false;
+      view.setStartLoading(false);
+    }
+  }
+
+  /** A plain stopwatch or timer start (Start Focus from a toast passes "stopwatch"). */
+  function startSession(mode?: string): Promise<void | undefined> {
+    return serial(() => plainStartNow(mode === 'timer' || (mode === undefined && state.sessionMode === 'timer') ? 'timer' : 'stopwatch'));
+  }
+
+  const startStrictSession = () => serial(strictStartNow);
+  const startPomodoroSession = () => serial(pomodoroStartNow);
+  const isStartLoading = () => startLoading;
+
+  // ---- breaks ----
+
+  function stepError(reply: any): string {
+    return typeof reply.error === 'string' && reply.error ? reply.error : STEP_FALLBACK;
+  }
+
+  /** After a break call that failed without an answer, make sure the session is blocked again. */
+  async function reblockAfterLostBreak(reply: any): Promise<void> {
+    if (!reply.rejected) return;
+    const l = sessionLists();
+    await ask('breakEnd', l.domains.slice(), l.processes.slice());
+  }
+
+  /** Brings the page's strict end to the core's after a move of its clock. */
+  async function moveStrictClock(deltaMs: number): Promise<number> {
+    const sm = state.strictMode;
+    const reply = await ask('strictExtend', deltaMs);
+    if (reply.ok === true && typeof reply.strictUntil === 'number' && Number.isFinite(reply.strictUntil)) {
+      const moved = reply.strictUntil - Number(sm.until);
+      sm.until = reply.strictUntil;
+      await storeStrictMode();
+      return moved;
+    }
+    return 0;
+  }
+
+  function catchUpElapsed(): void {
+    if (typeof state.sessionStartedAt === 'number') {
+      state.elapsedSecs = Math.max(0, Math.floor((now() - state.sessionStartedAt) / 1000));
+    }
+  }
+
+  function enterBreak(lengthSecs: number): void {
+    state.phase = 'break';
+    state.sessionStartedAt = null;
+    state.breakRemaining = lengthSecs;
+    state.breakEndAt = now() + lengthSecs * 1000;
+    view.renderBreakTimer(lengthSecs);
+    view.redrawSessionScreens();
+    view.showPhase('break');
+    tickBreak();
+  }
+
+  async function breakNow(): Promise<void> {
+    if (state.pomodoro.active === true) return;
+    const sm = state.strictMode;
+    if (sm.active === true && sm.breaksEnabled === false) {
+      return view.toast('Breaks are disabled for this Strict Mode session.', 'error');
+    }
+    if (state.breaksUsed >= state.breaksAllowed) return view.toast('No breaks left. Stay locked in until the end.', 'info');
+    state.breaksUsed++;
+    clearTimer();
+    const mins = state.settings.breakMins;
+    const reply = await ask('breakStart', now() + mins * 60000);
+    if (reply.ok !== true) {
+      // The break never began: it is given back and the session goes on as it was.
+      state.breaksUsed--;
+      view.toast(stepError(reply), 'error');
+      await reblockAfterLostBreak(reply);
+      updateBreakButton();
+      tickSession();
+      return;
+    }
+    catchUpElapsed();
+    breakCreditMs = 0;
+    resumeRetrying = false;
+    if (sm.active === true && sm.until != null) breakCreditMs = await moveStrictClock(mins * 60000);
+    enterBreak(mins * 60);
+  }
+
+  const startBreak = () => forSession(['session'], breakNow);
+
+  /** Idle without a log entry, after a resume the core could not carry out. */
+  async function abandonAfterFailedResume(reply: any): Promise<void> {
+    view.toast(stepError(reply) === STEP_FALLBACK ? BLOCKING_FALLBACK : stepError(reply), 'error');
+    await ask('sessionEnd');
+    idleReset();
+  }
+
+  async function resumeNow(): Promise<void> {
+    if (state.pomodoro.active === true) return pomodoroFocusNow();
+    clearTimer();
+    if (state.remoteTimerEndAt != null && Number(state.remoteTimerEndAt) <= now()) return endNow(true);
+    const l = sessionLists();
+    const reply = await ask('breakEnd', l.domains.slice(), l.processes.slice());
+    if (reply.ok !== true) {
+      if (isStrictLocked()) {
+        // The strict window still holds: stay on break and ask again each second.
+        if (!resumeRetrying) view.toast(stepError(reply), 'error');
+        resumeRetrying = true;
+        tickBreak();
+        return;
+      }
+      return abandonAfterFailedResume(reply);
+    }
+    resumeRetrying = false;
+    const sm = state.strictMode;
+    if (sm.active === true && sm.until != null && state.breakEndAt != null) {
+      // Only what this break added can come back, so the window never ends before its own end.
+      const giveBack = Math.min(Math.max(0, Number(state.breakEndAt) - now()), breakCreditMs);
+      if (giveBack > 0) await moveStrictClock(-giveBack);
+    }
+    breakCreditMs = 0;
+    state.breakEndAt = null;
+    state.phase = 'session';
+    state.sessionStartedAt = now() - state.elapsedSecs * 1000;
+    view.setHint(hintFor(reply.mode));
+    view.redrawSessionScreens();
+    updateBreakButton();
+    view.showPhase('session');
+    tickSession();
+    const text = breaksLeftText(state.breaksAllowed - state.breaksUsed);
+    if (text) view.toast(text, 'info');
+  }
+
+  const resumeFromBreak = () => forSession(['break'], resumeNow);
+
+  // ---- pomodoro ----
+
+  async function focusCompleteNow(): Promise<void> {
+    const p = state.pomodoro;
+    if (p.active !== true) return;
+    clearTimer();
+    p.cyclesDone++;
+    p.focusAccumSecs += p.focusMins * 60;
+    state.elapsedSecs = p.focusAccumSecs;
+    if (p.cyclesDone >= p.targetCycles) {
+      p.focusEndAt = null;
+      return endNow(true);
+    }
+    return pomodoroBreakNow();
+  }
+
+  function nextFocus(): void {
+    const p = state.pomodoro;
+    state.phase = 'session';
+    p.focusEndAt = now() + p.focusMins * 60000;
+    state.sessionStartedAt = now();
+    view.renderTimer(p.focusMins * 60, 'focus remaining');
+  }
+
+  async function pomodoroBreakNow(): Promise<void> {
+    const p = state.pomodoro;
+    clearTimer();
+    const reply = await ask('breakStart', now() + p.breakMins * 60000);
+    if (reply.ok !== true) {
+      // No break to be had: the next focus interval follows at once.
+      view.toast(stepError(reply), 'error');
+      await reblockAfterLostBreak(reply);
+      nextFocus();
+      view.showPhase('session');
+      tickSession();
+      return;
+    }
+    breakCreditMs = 0;
+    enterBreak(p.breakMins * 60);
+  }
+
+  async function pomodoroFocusNow(): Promise<void> {
+    clearTimer();
+    const l = sessionLists();
+    const reply = await ask('breakEnd', l.domains.slice(), l.processes.slice());
+    if (reply.ok !== true) return abandonAfterFailedResume(reply);
+    state.breakEndAt = null;
+    nextFocus();
+    view.setHint(hintFor(reply.mode));
+    view.redrawSessionScreens();
+    view.showPhase('session');
+    tickSession();
+  }
+
+  // ---- the end ----
+
+  function getEndSessionMessage(): { title: string; sub: string } {
+    const c = endMessageChoice(state.remoteTimerEndAt, state.elapsedSecs, now());
+    const remaining = c.remaining ?? 0;
+    const elapsed = c.elapsed ?? 0;
+    if (deps.pickEndMessage) {
+      const ctx: Record<string, unknown> = c.remaining !== undefined ? { remaining, fmt: shortDurationText } : { elapsed };
+      try {
+        const m = deps.pickEndMessage(c.bucket, ctx);
+        return { title: String(m.title ?? ''), sub: String(m.message ?? '') };
+      } catch {
+        /* the page's own pair below */
+      }
+    }
+    return fallbackEndMessage(c.bucket, remaining, elapsed, shortDurationText);
+  }
+
+  function credit(natural: boolean, phoneEnd: boolean): number {
+    const input: SessionCreditInput = {
+      now: now(),
+      natural,
+      phase: state.phase,
+      pomodoro: state.pomodoro,
+      strictMode: state.strictMode,
+      remoteTimerEndAt: state.remoteTimerEndAt,
+      sessionStartedAt: state.sessionStartedAt,
+      elapsedSecs: state.elapsedSecs,
+      timerDurationMins: state.timerDurationMins,
+      phoneOwned: state.mobileControlled === true,
+    };
+    return phoneEnd ? phoneEndCreditSecs(input) : endCreditSecs(input);
+  }
+
+  function recordOnce(secs: number): void {
+    if (loggedGeneration === generation) return;
+    loggedGeneration = generation;
+    const l = sessionLists();
+    try {
+      void Promise.resolve(deps.recordSession(secs, l.domains.slice(), l.processes.slice())).catch((err) =>
+        log('[session] log entry not written: ' + ((err as Error)?.message ?? err)),
+      );
+    } catch (err) {
+      log('[session] log entry not written: ' + ((err as Error)?.message ?? err));
+    }
+  }
+
+  /** Back to the idle face; every field of the finished session cleared. */
+  function idleReset(): void {
+    clearTimer();
+    view.dismissConfirm();
+    generation++;
+    resumeRetrying = false;
+    breakCreditMs = 0;
+    view.setEndLoading(false);
+    state.phase = 'idle';
+    state.mobileControlled = false;
+    state.elapsedSecs = 0;
+    state.sessionStartedAt = null;
+    state.remoteTimerEndAt = null;
+    state.breakEndAt = null;
+    state.sessionLists = null;
+    const sm = state.strictMode;
+    sm.active = false;
+    sm.until = null;
+    sm.lockedDomains = [];
+    sm.lockedProcesses = [];
+    void storeStrictMode();
+    resetPomodoroRuntime();
+    view.setStatus('Focus Active');
+    view.setBreakEnabled(true);
+    view.renderTimer(0, 'focused');
+    view.redrawSessionScreens();
+    view.showPhase('idle');
+    view.sessionEnded();
+  }
+
+  /** The analysing pause, then the congratulation; a new start cancels it. */
+  function afterEnd(secs: number, notice: boolean): void {
+    if (secs < CONGRATS_MIN_SECS) {
+      if (notice) void ask('sessionCompleteNotice');
+      return;
+    }
+    postEnd = deps.setTimeout(() => {
+      postEnd = null;
+      view.setAnalyzing(false);
+      if (notice) void ask('sessionCompleteNotice');
+      const line = deps.analysisLine(Math.max(0, Math.round(secs / 60)));
+      void view.showCongrats('You focused for ' + formatFocusDuration(secs) + '.', line).then(() => view.checkMilestones());
+    }, ANALYSIS_PAUSE_MS);
+  }
+
+  async function endNow(natural: boolean): Promise<void> {
+    const secs = credit(natural, false);
+    const due = secs >= CONGRATS_MIN_SECS;
+    state.elapsedSecs = secs;
+    view.setEndLoading(true);
+    view.setBreakEnabled(false);
+    if (due) view.setAnalyzing(true);
+    clearTimer();
+    const reply = await ask('sessionEnd');
+    if (reply.ok !== true) {
+      view.toast(typeof reply.error === 'string' && reply.error ? reply.error : 'Strict Mode is still active.', 'error');
+      view.setAnalyzing(false);
+      view.setEndLoading(false);
+      updateBreakButton();
+      // A refused natural end is asked again on the next tick.
+      if (state.phase === 'break') tickBreak();
+      else tickSession();
+      return;
+    }
+    if (due) recordOnce(secs);
+    idleReset();
+    if (reply.pendingUnblock === true) view.toast(PENDING_UNBLOCK_NOTICE, 'info');
+    afterEnd(secs, reply.pendingUnblock !== true);
+  }
+
+  /** The End button, the bubble's End and the shortcut ask with `natural` false. */
+  async function endSession(natural = false): Promise<void> {
+    if (natural) {
+      await forSession(['session', 'break'], () => endNow(true));
+      return;
+    }
+    if (state.phase === 'idle') return;
+    if (isStrictLocked()) return view.toast('Strict Mode active. You must finish the session.', 'info');
+    if (strictPomodoroRun()) return view.toast('Strict Pomodoro. Finish every cycle before ending.', 'info');
+    const asked = generation;
+    const m = getEndSessionMessage();
+    const go = await view.confirmEnd(m.title, m.sub);
+    if (!go || asked !== generation) return;
+    await forSession(['session', 'break'], () => (isStrictLocked() || strictPomodoroRun() ? undefined : endNow(false)));
+  }
+
+  // ---- sessions that arrive without the Start button ----
+
+  function takeOverLists(domains: string[] | null, processes: string[] | null): void {
+    // The session's own lists live beside the user's, which stay as the user stored them.
+    state.sessionLists = domains || processes ? { domains: domains || state.blocklist.slice(), processes: processes || state.applist.slice() } : null;
+  }
+
+  function recoverActiveSession(): Promise<void> {
+    if (!recovery) recovery = recoverNow().finally(() => openGate());
+    return recovery;
+  }
+
+  async function recoverNow(): Promise<void> {
+    const reply = await ask('restoreSession');
+    if (reply.ok !== true) {
+      view.showPhase('idle');
+      view.rearmSchedule();
+      return;
+    }
+    const plan = recoveryPlan(reply, now(), state.blocklist.length, state.applist.length);
+    beginSession();
+    resetPomodoroRuntime();
+    state.elapsedSecs = plan.elapsedSecs;
+    state.sessionStartedAt = plan.startedAt;
+    state.remoteTimerEndAt = plan.remoteTimerEndAt;
+    takeOverLists(plan.domains, plan.processes);
+    const sm = state.strictMode;
+    if (plan.strictUntil !== null) {
+      const l = sessionLists();
+      sm.active = true;
+      sm.until = plan.strictUntil;
+      sm.lockedDomains = l.domains.slice();
+      sm.lockedProcesses = l.processes.slice();
+      await storeStrictMode();
+    } else if (sm.active) {
+      sm.active = false;
+      sm.until = null;
+      sm.lockedDomains = [];
+      sm.lockedProcesses = [];
+      await storeStrictMode();
+    }
+    view.setStatus(plan.status);
+    view.setHint(plan.hint);
+    view.renderTimer(plan.secs, plan.label);
+    updateBreakButton();
+    view.redrawSessionScreens();
+    view.showPhase('session');
+    tickSession();
+    if (reply.resumedAfterClose === true) {
+      view.continuePopup(
+        'Session continued',
+        'Zelvorin was closed before this focus session finished, so it is picking up right where you left off.',
+      );
+    }
+  }
+
+  function phoneStartNow(payload: unknown): void {
+    const p: Record<string, unknown> = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    clearTimer();
+    const plan = phoneStartPlan(p, now(), state.blocklist.length, state.applist.length);
+    beginSession();
+    // The phone's session replaces whatever ran here, a pomodoro run included.
+    resetPomodoroRuntime();
+    state.mobileControlled = true;
+    state.sessionStartedAt = plan.startedAt;
+    state.remoteTimerEndAt = plan.remoteTimerEndAt;
+    takeOverLists(plan.domains, plan.processes);
+    const sm = state.strictMode;
+    const l = sessionLists();
+    sm.active = plan.strictUntil !== null;
+    sm.until = plan.strictUntil;
+    sm.lockedDomains = l.domains.slice();
+    sm.lockedProcesses = l.processes.slice();
+    void storeStrictMode();
+    view.redrawSessionScreens();
+    view.setStatus(plan.status);
+    view.setBreakEnabled(!(plan.strictUntil !== null && sm.breaksEnabled === false));
+    view.setHint(plan.hint);
+    view.renderTimer(plan.secs, plan.label);
+    view.showPhase('session');
+    tickSession();
+    view.toast('Remote session started from your phone.', 'success');
+  }
+
+  function phoneBreakNow(payload: unknown): void {
+    const p: Record<string, unknown> = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    clearTimer();
+    if (state.pomodoro.active !== true) catchUpElapsed();
+    breakCreditMs = 0;
+    resumeRetrying = false;
+    const end = phoneBreakEnd(p.breakEndAt, now(), state.settings.breakMins);
+    state.phase = 'break';
+    state.sessionStartedAt = null;
+    state.breakEndAt = end;
+    state.breakRemaining = secsUntil(end, now());
+    view.renderBreakTimer(state.breakRemaining);
+    view.redrawSessionScreens();
+    view.showPhase('break');
+    tickBreak();
+    view.toast('Break started from your phone.', 'info');
+  }
+
+  function phoneBreakEndNow(): void {
+    clearTimer();
+    resumeRetrying = false;
+    breakCreditMs = 0;
+    state.breakEndAt = null;
+    state.phase = 'session';
+    if (state.pomodoro.active === true) nextFocus();
+    else state.sessionStartedAt = now() - state.elapsedSecs * 1000;
+    view.showPhase('session');
+    tickSession();
+    view.toast('Break over. Back to focus.', 'info');
+  }
+
+  function phoneEndNow(): void {
+    if (state.phase === 'idle') {
+      state.mobileControlled = false;
+      return;
+    }
+    clearTimer();
+    const secs = credit(false, true);
+    const due = secs >= CONGRATS_MIN_SECS;
+    if (due) {
+      view.setAnalyzing(true);
+      recordOnce(secs);
+    }
+    idleReset();
+    view.toast('Remote session ended from your phone.', 'success');
+    // The core shows no toast of its own for a phone end.
+    afterEnd(secs, false);
+  }
+
+  const applyRemoteDesktopSessionStarted = (payload: unknown) => serial(() => phoneStartNow(payload));
+  const applyRemoteDesktopBreakStarted = (payload: unknown) => serial(() => (state.phase === 'session' ? phoneBreakNow(payload) : undefined));
+  const applyRemoteDesktopBreakEnded = () => serial(() => (state.phase === 'break' ? phoneBreakEndNow() : undefined));
+  const applyRemoteDesktopSessionEnded = () => serial(phoneEndNow);
+
+  // ---- remote control ----
+
+  function remoteStep(step: () => Promise<void>): Promise<void> {
+    const run = remoteChain.then(step, step);
+    remoteChain = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  async function republish(): Promise<void> {
+    await ask('remoteRepublish');
+  }
+
+  function onRemoteToggle(on: boolean): Promise<void> {
+    return remoteStep(async () => {
+      if (!on) {
+        state.settings.remoteControl = false;
+        view.renderRemoteMode();
+        await storeSettings();
+        await republish();
+        view.toast('Remote control off. Your phone won’t be locked.', 'success');
+        return;
+      }
+      const presence = await ask('remotePresence');
+      if (!presence || presence.signedIn !== true) {
+        view.setRemoteToggle(false);
+        view.toast('Sign in to Zelvorin to use remote control.', 'error');
+        return;
+      }
+      if (presence.reachable !== true) {
+        view.setRemoteToggle(false);
+        view.toast(
+          'Can’t reach your phone. Open the Zelvorin app on your Android phone (same account) and make sure it’s online, then try again.',
+          'error',
+        );
+        return;
+      }
+      state.settings.remoteControl = true;
+      view.renderRemoteMode();
+      await storeSettings();
+      await republish();
+      view.toast('Remote control on. Locking in here locks your phone too.', 'success');
+    });
+  }
+
+  function setRemoteMode(mode: unknown): Promise<void> {
+    return remoteStep(async () => {
+      state.settings.remoteMode = mode === 'strict' ? 'strict' : 'normal';
+      view.renderRemoteMode();
+      await storeSettings();
+      await republish();
+    });
+  }
+
+  return {
+    startCurrentSession,
+    startSession,
+    startStrictSession,
+    startPomodoroSession,
+    isStartLoading,
+    tickSession,
+    tickBreak,
+    clearTimer,
+    startBreak,
+    resumeFromBreak,
+    endSession,
+    getEndSessionMessage,
+    recoverActiveSession,
+    applyRemoteDesktopSessionStarted,
+    applyRemoteDesktopBreakStarted,
+    applyRemoteDesktopBreakEnded,
+    applyRemoteDesktopSessionEnded,
+    onRemoteToggle,
+    setRemoteMode,
+    strictRemainingSecs,
+    isStrictLocked,
+    strictOwnsSession,
+    clearStrictSessionState,
+    resetPomodoroRuntime,
+    updateBreakButton,
+    storeSettings,
+    storeStrictMode,
+    sessionLists,
+    strictPomodoroRun,
+    /** Resolves once every transition asked so far has run (tests wait on it). */
+    settled: () => chain.then(() => undefined),
+  };
+}
