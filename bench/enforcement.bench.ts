@@ -10,7 +10,7 @@ import { runWith } from '../test/support/core';
 import { makeFakeTools } from '../test/support/fakeTools';
 import { tasklistCsv } from '../test/support/processes';
 import { pause, startService } from '../test/support/service';
-import { clockTicksPerSecond, coreOnService, cpuTicks } from './support';
+import { clockTicksPerSecond, coreOnService, cpuTicks, runBench } from './support';
 
 const SECONDS = 30;
 const PHASES = process.env.ZELVORIN_BENCH_PHASE ? [process.env.ZELVORIN_BENCH_PHASE] : ['service', 'direct'];
@@ -87,10 +87,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

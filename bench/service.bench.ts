@@ -80,16 +80,17 @@ async function main(): Promise<void> {
 
   // Health, 2,000 sequential commands each on its own connection, interleaved with the echo server.
   const echo = await echoServer();
-  const healthLine = encodeCommand({ cmd: 'health' }, key);
+  // Every line has a nonce of its own (the service refuses a replay), made before the clock starts.
+  const healthLine = () => encodeCommand({ cmd: 'health' }, key);
   for (let i = 0; i < 200; i++) {
-    await roundTrip(port, healthLine);
-    await roundTrip(echo.port, healthLine);
+    await roundTrip(port, healthLine());
+    await roundTrip(echo.port, healthLine());
   }
   const svcTimes: number[] = [];
   const echoTimes: number[] = [];
   for (let block = 0; block < 20; block++) {
-    for (let i = 0; i < 100; i++) svcTimes.push(await roundTrip(port, healthLine));
-    for (let i = 0; i < 100; i++) echoTimes.push(await roundTrip(echo.port, healthLine));
+    for (let i = 0; i < 100; i++) svcTimes.push(await roundTrip(port, healthLine()));
+    for (let i = 0; i < 100; i++) echoTimes.push(await roundTrip(echo.port, healthLine()));
   }
   echo.close();
   console.log(`health   service median ${ms(median(svcTimes))}  p99 ${ms(p99(svcTimes))}`);
@@ -100,10 +101,10 @@ async function main(): Promise<void> {
   const plainFile = path.join(dir, 'plain');
   for (const [count, reps] of [[1000, 40], [10000, 10]] as const) {
     const domains = Array.from({ length: count }, (_, i) => `site-${i}.example${i % 7}.com`);
-    const line = encodeCommand({ cmd: 'block', domains, processes: [] }, key);
     const blockTimes: number[] = [];
     const writeTimes: number[] = [];
     for (let r = 0; r < reps + 2; r++) {
+      const line = encodeCommand({ cmd: 'block', domains, processes: [] }, key);
       const tb = await roundTrip(port, line);
       const bytes = fs.readFileSync(hostsFile);
       const t0 = process.hrtime.bigint();
@@ -134,10 +135,15 @@ async function main(): Promise<void> {
   }
   console.log(`200 concurrent health x5: ${answered} answered, ${lost} lost  (target 0 lost)`);
 
-  const status = fs.readFileSync(`/proc/${svc.pid}/status`, 'utf8');
-  const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  const hwm = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  console.log(`service resident memory ${rss.toFixed(1)} MB (peak ${hwm.toFixed(1)} MB)  (target < 80 MB)`);
+  const memory = () => {
+    const status = fs.readFileSync(`/proc/${svc.pid}/status`, 'utf8');
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    const hwm = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    return `${rss.toFixed(1)} MB (peak ${hwm.toFixed(1)} MB)`;
+  };
+  console.log(`service resident memory ${memory()}  (target < 80 MB)`);
+
+  await hostilePeers(port, key, memory);
 
   await svc.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -237,6 +243,66 @@ async function severBench(): Promise<void> {
   }
   for (const svc of services) await svc.close();
   await dns.close();
+}
+
+/**
+ * 500 strangers kept connected for 10 s (idle, dripping a byte every 100 ms, or pushing a huge
+ * nested line), each reconnecting as soon as the service closes it, while the core sends
+ * "health" every 50 ms on connections of its own.
+ */
+async function hostilePeers(port: number, key: string, memory: () => string): Promise<void> {
+  const HOSTILE = 500;
+  const RUN_MS = 10_000;
+  let stop = false;
+  let closedByService = 0;
+  let open = 0;
+  const nested = Buffer.alloc(256 * 1024, 0x5b);
+  const peer = (kind: number) => {
+    if (stop) return;
+    const s = net.connect(port, '127.0.0.1');
+    let drip: ReturnType<typeof setInterval> | undefined;
+    s.on('error', () => undefined);
+    s.on('connect', () => {
+      open++;
+      if (kind === 1) drip = setInterval(() => s.write(' '), 100);
+      if (kind === 2) {
+        const push = () => {
+          while (!s.destroyed && s.write(nested));
+        };
+        s.on('drain', push);
+        push();
+      }
+    });
+    s.on('close', () => {
+      clearInterval(drip);
+      if (!stop) {
+        closedByService++;
+        open = Math.max(0, open - 1);
+        setTimeout(() => peer(kind), 10);
+      }
+    });
+    peers.push(s);
+  };
+  const peers: net.Socket[] = [];
+  for (let i = 0; i < HOSTILE; i++) peer(i % 3 === 2 && i % 30 !== 2 ? 0 : i % 3);
+  const times: number[] = [];
+  let lost = 0;
+  const until = Date.now() + RUN_MS;
+  while (Date.now() < until) {
+    const t0 = process.hrtime.bigint();
+    const r = await Promise.race([sendCommand(port, { cmd: 'health' }, key).catch(() => undefined), pause(2000).then(() => undefined)]);
+    if (r?.ok) times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    else lost++;
+    await pause(50);
+  }
+  const mem = memory();
+  stop = true;
+  for (const s of peers) s.destroy();
+  console.log(
+    `${HOSTILE} hostile peers for ${RUN_MS / 1000} s (idle, dripping, a few pushing nested lines; ${closedByService} closed by the service): ` +
+      `core health median ${ms(median(times))} p99 ${ms(p99(times))}, ${lost} lost  (target within 400 ms)`,
+  );
+  console.log(`service resident memory under hostile peers ${mem}  (target < 150 MB)`);
 }
 
 void main();

@@ -1,5 +1,6 @@
-// The service's own CPU while it enforces: a session loop of 20 apps, the Always-On Strict sweep
-// and the uninstall guard (its lock renewed every 2 s, as the core does) against fake tools that
+// The service's own CPU while it enforces: a session loop of 20 apps, the Always-On Strict sweep,
+// the uninstall guard (its lock renewed every 2 s, as the core does) and the check of the hosts
+// sections (session, strict and perma ban in a 100 KB file, nothing changed) against fake tools that
 // answer at once. CPU is the service process's own user+system time from /proc (its children
 // not counted); child processes per second come from the fakes' call log. 30 s per form;
 // ZELVORIN_BENCH_FORM picks one form (win32, darwin or linux), default win32 and darwin.
@@ -12,10 +13,19 @@ import { SERVICE_TOOLS, ServiceProcess, pause, startService } from '../test/supp
 type Form = 'win32' | 'darwin' | 'linux';
 const SECONDS = 30;
 const IDLE_SECONDS = 5;
+const CHECK_SECONDS = 12;
 const FORMS: Form[] = process.env.ZELVORIN_BENCH_FORM ? [process.env.ZELVORIN_BENCH_FORM as Form] : ['win32', 'darwin'];
 
 const SESSION_APPS = Array.from({ length: 20 }, (_, i) => `Distraction${i + 1}.exe`);
 const ALLOWED = ['Code', 'Slack', 'Notion', 'Spotify', 'Figma'];
+const SITES = Array.from({ length: 200 }, (_, i) => `site-${i}.example.com`);
+
+/** A user's hosts file of about 100 KB. */
+function userHosts(): Buffer {
+  const lines = ['127.0.0.1 localhost', '::1 localhost'];
+  for (let i = 0; lines.length < 2500; i++) lines.push(`10.0.${(i >> 8) & 255}.${i & 255} intranet-${i}.corp.example`);
+  return Buffer.from(`${lines.join('\r\n')}\r\n`);
+}
 
 /** User and system time of one process (its children not counted), in clock ticks. */
 function rssMb(pid: number): number {
@@ -91,7 +101,7 @@ async function measure(form: Form): Promise<void> {
   try {
     fakes.setOutput('tasklist', tasklistFixture());
     if (form !== 'win32') fakes.setOutput('ps', await psFixture(holders));
-    const svc: ServiceProcess = await startService(t, { form, fakes });
+    const svc: ServiceProcess = await startService(t, { form, fakes, hosts: userHosts() });
     const pid = svc.proc.pid!;
     const hz = clockTicksPerSecond();
     // For comparison: the same service with nothing to enforce.
@@ -99,7 +109,14 @@ async function measure(form: Form): Promise<void> {
     const idleBefore = cpuTicks(pid);
     await pause(IDLE_SECONDS * 1000);
     const idle = ((cpuTicks(pid) - idleBefore) / hz / IDLE_SECONDS) * 100;
-    await svc.send({ cmd: 'block', domains: ['example.com'], processes: SESSION_APPS });
+    // The hosts-section check alone: the sections in force, no loop to run, nothing changed.
+    await svc.send({ cmd: 'block', domains: SITES, processes: [] });
+    await svc.send({ cmd: 'permaban-set', domains: SITES.slice(0, 50), processes: [] });
+    await pause(1000);
+    const checkBefore = cpuTicks(pid);
+    await pause(CHECK_SECONDS * 1000);
+    const check = ((cpuTicks(pid) - checkBefore) / hz / CHECK_SECONDS) * 100;
+    await svc.send({ cmd: 'block', domains: SITES, processes: SESSION_APPS });
     await svc.send({ cmd: 'strict-set', strict: { enabled: true, apps: ALLOWED }, domains: ['example.org'] });
     let pushing = true;
     const push = async () => {
@@ -127,9 +144,10 @@ async function measure(form: Form): Promise<void> {
     const perTool = new Map<string, number>();
     for (const c of calls) perTool.set(c.tool, (perTool.get(c.tool) ?? 0) + 1);
     const cpu = (ticks / hz / wall) * 100;
-    console.log(`form ${form}: ${SESSION_APPS.length} session apps, strict sweep, guard; ${wall.toFixed(1)} s`);
+    console.log(`form ${form}: ${SESSION_APPS.length} session apps, strict sweep, guard, hosts sections checked every 3 s; ${wall.toFixed(1)} s`);
     console.log(`  service CPU (own, children excluded): ${cpu.toFixed(2)} % of one core (${ticks} ticks at ${hz} Hz: user ${user}, system ${system})`);
     console.log(`  the same service idle: ${idle.toFixed(2)} % (${IDLE_SECONDS} s)`);
+    console.log(`  the hosts-section check alone (sections in force, nothing changed): ${check.toFixed(2)} % (${CHECK_SECONDS} s)`);
     console.log(`  resident memory: ${rssMb(pid).toFixed(1)} MB`);
     console.log(`  child processes started: ${(calls.length / wall).toFixed(1)} per second`);
     for (const [tool, n] of [...perTool].sort((a, b) => b[1] - a[1])) console.log(`    ${tool}: ${(n / wall).toFixed(2)} per second`);

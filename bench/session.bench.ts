@@ -12,16 +12,12 @@ import type { Store } from '../app/main/store';
 import { sanitizeDomains } from '../app/blocking';
 import { runWith } from '../test/support/core';
 import { sendCommand, startService } from '../test/support/service';
-import { coreOnService } from './support';
+import { coreOnService, percentile, runBench } from './support';
 
 const RUNS = 200;
 const WARMUP = 20;
 const DOMAINS = Array.from({ length: 200 }, (_, i) => `site-${i}.example.com`);
 const APPS = Array.from({ length: 10 }, (_, i) => `App${i}.exe`);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const ms = (ns: bigint) => Number(ns) / 1e6;
 
@@ -97,10 +93,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { findChromium } from '../app/platform/shell/chromium';
 import { isolatedCoreEnv, stopDevService } from '../test/support/coreEnv';
+import { runBench } from './support';
 
 const RUNS = 5;
 const IDLE_MS = 10_000;
@@ -93,12 +94,18 @@ async function main(): Promise<void> {
   }
   const core: number[] = [];
   const bare: number[] = [];
+  const named: number[] = [];
   let last: ChildProcess | null = null;
   let lastEnv: NodeJS.ProcessEnv = {};
   for (let i = 0; i < RUNS; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-start-'));
     const env = await isolatedCoreEnv(dir);
     bare.push(await bareChromium(exe, path.join(dir, 'bare-profile')));
+    // The same start with a hosted backend named: no local stand-in comes up.
+    const withNamed = startCore({ ...env, ZELVORIN_BACKEND_URL: 'http://127.0.0.1:9', ZELVORIN_BACKEND_KEY: 'none' });
+    named.push(await withNamed.running);
+    await stop(withNamed.child);
+    await stopDevService(env);
     const { child, running } = startCore(env);
     core.push(await running);
     if (i < RUNS - 1) {
@@ -112,6 +119,7 @@ async function main(): Promise<void> {
   }
   const ratio = median(core) / median(bare);
   console.log(`start to dashboard loaded: median ${median(core).toFixed(0)} ms; bare Chromium with an empty page ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (aim <= 1.5x)`);
+  console.log(`the same start with a hosted backend named (no local stand-in): median ${median(named).toFixed(0)} ms; the stand-in adds ${(median(core) - median(named)).toFixed(0)} ms`);
 
   if (last?.pid) {
     await new Promise((r) => setTimeout(r, 2000));
@@ -129,10 +137,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -47,3 +47,19 @@ export function coreOnService(svc: ServiceProcess, run: Run, after: (fn: () => v
   });
   return store;
 }
+
+/** The value at percentile `p` of an ascending list. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Runs a benchmark's main and ends the process with its outcome (open handles do not keep it). */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -7,7 +7,7 @@ const path = require('node:path');
 
 const root = path.join(__dirname, '..');
 const tsc = require.resolve('typescript/bin/tsc');
-const ASSET = /\.(html|css|png|ico|icns|svg|json|txt)$/i;
+const ASSET = /\.(html|css|png|ico|icns|svg|json|txt|woff2)$/i;
 
 for (const project of ['tsconfig.json', 'tsconfig.pages.json']) {
   try {
@@ -30,6 +30,21 @@ function copyAssets(from, to) {
   }
 }
 copyAssets(path.join(root, 'app'), path.join(root, 'dist', 'app'));
+
+// The dashboard's two type faces, self-hosted from their packages (Latin, the weights it uses).
+const FONTS = [
+  ['@fontsource/dm-sans', 'dm-sans', [400, 500, 600, 700]],
+  ['@fontsource/jetbrains-mono', 'jetbrains-mono', [400, 500, 700]],
+];
+const fontDir = path.join(root, 'dist', 'app', 'renderer', 'fonts');
+fs.mkdirSync(fontDir, { recursive: true });
+for (const [pkg, face, weights] of FONTS) {
+  const files = path.join(path.dirname(require.resolve(`${pkg}/package.json`, { paths: [root] })), 'files');
+  for (const w of weights) {
+    const name = `${face}-latin-${w}-normal.woff2`;
+    fs.copyFileSync(path.join(files, name), path.join(fontDir, name));
+  }
+}
 
 // A page script must stay a classic script: no module syntax may reach the browser.
 function checkClassic(dir) {

@@ -45,7 +45,8 @@ const rankOf = (a: string) => AREA_RANK[a] ?? 3;
 const PURE = new Set(['blocking', 'blockpage', 'control', 'reminderCopy']);
 const MAY_IMPORT: Record<string, ReadonlySet<string>> = {
   service: new Set(['service', 'blocking', 'blockpage', 'control', 'platform']),
-  main: new Set(['main', 'blocking', 'blockpage', 'control', 'platform', 'bridges', 'renderer', 'reminderCopy']),
+  main: new Set(['main', 'blocking', 'blockpage', 'control', 'platform', 'bridges', 'renderer', 'reminderCopy', 'localBackend']),
+  localBackend: new Set(['localBackend', 'platform']),
   // The Windows installation programs stand alone beside the service and the core.
   'install-service-exe': new Set(['install-service-exe', 'platform', 'control', 'blocking']),
   installer: new Set(['installer', 'platform', 'control', 'blocking']),
@@ -62,6 +63,7 @@ function layoutFaults(graph: Graph): string[] {
       else if ((PURE.has(f) || (f === 'renderer' && !from.startsWith('renderer/'))) && t !== f) fault('a pure module imports nothing of ours');
       else if (MAY_IMPORT[f] && !MAY_IMPORT[f].has(t)) fault(`${f} may not import ${t}`);
       else if ((t === 'main' || t === 'service') && f !== t) fault(`nothing outside ${t} imports it`);
+      else if (t === 'localBackend' && f !== t && from !== 'main/index') fault('only the entry point starts the local backend');
       else if (t === 'bridges' && to !== 'bridges/members' && f !== 'bridges') fault("only the bridges' member table is shared");
       else if (f === 'main' && t === 'main') {
         const [fa, ta] = [area(from), area(to)];
@@ -119,6 +121,8 @@ test('the layout check itself catches each kind of fault', () => {
     ['main/session/index', ['main/session/session']],
     ['main/service/index', ['main/service/blocking']],
     ['main/enforcement/index', []],
+    ['main/session/sessionSteps', ['localBackend/index']],
+    ['localBackend/index', []],
   ]);
   assert.deepEqual(layoutFaults(bad), [
     'blocking/index -> control/index: a pure module imports nothing of ours',
@@ -127,6 +131,7 @@ test('the layout check itself catches each kind of fault', () => {
     'main/session/session -> main/service/blocking: only the face of service may be imported from outside it',
     'main/session/session -> main/enforcement/index: session reaches enforcement sideways or upwards; go through the seams',
     'main/service/blocking -> main/session/index: service reaches session sideways or upwards; go through the seams',
+    'main/session/sessionSteps -> localBackend/index: only the entry point starts the local backend',
   ]);
   const circle = findCircle(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']]]));
   assert.deepEqual(circle, ['a', 'b', 'c', 'a']);

@@ -44,6 +44,23 @@ export const MAC_PROTECTED_APPS = [
   'activity monitor', 'system settings', 'system preferences', 'installer',
 ];
 
+/**
+ * The system's own processes on macOS and the POSIX stand-in, lower-case. Stopped by root they
+ * end the user's session or the machine, so no token naming one ever reaches a stopping command.
+ */
+export const POSIX_SYSTEM_PROCESSES = [
+  // macOS
+  'kernel_task', 'launchd', 'loginwindow', 'windowserver', 'dock', 'systemuiserver', 'controlcenter',
+  'notificationcenter', 'coreaudiod', 'coreservicesd', 'launchservicesd', 'opendirectoryd', 'securityd',
+  'trustd', 'configd', 'notifyd', 'distnoted', 'cfprefsd', 'logd', 'syslogd', 'mds', 'mds_stores',
+  'mdworker', 'diskarbitrationd', 'fseventsd', 'powerd', 'usbmuxd', 'bluetoothd', 'airportd',
+  'mdnsresponder', 'mdnsresponderhelper', 'hidd', 'watchdogd', 'kextd', 'authd', 'tccd', 'sandboxd',
+  'runningboardd', 'backupd', 'softwareupdated', 'screensharingd', 'universalcontrol',
+  // shared POSIX programs and the Linux stand-in
+  'init', 'systemd', 'systemd-logind', 'systemd-journald', 'dbus-daemon', 'kthreadd', 'sshd', 'login',
+  'sudo', 'su', 'sh', 'bash', 'zsh', 'cron', 'xorg', 'xwayland', 'gnome-shell', 'plasmashell',
+];
+
 const endsInExe = (s: string) => /\.exe$/i.test(s);
 
 /** The file name of a running program, on either kind of path. */
@@ -53,7 +70,8 @@ export function programFileName(execPath: string): string {
 
 /**
  * The protected names, lower-case: the system list, the seven own names (each also with ".exe"
- * when it has none) and, on macOS, the protected apps unchanged and with ".exe".
+ * when it has none) and, on macOS, the protected apps and the system's own processes unchanged
+ * and with ".exe" (the latter on the POSIX stand-in too).
  */
 export function protectedProcessNames(form: AppForm, execPath: string): Set<string> {
   const names = new Set<string>(SYSTEM_PROCESS_ALLOWLIST);
@@ -64,11 +82,10 @@ export function protectedProcessNames(form: AppForm, execPath: string): Set<stri
     names.add(lower);
     if (!endsInExe(lower)) names.add(`${lower}.exe`);
   }
-  if (form === 'darwin') {
-    for (const n of MAC_PROTECTED_APPS) {
-      names.add(n);
-      names.add(`${n}.exe`);
-    }
+  const extra = form === 'darwin' ? [...MAC_PROTECTED_APPS, ...POSIX_SYSTEM_PROCESSES] : form === 'linux' ? POSIX_SYSTEM_PROCESSES : [];
+  for (const n of extra) {
+    names.add(n);
+    names.add(`${n}.exe`);
   }
   return names;
 }

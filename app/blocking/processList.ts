@@ -54,6 +54,12 @@ export interface BundleProcess {
   name: string;
 }
 
+/** The program's own file name, lower-case: a renamed bundle keeps it. */
+export function programName(programPath: string): string {
+  const lower = programPath.toLowerCase();
+  return lower.slice(lower.lastIndexOf('/') + 1);
+}
+
 /** Processes started from an application bundle under one of the app roots, with the bundle's name. */
 export function parseBundleProcesses(text: string): BundleProcess[] {
   const out: BundleProcess[] = [];

@@ -61,6 +61,9 @@ export interface Cuts {
 export function sectionCuts(hay: Haystack, codeAt: CodeAt, start: string, end: string): Cuts {
   const pieces: Array<[number, number]> = [];
   const gaps: boolean[] = [];
+  // `keep` is where the current kept piece begins; `pos` is where the search goes on. A run that
+  // is skipped moves only the search, so its bytes and those before it stay in the piece.
+  let keep = 0;
   let pos = 0;
   for (;;) {
     let s = hay.indexOf(start, pos);
@@ -76,16 +79,16 @@ export function sectionCuts(hay: Haystack, codeAt: CodeAt, start: string, end: s
       }
       s = inner.at; // a stray start marker before the real one stays where it is
     }
-    const from = s > pos && codeAt(s - 1) === LF ? s - 1 : s;
+    const from = s > keep && codeAt(s - 1) === LF ? s - 1 : s;
     let to = e + end.length;
     if (to < hay.length && codeAt(to) === LF) to++;
-    pieces.push([pos, from]);
+    pieces.push([keep, from]);
     const nl = hay.indexOf('\n', from);
     const multiline = nl >= 0 && nl < to;
     gaps.push(multiline);
-    pos = to;
+    keep = pos = to;
   }
-  pieces.push([pos, hay.length]);
+  pieces.push([keep, hay.length]);
 
   // Decide from the end, so each gap sees the text that will really follow it.
   const joins = new Array<boolean>(gaps.length).fill(false);
@@ -108,4 +111,29 @@ export function stripSection(text: string, start: string, end: string): string {
     if (joins[i]) out += '\n';
   });
   return out;
+}
+
+/**
+ * True when every marker of ours stands in a complete section: each start marker followed by
+ * its own end marker before any other marker. A rewrite cut short leaves this false.
+ */
+export function sectionsWhole(hay: Haystack, codeAt: CodeAt): boolean {
+  let open = '';
+  for (let i = hay.indexOf(PREFIX, 0); i >= 0; i = hay.indexOf(PREFIX, i + 1)) {
+    const m = markerAt(codeAt, i, hay.length);
+    if (!m) continue;
+    if (m.endsWith('START')) {
+      if (open) return false;
+      open = m;
+    } else {
+      if (open.replace(/START$/, 'END') !== m) return false;
+      open = '';
+    }
+  }
+  return !open;
+}
+
+/** Empty, or holding a section cut short: what only an unfinished rewrite of ours leaves. */
+export function cutByRewrite(bytes: Buffer): boolean {
+  return bytes.length === 0 || !sectionsWhole(bytes, (i) => bytes[i]);
 }

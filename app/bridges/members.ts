@@ -26,6 +26,8 @@ const s: MemberSpec = { kind: 'subscription' };
 
 export const ZV_MEMBERS: MemberTable = {
   isMac: { kind: 'value' },
+  // The product web site's base address, where the sign-in screens find the captcha page.
+  siteUrl: { kind: 'value' },
   minimize: r,
   maximize: r,
   close: r,

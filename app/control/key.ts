@@ -31,28 +31,60 @@ export function readControlKey(stateDir: string): KeyResult {
   return { ok: true, key: text };
 }
 
+export type RightsResult = { ok: true } | { ok: false; error: string };
+/** Gives a key file its final rights; called before a fresh key's bytes are in it. */
+export type RestrictKey = (file: string) => Promise<RightsResult>;
+
+const codeOf = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+
 /**
- * The service side: the existing key, or a fresh one written owner-only to a temporary file
- * and renamed into place, so a reader never sees half a key. A damaged key is replaced.
+ * The service side: the existing key, or a fresh one. A fresh key is written into an empty file
+ * that already has its final rights, then renamed into place, so no reader ever sees half a key
+ * and no one else can read it at any moment. A damaged key is replaced. The rights are set on
+ * an existing key too; when they cannot be set there is no key.
  */
-export function ensureControlKey(stateDir: string): KeyResult {
-  const existing = readControlKey(stateDir);
-  if (existing.ok) return existing;
+export async function ensureControlKey(stateDir: string, restrict: RestrictKey = async () => ({ ok: true })): Promise<KeyResult> {
   const file = controlKeyPath(stateDir);
+  const existing = readControlKey(stateDir);
+  if (existing.ok) {
+    const rights = await restrict(file);
+    return rights.ok ? existing : { ok: false, error: `The blocking service key cannot be protected (${rights.error})` };
+  }
   const tmp = `${file}.${process.pid}.tmp`;
   const key = generateControlKey();
-  try {
-    fs.mkdirSync(stateDir, { recursive: true });
-    fs.rmSync(tmp, { force: true });
-    fs.writeFileSync(tmp, key, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(tmp, file);
-    return { ok: true, key };
-  } catch (e) {
+  const tidy = () => {
     try {
       fs.rmSync(tmp, { force: true });
     } catch {
       /* nothing left to tidy */
     }
-    return { ok: false, error: `The blocking service key cannot be written (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})` };
+  };
+  try {
+    fs.mkdirSync(stateDir, { recursive: true });
+    fs.rmSync(tmp, { force: true });
+    fs.closeSync(fs.openSync(tmp, 'wx', 0o600));
+  } catch (e) {
+    tidy();
+    return { ok: false, error: `The blocking service key cannot be written (${codeOf(e)})` };
+  }
+  const rights = await restrict(tmp);
+  if (!rights.ok) {
+    tidy();
+    return { ok: false, error: `The blocking service key cannot be protected (${rights.error})` };
+  }
+  try {
+    // r+: the file keeps the rights just set (a plain write would create it afresh).
+    const fd = fs.openSync(tmp, 'r+');
+    try {
+      fs.writeSync(fd, key);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+    return { ok: true, key };
+  } catch (e) {
+    tidy();
+    return { ok: false, error: `The blocking service key cannot be written (${codeOf(e)})` };
   }
 }

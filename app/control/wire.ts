@@ -1,6 +1,7 @@
-// The service wire format: one JSON object per line each way, and the peer proof carried in
-// every command as `auth`. Pure: no sockets, no files.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// The service wire format: one line each way. A command line is the peer proof object, one
+// space, then the command object as sent; a reply is one object whose last member `proof` ties
+// it to the command's nonce. Pure: no sockets, no files.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const COMMAND_NAMES = [
   'block',
@@ -21,6 +22,14 @@ export const UNKNOWN_COMMAND = 'Unknown command';
 /** What the core reports when a reply line cannot be read. */
 export const BAD_RESPONSE = 'Bad response from service';
 
+/** How far a proof's time may lie from the service's clock, either way; nonces are kept as long. */
+export const PROOF_WINDOW_MS = 30_000;
+/**
+ * The proof object never grows beyond this (a 13-digit time, 32 + 64 + 64 hex digits and the
+ * member names), so the service decides about a stranger from its first few hundred bytes.
+ */
+export const MAX_PROOF_BYTES = 256;
+
 /** A command as the core builds it, before the proof is added. */
 export interface ServiceCommand {
   cmd: CommandName | string;
@@ -37,6 +46,14 @@ export type ParsedLine =
   | { kind: 'blank' }
   | { kind: 'invalid'; error: string }
   | { kind: 'value'; value: unknown };
+
+/** The proof at the start of every command line. */
+export interface Proof {
+  ts: number;
+  nonce: string;
+  pre: string;
+  mac: string;
+}
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -58,26 +75,74 @@ export function isControlKey(text: unknown): text is string {
   return typeof text === 'string' && /^[0-9a-fA-F]{64}$/.test(text);
 }
 
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+const NONCE = /^[0-9a-f]{32}$/;
+const DIGEST = /^[0-9a-f]{64}$/;
 
-/**
- * True when the command carries the service key as `auth`. Both sides are hashed first so the
- * comparison is constant-time whatever the length of what a peer sent.
- */
-export function checkAuth(command: unknown, key: string): boolean {
-  if (!isControlKey(key) || !isRecord(command)) return false;
-  const auth = command.auth;
-  if (typeof auth !== 'string') return false;
-  return timingSafeEqual(digest(auth), digest(key));
+export function newNonce(): string {
+  return randomBytes(16).toString('hex');
 }
 
-/** The line the core writes for one command, proof included. */
-export function encodeCommand(command: ServiceCommand, key: string): string {
-  return `${JSON.stringify({ ...command, auth: key })}\n`;
+/** HMAC-SHA256 under the key of the parts, one after another, in hex. */
+export function hmac(key: string, ...parts: Array<string | Uint8Array>): string {
+  const h = createHmac('sha256', Buffer.from(key, 'hex'));
+  for (const p of parts) h.update(p);
+  return h.digest('hex');
 }
 
-export function encodeReply(reply: ServiceReply): string {
-  return `${JSON.stringify(reply)}\n`;
+/** Constant-time comparison of two hex digests of the same shape. */
+export function sameDigest(a: string, b: string): boolean {
+  if (!DIGEST.test(a) || !DIGEST.test(b)) return false;
+  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+}
+
+/** The line the core writes for one command: proof, one space, the command as sent. */
+export function encodeCommand(command: ServiceCommand, key: string, nonce: string = newNonce(), ts: number = Date.now()): string {
+  return encodeCommandText(JSON.stringify(command), key, nonce, ts);
+}
+
+/** The same for a command's text as it stands (tests send text that does not parse). */
+export function encodeCommandText(body: string, key: string, nonce: string = newNonce(), ts: number = Date.now()): string {
+  const head = `${ts}${nonce}`;
+  const proof: Proof = { ts, nonce, pre: hmac(key, head), mac: hmac(key, head, body) };
+  return `${JSON.stringify(proof)} ${body}\n`;
+}
+
+/** A proof object read from the start of a line, or undefined when it has not the exact shape. */
+export function parseProof(text: string): Proof | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(v) || Object.keys(v).length !== 4) return undefined;
+  const { ts, nonce, pre, mac } = v;
+  if (!Number.isSafeInteger(ts) || (ts as number) < 0) return undefined;
+  if (typeof nonce !== 'string' || !NONCE.test(nonce)) return undefined;
+  if (typeof pre !== 'string' || !DIGEST.test(pre) || typeof mac !== 'string' || !DIGEST.test(mac)) return undefined;
+  return { ts: ts as number, nonce, pre, mac };
+}
+
+/** The early check: the proof's `pre` holds under the key. Time and nonce are the caller's. */
+export function checkPre(proof: Proof, key: string): boolean {
+  return isControlKey(key) && sameDigest(proof.pre, hmac(key, `${proof.ts}${proof.nonce}`));
+}
+
+/** The full check: `mac` holds over the command bytes exactly as received. */
+export function checkMac(proof: Proof, key: string, body: Uint8Array | string): boolean {
+  return isControlKey(key) && sameDigest(proof.mac, hmac(key, `${proof.ts}${proof.nonce}`, body));
+}
+
+const PROOF_MEMBER = /,"proof":"([0-9a-f]{64})"\}\s*$/;
+
+/** A reply line with its proof as the last member: HMAC over the nonce and the reply without it. */
+export function encodeReply(reply: ServiceReply, key: string, nonce: string): string {
+  return signReplyText(JSON.stringify(reply), key, nonce);
+}
+
+/** The reply line for a reply object's JSON text: its proof added as the last member. */
+export function signReplyText(text: string, key: string, nonce: string): string {
+  return `${text.slice(0, -1)},"proof":"${hmac(key, nonce, text)}"}\n`;
 }
 
 /** A reply line as the core reads it; anything that is not a reply object is a bad response. */
@@ -89,4 +154,16 @@ export function parseReplyLine(line: string): ServiceReply {
   const reply = parsed.value as ServiceReply;
   if (reply.ok === false && typeof reply.error !== 'string') return { ...reply, ok: false, error: BAD_RESPONSE };
   return reply;
+}
+
+/**
+ * A reply line checked against the command's nonce: the reply, or undefined when its proof does
+ * not hold (it did not come from the service, whatever it says).
+ */
+export function readProvenReply(line: string, key: string, nonce: string): ServiceReply | undefined {
+  const m = PROOF_MEMBER.exec(line);
+  if (!m) return undefined;
+  const text = `${line.slice(0, m.index)}}`;
+  if (!isControlKey(key) || !sameDigest(m[1], hmac(key, nonce, text))) return undefined;
+  return parseReplyLine(text);
 }

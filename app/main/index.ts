@@ -3,36 +3,48 @@
 // bridge members and lifecycle steps from its face.
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
-import { createBridgeRegistry } from './bridge';
+import { registerAccountsBridge } from './accounts';
+import { registerActivityBridge } from './activity';
+import { BridgeRegistry, createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
 import { registerEnforcementBridge } from './enforcement';
 import { loadCore, runReadySequence } from './lifecycle';
 import './service';
+import { coreSeams } from './seams';
 import { registerSessionBridge } from './session';
-import { openStore, registerStoreBridge } from './store';
+import { Store, openStore, registerStoreBridge } from './store';
 import { registerWindowsBridge } from './windows';
+
+/** Every area's bridge members, as the running core answers them. */
+export function registerCoreBridges(registry: BridgeRegistry, store: Store): void {
+  registerStoreBridge(registry, store);
+  registerSessionBridge(registry);
+  registerEnforcementBridge(registry);
+  registerWindowsBridge(registry);
+  registerActivityBridge(registry);
+  registerAccountsBridge(registry);
+}
 
 export async function cli(argv: string[]): Promise<number | void> {
   const config = platformConfig();
   // Load-time step 1.
   const store = openStore(config.userDataDir);
-  const shell = createChromiumShell({ userDataDir: config.userDataDir, argv });
+  const shell = createChromiumShell({ userDataDir: config.userDataDir, argv, devtoolsPort: config.devtoolsPort });
   setCoreDeps({ store, shell, userDataDir: config.userDataDir });
   const registry = createBridgeRegistry();
   registry.attach(shell);
 
-  const gotLock = await loadCore(shell, () => {
-    registerStoreBridge(registry, store);
-    registerSessionBridge(registry);
-    registerWindowsBridge(registry);
-  });
+  const gotLock = await loadCore(shell, () => registerCoreBridges(registry, store));
   if (!gotLock) return;
+  // Termination signals reach the shell's quit path, like every other quit request.
   shell.app.on('will-quit', () => store.flushSync());
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 
   await shell.app.whenReady();
   await runReadySequence(shell, { gotLock, argv });
-  console.log('[startup] Zelvorin is running');
+  console.log(`[startup] Zelvorin is running ${shell.runDescription()}`);
+  console.log(`[startup] hosts file ${config.hostsFile}; service state folder ${config.stateDir}; user data ${config.userDataDir}`);
+  const health = await coreSeams().getServiceHealth();
+  console.log(`[startup] the blocking service on 127.0.0.1:${config.servicePort} ${health.reachable ? 'answered' : 'did not answer'}`);
   // The process lives until the shell quits.
   await new Promise<void>(() => undefined);
 }

@@ -19,6 +19,8 @@ export interface ServiceHealth {
   reachable: boolean;
   elevated: boolean;
   pid?: number;
+  /** The service itself answered (its reply proved itself), whatever it said. */
+  answered?: boolean;
 }
 
 /** What a session step tells the phone about an active session. */
@@ -51,6 +53,15 @@ export interface CoreSeams {
   strictClockRunning(): boolean;
   strictClockUntil(): number;
   sessionActive(): boolean;
+  /** The session block lifted in turn with the session's own steps (the tray's Quit). */
+  liftSessionBlock(): Promise<unknown>;
+  /** A session's block is in force or a break of it runs. */
+  sessionLive(): boolean;
+  /** No session, no domains, blocker mode "none", no strict clock or break (an account boundary). */
+  clearSessionState(): Promise<void> | void;
+  /** An account change: the session's block lifted when one is held, then no session, in one
+   * turn of the session queue so no session step runs in between. */
+  resetSessionForAccount(): Promise<void>;
   /** A strict end brought within what a strict session can last (a stored or pushed end). */
   clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
@@ -64,6 +75,12 @@ export interface CoreSeams {
   stopStrictKillerDirect(): void;
   /** Stamps the strict heartbeat; resolves once it is on disk. */
   writeStrictHeartbeat(): Promise<void> | void;
+  // The lists of a new account (or of none), read again from the store: Always-On Strict from
+  // `strictMode`, and the custom rules from `customRules`, re-evaluated and sent.
+  reloadAlwaysOnStrict(): void;
+  reloadCustomRules(): Promise<void> | void;
+  // Screen time: the live buckets read again from today's day keys.
+  loadScreenTime(): void;
   // Phone sync.
   remoteStrictEnabled(): boolean;
   publishActiveSync(info: ActiveSyncInfo): Promise<void>;
@@ -93,12 +110,18 @@ type ProvidedOnly =
   | 'alwaysOnStrictEnabled'
   | 'disableAlwaysOnStrict'
   | 'applyStrictMode'
-  | 'stopStrictKillerDirect';
+  | 'stopStrictKillerDirect'
+  | 'reloadAlwaysOnStrict'
+  | 'reloadCustomRules';
 
 export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
     strictClockRunning: () => false,
     sessionActive: () => false,
+    liftSessionBlock: async () => undefined,
+    sessionLive: () => false,
+    clearSessionState: () => undefined,
+    resetSessionForAccount: async () => undefined,
     writeStrictHeartbeat: () => undefined,
     strictClockUntil: () => 0,
     clampStrictEnd: (endMs) => endMs,
@@ -115,6 +138,8 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     publishCurrentSessionSync: async () => undefined,
     startSyncHeartbeat: () => undefined,
     stopSyncHeartbeat: () => undefined,
+    // No screen time yet: nothing to read again.
+    loadScreenTime: () => undefined,
     sendZvNotification: () => undefined,
     getCurrentUser: async () => null,
     revealMainWindow: () => undefined,

@@ -4,6 +4,9 @@ import { Run } from '../platform/run';
 
 export const POWERSHELL = 'powershell';
 
+/** The status the drawing script ends with when the system's drawing library cannot read the input. */
+export const UNREADABLE_STATUS = 3;
+
 // Starting PowerShell and loading the drawing library can take a while on a cold machine.
 const RESIZE_TIMEOUT_MS = 120_000;
 
@@ -30,7 +33,12 @@ export function resizeScript(input: string, output: string, size: number): strin
   return [
     "$ErrorActionPreference = 'Stop'",
     'Add-Type -AssemblyName System.Drawing',
-    `$src = [System.Drawing.Image]::FromFile(${psLiteral(input)})`,
+    // The input is whatever the drawing library can read (PNG, JPEG, BMP, GIF, TIFF …); when it
+    // cannot, the script says why on one line and ends with its own status.
+    `try { $src = [System.Drawing.Image]::FromFile(${psLiteral(input)}) } catch { ` +
+      '$e = $_.Exception; if ($e.InnerException) { $e = $e.InnerException }; ' +
+      "[Console]::Error.WriteLine('cannot read the picture: ' + $e.GetType().Name + ': ' + $e.Message); " +
+      `exit ${UNREADABLE_STATUS} }`,
     'try { ' +
       `$bmp = New-Object System.Drawing.Bitmap -ArgumentList ${n}, ${n}, ([System.Drawing.Imaging.PixelFormat]::Format32bppArgb); ` +
       'try { ' +
@@ -48,10 +56,14 @@ export interface PowershellDeps {
   stderr: (text: string) => void;
 }
 
-/** Makes one size's PNG file; the run's own output is passed on to ours. */
+/**
+ * Makes one size's PNG file; the run's own output is passed on to ours. The input is handed over
+ * as it is: whether it is a picture at all is the drawing library's to say.
+ */
 export async function resizeWithPowershell(
   deps: PowershellDeps, input: string, output: string, size: number,
-): Promise<{ ok: true } | { ok: false; error: string }> {
+): Promise<{ ok: true } | { ok: false; error: string; unreadable?: true }> {
+  // unreadable: the drawing library could not read the input; error is then its reason alone.
   const r = await deps.run(POWERSHELL, ['-NoProfile', '-Command', resizeScript(input, output, size)], {
     timeoutMs: RESIZE_TIMEOUT_MS,
   });
@@ -59,6 +71,9 @@ export async function resizeWithPowershell(
   if (r.stderr) deps.stderr(r.stderr);
   if (r.code === 0 && !r.error) return { ok: true };
   const firstLine = r.stderr.split(/\r?\n/).find((l) => l.trim() !== '')?.trim();
+  if (r.code === UNREADABLE_STATUS && !r.error) {
+    return { ok: false, unreadable: true, error: firstLine?.replace(/^cannot read the picture:\s*/, '') ?? '' };
+  }
   const why = r.timedOut ? 'PowerShell did not finish in time' : r.error && r.code === -1 ? `PowerShell could not run: ${r.error}` : `PowerShell ended with status ${r.code}`;
   return { ok: false, error: firstLine ? `${why}: ${firstLine}` : why };
 }

@@ -22,9 +22,11 @@ export const OVERRIDE_NAMES = [
   'ZELVORIN_BACKEND_URL',
   'ZELVORIN_BACKEND_KEY',
   'ZELVORIN_SITE_URL',
+  'ZELVORIN_BACKEND_PORT',
   'ZELVORIN_DNS_SERVER',
   'ZELVORIN_CHROMIUM',
   'ZELVORIN_HEADLESS',
+  'ZELVORIN_DEVTOOLS_PORT',
 ] as const;
 export type OverrideName = (typeof OVERRIDE_NAMES)[number];
 export type Overrides = Partial<Record<OverrideName, string>>;
@@ -51,12 +53,14 @@ export function defaultStateDir(form: Form): string {
   return '/var/lib/zelvorin';
 }
 
+/** The Windows user's roaming application-data folder. */
+export function roamingAppDataDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+}
+
 /** The per-user application-data folder `zelvorin` that holds config.json. */
 export function defaultUserDataDir(form: Form, env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  if (form === 'win32') {
-    const roaming = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
-    return path.win32.join(roaming, 'zelvorin');
-  }
+  if (form === 'win32') return path.win32.join(roamingAppDataDir(env, home), 'zelvorin');
   if (form === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'zelvorin');
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'zelvorin');
 }
@@ -80,10 +84,14 @@ export interface PlatformConfig {
   backendUrl?: string;
   backendKey?: string;
   siteUrl?: string;
+  /** The local backend stand-in's port; unset: the last one it used, else a free one. */
+  backendPort?: number;
   /** The DNS server the service's severing asks, "address" or "address:port"; unset, the system's. */
   dnsServer?: string;
   chromium?: string;
   headless?: boolean;
+  /** The browser's remote debugging port on loopback, when asked for. */
+  devtoolsPort?: number;
 }
 
 /**
@@ -106,8 +114,10 @@ export function platformConfig(env: NodeJS.ProcessEnv = process.env, packaged: b
     backendUrl: o.ZELVORIN_BACKEND_URL,
     backendKey: o.ZELVORIN_BACKEND_KEY,
     siteUrl: o.ZELVORIN_SITE_URL,
+    backendPort: o.ZELVORIN_BACKEND_PORT === undefined ? undefined : port(o.ZELVORIN_BACKEND_PORT, 0) || undefined,
     dnsServer: o.ZELVORIN_DNS_SERVER,
     chromium: o.ZELVORIN_CHROMIUM,
     headless: o.ZELVORIN_HEADLESS === undefined ? undefined : o.ZELVORIN_HEADLESS === '1',
+    devtoolsPort: port(o.ZELVORIN_DEVTOOLS_PORT, 0) || undefined,
   };
 }

@@ -12,6 +12,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Nothing of the output is wanted: no pipes at all, which makes starting the program cheaper. */
   discardOutput?: boolean;
+  /** Ends the program (SIGKILL) when aborted; the result comes once it has exited. Aborted before the start: not started. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -28,6 +30,7 @@ export type Run = (file: string, args: readonly string[], opts?: RunOptions) => 
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
+const EXIT_DRAIN_MS = 100;
 
 export const run: Run = (file, args, opts = {}) =>
   new Promise<RunResult>((resolve) => {
@@ -43,8 +46,21 @@ export const run: Run = (file, args, opts = {}) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', stop);
+      clearTimeout(grace);
       resolve(r);
     };
+    const stop = () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    };
+    if (opts.signal?.aborted) {
+      resolve({ code: -1, stdout: '', stderr: '', error: 'aborted' });
+      return;
+    }
     try {
       child = spawn(file, [...args], {
         cwd: opts.cwd,
@@ -57,14 +73,36 @@ export const run: Run = (file, args, opts = {}) =>
       resolve({ code: -1, stdout: '', stderr: '', error: (e as Error).message });
       return;
     }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
+    // A launcher may leave a grandchild holding the pipes after the child itself has ended:
+    // the run ends with the child, and whatever the grandchild writes later is not read.
+    let exitCode: number | null | undefined;
+    let grace: NodeJS.Timeout | undefined;
+    const stopReading = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    const result = (code: number | null): RunResult => {
+      const r: RunResult = {
+        code: timedOut || code === null ? -1 : code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      };
+      if (timedOut) {
+        r.timedOut = true;
+        r.error = 'timed out';
       }
+      return r;
+    };
+    const timer = setTimeout(() => {
+      if (exitCode !== undefined) {
+        stopReading();
+        finish(result(exitCode));
+        return;
+      }
+      timedOut = true;
+      stop();
     }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    opts.signal?.addEventListener('abort', stop, { once: true });
     child.stdout?.on('data', (b: Buffer) => {
       if (outLen < limit) out.push(b.subarray(0, limit - outLen));
       outLen += b.length;
@@ -77,17 +115,17 @@ export const run: Run = (file, args, opts = {}) =>
     child.on('error', (e) => {
       finish({ code: -1, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), error: e.message });
     });
+    child.on('exit', (code) => {
+      exitCode = code;
+      // The child's own last output is still in the pipes: a moment to drain it.
+      grace = setTimeout(() => {
+        stopReading();
+        finish(result(code));
+      }, EXIT_DRAIN_MS);
+    });
     child.on('close', (code) => {
-      const r: RunResult = {
-        code: timedOut || code === null ? -1 : code,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      };
-      if (timedOut) {
-        r.timedOut = true;
-        r.error = 'timed out';
-      }
-      finish(r);
+      clearTimeout(grace);
+      finish(result(code));
     });
     if (opts.input !== undefined) child.stdin?.end(opts.input);
     else child.stdin?.end();

@@ -3,7 +3,7 @@
 // it passes sanitizeProcesses: a plain name ending in ".exe" that no protected name matches.
 // The Always-On Strict sweep and the uninstall guard build on these (strictMode, uninstallGuard).
 import { serviceDeps, TimerId } from './deps';
-import { startProgram } from './starter';
+import { dropPrograms, startProgram } from './starter';
 import { keepOnce, pkillPattern, protectedProcessNames, SAFE_PROCESS } from '../blocking/appTokens';
 
 export {
@@ -29,35 +29,41 @@ export function sanitizeProcesses(list: unknown): string[] {
   return keepOnce(list, (t) => (SAFE_PROCESS.test(t) && !protectedNames.has(t.toLowerCase()) ? { key: t, value: t } : undefined));
 }
 
-/** Stops every process of that name; started, never waited for. */
-export function killProcessByName(token: string): void {
+/**
+ * Stops every process of that name; started, never waited for. The owner (a loop, the sweep,
+ * the guard) lets a stop that still waits to start be merged or dropped with its loop.
+ */
+export function killProcessByName(token: string, owner?: string): void {
   const { form } = serviceDeps();
   if (form === 'win32') {
-    startProgram('taskkill', ['/F', '/IM', token]);
+    startProgram('taskkill', ['/F', '/IM', token], owner);
     return;
   }
   const name = token.replace(/\.exe$/i, '');
   if (!name) return;
   // pkill reads a regular expression: every special character of the name is taken literally,
   // and "--" keeps a name that begins with a hyphen from being read as an option.
-  startProgram('pkill', ['-9', '-x', '-i', '--', pkillPattern(name)]);
+  startProgram('pkill', ['-9', '-x', '-i', '--', pkillPattern(name)], owner);
 }
 
 interface AppLoop {
+  /** The owner its stops are queued under. */
+  owner: string;
   tokens: string[];
   timer?: TimerId;
 }
 
 const loops: Record<'session' | 'rules' | 'permaban', AppLoop> = {
-  session: { tokens: [] },
-  rules: { tokens: [] },
-  permaban: { tokens: [] },
+  session: { owner: 'apps:session', tokens: [] },
+  rules: { owner: 'apps:rules', tokens: [] },
+  permaban: { owner: 'apps:permaban', tokens: [] },
 };
 
 function stopLoop(loop: AppLoop): void {
   serviceDeps().clock.clearInterval(loop.timer);
   loop.timer = undefined;
   loop.tokens = [];
+  dropPrograms(loop.owner);
 }
 
 function startLoop(loop: AppLoop, list: unknown): void {
@@ -66,7 +72,7 @@ function startLoop(loop: AppLoop, list: unknown): void {
   if (!tokens.length) return;
   loop.tokens = tokens;
   const tick = () => {
-    for (const t of loop.tokens) killProcessByName(t);
+    for (const t of loop.tokens) killProcessByName(t, loop.owner);
   };
   tick();
   loop.timer = serviceDeps().clock.setInterval(tick, APP_LOOP_MS);

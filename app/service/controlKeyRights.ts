@@ -1,7 +1,10 @@
-// On Windows the service state folder lets every local user read what it holds, so a key file
-// made there would be readable by any program on the machine. The control key is limited to
-// Administrators, SYSTEM and the account the service runs under (the user who installed it,
-// whose unelevated core must read it). POSIX forms already make the file owner-only.
+// Who may read control.key. POSIX forms make it owner-only (root, the service's account); a
+// service started through sudo hands the file to the invoking user alone, so that user's core
+// can prove itself. On Windows the state folder lets every local user read what it holds, so
+// the key is limited to Administrators, SYSTEM and the account the service runs under (the
+// user who installed it, whose unelevated core must read it).
+import * as fs from 'node:fs';
+import type { RestrictKey, RightsResult } from '../control';
 import type { Form } from '../platform/form';
 import type { Run } from '../platform/run';
 
@@ -13,14 +16,44 @@ export function parseWhoamiSid(text: string): string {
   return m ? m[1] : '';
 }
 
-/** Best effort: a failure is logged once and the key keeps the folder's rights. */
-export async function restrictControlKey(file: string, form: Form, run: Run, log: (line: string) => void): Promise<void> {
-  if (form !== 'win32') return;
+/** The user a service started through sudo runs for, from SUDO_UID; undefined for none or root. */
+export function sudoReaderUid(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.SUDO_UID;
+  if (typeof text !== 'string' || !/^\d{1,10}$/.test(text)) return undefined;
+  const uid = Number(text);
+  return uid > 0 && uid < 2 ** 31 ? uid : undefined;
+}
+
+/**
+ * Windows: the file's inherited rights are replaced. When icacls fails the file would keep the
+ * folder's rights, readable by every local user, so that is a failure, never a key.
+ */
+async function restrictWindows(file: string, run: Run, log: (line: string) => void): Promise<RightsResult> {
   const who = await run('whoami', ['/user', '/fo', 'csv', '/nh'], { timeoutMs: TOOL_TIMEOUT_MS });
   const sid = who.code === 0 ? parseWhoamiSid(who.stdout) : '';
   const grants = ['*S-1-5-32-544:(F)', '*S-1-5-18:(F)'];
   if (sid) grants.push(`*${sid}:(R)`);
   const r = await run('icacls', [file, '/inheritance:r', '/grant:r', ...grants], { timeoutMs: TOOL_TIMEOUT_MS });
-  if (r.code !== 0) log('[startup] the control key keeps the state folder\'s rights (icacls failed)');
-  else if (!sid) log('[startup] the control key is readable by administrators only (the service account was not found)');
+  if (r.code !== 0) return { ok: false, error: `icacls failed${r.code > 0 ? ` with status ${r.code}` : ''}` };
+  if (!sid) log('[startup] the control key is readable by administrators only (the service account was not found)');
+  return { ok: true };
+}
+
+/**
+ * The rights step for ensureControlKey: owner-only, and with a reader uid the owner is that
+ * user, with nothing for its group or anyone else (root reads it regardless).
+ */
+export function controlKeyRights(form: Form, run: Run, log: (line: string) => void, readerUid?: number): RestrictKey {
+  return async (file) => {
+    if (form === 'win32') return restrictWindows(file, run, log);
+    try {
+      if (readerUid !== undefined) {
+        fs.chownSync(file, readerUid, -1);
+      }
+      fs.chmodSync(file, 0o600);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: (e as NodeJS.ErrnoException).code ?? (e as Error).message };
+    }
+  };
 }

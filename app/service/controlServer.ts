@@ -1,42 +1,224 @@
-// The control port: lines in, one reply line per command, in order. Every command object must
-// carry the service key as `auth`; a line without it gets no reply and the connection is closed,
-// so neither another local program nor a web page posting to the port can lift a block.
+// The control port. Every command line opens with its peer proof: the proof's first half (`pre`)
+// is checked from the first bytes, before anything more of the line is kept, and its second
+// half (`mac`) over the command bytes before they are parsed. A line that fails either gets no
+// reply and ends the connection, so neither another local program nor a web page posting to
+// the port can lift a block, and a stranger never makes the service hold more than a proof's
+// worth of bytes. A connection has 2 s to prove itself; unproven connections are capped (the
+// oldest goes first, so strangers can never lock the core out), and so are the bytes held for
+// proven lines not finished yet.
 import * as net from 'node:net';
-import { MAX_LINE_BYTES, checkAuth, createLineReader, encodeReply, isRecord, parseLine, ServiceReply } from '../control';
+import {
+  MAX_LINE_BYTES,
+  MAX_PROOF_BYTES,
+  PROOF_WINDOW_MS,
+  Proof,
+  ServiceReply,
+  checkMac,
+  checkPre,
+  encodeReply,
+  parseLine,
+  parseProof,
+} from '../control';
 
 export type Execute = (command: unknown) => ServiceReply;
 
-export function handleConnection(socket: net.Socket, key: string, execute: Execute, maxLineBytes = MAX_LINE_BYTES): void {
-  const reader = createLineReader(maxLineBytes);
-  // A peer that has sent one authenticated command may be told about lines it got wrong.
-  let proven = false;
-  let closed = false;
-  const close = () => {
-    closed = true;
-    socket.destroySoon();
-  };
-  socket.on('error', () => {
-    closed = true;
-  });
-  socket.on('data', (chunk: Buffer) => {
-    if (closed) return;
-    const { lines, overflow } = reader.push(chunk);
-    for (const line of lines) {
-      const parsed = parseLine(line);
-      if (parsed.kind === 'blank') continue;
-      let reply: ServiceReply;
-      if (parsed.kind === 'invalid' || !isRecord(parsed.value)) {
-        if (!proven) return close();
-        reply = parsed.kind === 'invalid' ? { ok: false, error: parsed.error } : execute(parsed.value);
-      } else {
-        if (!checkAuth(parsed.value, key)) return close();
-        proven = true;
-        reply = execute(parsed.value);
+export interface ControlGate {
+  /** Takes over one accepted connection. */
+  accept(socket: net.Socket): void;
+}
+
+export interface GateClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(id: ReturnType<typeof setTimeout> | undefined): void;
+}
+
+export interface GateOptions {
+  key: string;
+  execute: Execute;
+  clock: GateClock;
+  maxLineBytes?: number;
+  proveWithinMs?: number;
+  maxUnproven?: number;
+  maxHeldBytes?: number;
+}
+
+/** How long a new connection may take to present a proof. */
+export const PROVE_WITHIN_MS = 2000;
+/**
+ * Connections open without a proof yet. Past the first bound, the oldest that has waited at
+ * least the grace goes (a peer that holds the key proves itself within a moment of
+ * connecting, so a burst of them is never cut); past the second, the oldest goes whatever
+ * its age.
+ */
+export const MAX_UNPROVEN = 64;
+export const MAX_UNPROVEN_BURST = 1024;
+export const UNPROVEN_GRACE_MS = 100;
+/** Bytes held for proven lines still arriving, over all connections. */
+export const MAX_HELD_BYTES = 4 * MAX_LINE_BYTES;
+
+const LF = 10;
+const SPACE = 0x20;
+const CLOSE_BRACE = 0x7d;
+
+/** The nonces of proofs taken, each kept until its time has left the window. */
+function createNonceBook(now: () => number) {
+  const seen = new Map<string, number>();
+  return {
+    /** True, and the nonce recorded, when its time is in the window and it was not seen. */
+    take(proof: Proof): boolean {
+      const t = now();
+      for (const [nonce, expires] of seen) {
+        if (expires >= t) break;
+        seen.delete(nonce);
       }
-      if (socket.writable) socket.write(encodeReply(reply));
+      if (Math.abs(t - proof.ts) > PROOF_WINDOW_MS || seen.has(proof.nonce)) return false;
+      seen.set(proof.nonce, Math.max(proof.ts, t) + PROOF_WINDOW_MS);
+      return true;
+    },
+  };
+}
+
+const isBlank = (parts: readonly Buffer[]) => parts.every((b) => /^[ \t\r]*$/.test(b.toString('latin1')));
+
+export function createControlGate(opts: GateOptions): ControlGate {
+  const { key, execute, clock } = opts;
+  const maxLineBytes = opts.maxLineBytes ?? MAX_LINE_BYTES;
+  const maxUnproven = opts.maxUnproven ?? MAX_UNPROVEN;
+  const maxHeldBytes = opts.maxHeldBytes ?? MAX_HELD_BYTES;
+  const nonces = createNonceBook(() => clock.now());
+  // When each was accepted, oldest first, as a Map keeps them.
+  const unproven = new Map<net.Socket, number>();
+  let heldTotal = 0;
+
+  const evict = () => {
+    const t = clock.now();
+    for (const [oldest, since] of unproven) {
+      if (unproven.size <= maxUnproven) return;
+      if (unproven.size <= MAX_UNPROVEN_BURST && t - since < UNPROVEN_GRACE_MS) return;
+      unproven.delete(oldest);
+      oldest.destroy();
     }
-    if (overflow) close();
-  });
+  };
+
+  function accept(socket: net.Socket): void {
+    unproven.set(socket, clock.now());
+    evict();
+    const deadline = clock.setTimeout(() => {
+      if (unproven.has(socket)) socket.destroy();
+    }, opts.proveWithinMs ?? PROVE_WITHIN_MS);
+    const proven = () => {
+      unproven.delete(socket);
+      clock.clearTimeout(deadline);
+    };
+    type Phase = 'proof' | 'space' | 'body';
+    let phase: Phase = 'proof';
+    // Pieces of the chunks as received, never copied; joined once when the part is whole.
+    let parts: Buffer[] = [];
+    let held = 0;
+    let proof: Proof | undefined;
+    let closed = false;
+
+    /** Bytes of a proven line that is still arriving, counted against the shared bound. */
+    let bodyHeld = 0;
+    const releaseBody = () => {
+      heldTotal -= bodyHeld;
+      bodyHeld = 0;
+    };
+    const refuse = () => {
+      closed = true;
+      parts = [];
+      held = 0;
+      releaseBody();
+      socket.destroy();
+    };
+    socket.on('error', () => {
+      closed = true;
+    });
+    socket.on('close', () => {
+      closed = true;
+      parts = [];
+      releaseBody();
+      proven();
+    });
+
+    /** Reads a proof from the bytes up to its closing brace; false refuses the peer. */
+    const takeProof = (text: string): boolean => {
+      const found = parseProof(text.trimStart());
+      if (!found || !checkPre(found, key) || !nonces.take(found)) return false;
+      proof = found;
+      proven();
+      return true;
+    };
+
+    const carryOut = (body: Buffer) => {
+      const p = proof!;
+      proof = undefined;
+      const end = body.length && body[body.length - 1] === 13 ? body.length - 1 : body.length;
+      const bytes = body.subarray(0, end);
+      if (!checkMac(p, key, bytes)) return refuse();
+      const parsed = parseLine(bytes.toString('utf8'));
+      const reply: ServiceReply =
+        parsed.kind === 'value' ? execute(parsed.value) : { ok: false, error: parsed.kind === 'invalid' ? parsed.error : 'Invalid JSON: empty command' };
+      if (socket.writable) socket.write(encodeReply(reply, key, p.nonce));
+    };
+
+    socket.on('data', (chunk: Buffer) => {
+      let pos = 0;
+      while (!closed && pos < chunk.length) {
+        if (phase === 'proof') {
+          const brace = chunk.indexOf(CLOSE_BRACE, pos);
+          const nl = chunk.indexOf(LF, pos);
+          if (nl >= 0 && (brace < 0 || nl < brace)) {
+            // A blank line between commands is skipped; anything else before a proof is a stranger.
+            parts.push(chunk.subarray(pos, nl));
+            if (!isBlank(parts)) return refuse();
+            parts = [];
+            held = 0;
+            pos = nl + 1;
+            continue;
+          }
+          const stop = brace < 0 ? chunk.length : brace + 1;
+          held += stop - pos;
+          if (held > MAX_PROOF_BYTES) return refuse();
+          parts.push(chunk.subarray(pos, stop));
+          pos = stop;
+          if (brace < 0) continue;
+          const text = Buffer.concat(parts).toString('latin1');
+          parts = [];
+          held = 0;
+          if (!takeProof(text)) return refuse();
+          phase = 'space';
+        } else if (phase === 'space') {
+          if (chunk[pos] !== SPACE) return refuse();
+          pos++;
+          phase = 'body';
+        } else {
+          const nl = chunk.indexOf(LF, pos);
+          const stop = nl < 0 ? chunk.length : nl;
+          held += stop - pos;
+          if (held > maxLineBytes) return refuse();
+          parts.push(chunk.subarray(pos, stop));
+          pos = nl < 0 ? chunk.length : nl + 1;
+          if (nl < 0) {
+            // Only what waits for a later chunk is held across turns.
+            heldTotal += held - bodyHeld;
+            bodyHeld = held;
+            if (heldTotal > maxHeldBytes) return refuse();
+            continue;
+          }
+          releaseBody();
+          const body = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+          parts = [];
+          held = 0;
+          phase = 'proof';
+          carryOut(body);
+        }
+      }
+    });
+  }
+
+  return { accept };
 }
 
 /** Listens on the loopback address; resolves the server, or the listen error (port held). */

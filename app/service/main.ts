@@ -1,22 +1,23 @@
 // The blocking service's life: claim the control port, pass the hosts gate, end old severing,
 // restore the perma ban, serve, open the block-page servers; clean up on the way out.
 import type * as net from 'node:net';
-import { controlKeyPath, ensureControlKey } from '../control';
+import { ensureControlKey } from '../control';
 import type { Form } from '../platform/form';
 import { resetApps, setRulesProcesses, stopAppKiller } from './apps';
 import { startBlockPageServers } from './blockPageServers';
 import { safeExecute } from './commands';
-import { restrictControlKey } from './controlKeyRights';
-import { handleConnection, listenControl } from './controlServer';
+import { controlKeyRights } from './controlKeyRights';
+import { ControlGate, createControlGate, listenControl } from './controlServer';
 import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
-import { hostsWritable } from './hostsFile';
+import { hostsWritable, repairInterruptedRewrite } from './hostsFile';
 import { applyPermaban, loadPermabanState } from './permaban';
-import { removeRulesAndStrictSections, unblockAll } from './sections';
+import { removeRulesAndStrictSections, resetSections, unblockAll } from './sections';
+import { startSectionWatch, stopSectionWatch } from './sectionWatch';
 import { SEVER_DRAIN_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow } from './sever';
 import { setSeverDeps } from './severDeps';
 import { startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
-import { resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
+import { flagChangesSettled, resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
 
 export interface ServiceConfig {
   form: Form;
@@ -27,6 +28,8 @@ export interface ServiceConfig {
   blockPageHttpsPort: number;
   /** The DNS server severing asks (unpackaged runs); unset, the system's. */
   dnsServer?: string;
+  /** The user who may read control.key besides the service (a service started through sudo). */
+  keyReaderUid?: number;
 }
 
 /** Every step runs even when an earlier one fails; the perma ban stays. */
@@ -55,16 +58,16 @@ export function cleanup(): void {
 export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {}): Promise<number> {
   const d = setServiceDeps({ ...deps, form: config.form, hostsFile: config.hostsFile, stateDir: config.stateDir });
   setSeverDeps({ dnsServer: config.dnsServer });
-  let key = '';
+  let control: ControlGate | undefined;
   let serving = false;
   // Open control connections, so the clean-up can end them: a command taken after it would put
   // back what it lifted.
   const sockets = new Set<net.Socket>();
   const onConnection = (socket: net.Socket) => {
-    if (!serving) return void socket.destroy();
+    if (!serving || !control) return void socket.destroy();
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    handleConnection(socket, key, safeExecute);
+    control.accept(socket);
   };
 
   // 1. The port first: a second copy leaves before touching anything.
@@ -76,6 +79,10 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
   }
   const server = listened.server;
 
+  // A write past a file-size limit fails with EFBIG instead of ending the process mid-rewrite.
+  process.on('SIGXFSZ', () => undefined);
+  // A rewrite an earlier copy did not finish is undone before anything reads the file.
+  repairInterruptedRewrite();
   // 2. The gate: only a copy that can rewrite the hosts file ever answers.
   const gate = hostsWritable();
   if (!gate.ok) {
@@ -83,14 +90,13 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     server.close();
     return 1;
   }
-  const made = ensureControlKey(config.stateDir);
+  const made = await ensureControlKey(config.stateDir, controlKeyRights(config.form, d.run, d.log, config.keyReaderUid));
   if (!made.ok) {
-    d.log(`[startup] ${made.error}`);
+    d.log(`[startup] ${made.error}; exiting`);
     server.close();
     return 1;
   }
-  key = made.key;
-  await restrictControlKey(controlKeyPath(config.stateDir), config.form, d.run, d.log);
+  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock });
 
   return new Promise<number>((resolve) => {
     let blockPages: Promise<{ close(): Promise<void> }> | undefined;
@@ -98,12 +104,16 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     const finish = (signalled: boolean) => {
       if (ended) return;
       ended = true;
+      stopSectionWatch();
       cleanup();
       // 7. The block-page servers, once they are up.
       const closing = (blockPages ?? Promise.resolve({ close: async () => {} }))
         .then((s) => s.close())
         .catch(() => undefined);
+      // The macOS guard paths' release, which ended any pin still running, before leaving.
+      const released = flagChangesSettled();
       resetApps();
+      resetSections();
       resetStrictMode();
       resetStrictLock();
       serving = false;
@@ -117,7 +127,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       }
       if (signalled) {
         // The ending commands must run, or a rule or route would outlive the service.
-        void Promise.all([closing, drainSeverCommands()]).finally(() => resolve(0));
+        void Promise.all([closing, released, drainSeverCommands()]).finally(() => resolve(0));
         // Programs the clean-up started must not hold the exit up for long.
         setTimeout(() => process.exit(0), SEVER_DRAIN_MS + 1000).unref();
       }
@@ -139,8 +149,9 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     // 4. The perma ban, back from its file.
     loadPermabanState();
     applyPermaban();
-    // 5. Serve.
+    // 5. Serve, and keep the sections written as they were written.
     serving = true;
+    startSectionWatch();
     // 6. Block pages.
     blockPages = startBlockPageServers({
       httpPort: config.blockPageHttpPort,

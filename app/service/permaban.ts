@@ -39,37 +39,49 @@ function moveAside(file: string, now: number): string | undefined {
   }
 }
 
+type FileRead = { kind: 'missing' } | { kind: 'unreadable'; error: string } | { kind: 'record'; record: Record<string, unknown> };
+
+function readPermabanFile(file: string): FileRead {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'unreadable', error: 'not a JSON object' };
+    return { kind: 'record', record: parsed as Record<string, unknown> };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', error: (e as Error).message };
+  }
+}
+
 /**
- * Loads the file. No file means an empty ban. A file that is there but cannot be read or parsed
- * is moved aside, and the domains of the perma-ban section already in the hosts file are kept
- * and saved as the new file, so a damaged file never lifts a ban, now or at a later start.
+ * Loads the file. A file that holds both lists is the ban. A file that is missing, cannot be
+ * read or parsed, or lacks a list never lifts a ban: the domains come back from the perma-ban
+ * section already in the hosts file (as they were banned) and the apps from the file when it
+ * still lists them; a damaged file is moved aside for a person to look at, and what was
+ * recovered is saved as the new file, so the next start finds it too.
  */
 export function loadPermabanState(): PermabanState {
   const { stateDir, clock, log } = serviceDeps();
   const file = permabanPath(stateDir);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-      permabanState = { domains: [], processes: [] };
-      return getPermabanState();
-    }
-    const aside = moveAside(file, clock.now());
-    const domains = sanitizeDomains(permabanDomainsInHosts());
-    log(
-      `[permaban] ${PERMABAN_FILE} could not be read (${(e as Error).message}); ` +
-        `${aside ? `moved aside to ${path.basename(aside)}, ` : ''}keeping the ${domains.length} banned sites in the hosts file`,
-    );
-    permabanState = { domains, processes: [] };
-    // The unreadable file is gone from its place: without a fresh one the next start would find
-    // no file and lift the ban. Never written over a file that could not be moved aside.
-    if (aside) savePermabanState();
+  const read = readPermabanFile(file);
+  const record = read.kind === 'record' ? read.record : {};
+  const hasDomains = Array.isArray(record.domains);
+  const hasProcesses = Array.isArray(record.processes);
+  if (hasDomains && hasProcesses) {
+    permabanState = { domains: sanitizeDomains(record.domains), processes: sanitizeProcesses(record.processes) };
     return getPermabanState();
   }
-  const record = parsed as Record<string, unknown>;
-  permabanState = { domains: sanitizeDomains(record.domains), processes: sanitizeProcesses(record.processes) };
+  const domains = hasDomains ? sanitizeDomains(record.domains) : sanitizeDomains(permabanDomainsInHosts());
+  const processes = hasProcesses ? sanitizeProcesses(record.processes) : [];
+  permabanState = { domains, processes };
+  if (read.kind === 'missing' && !domains.length) return getPermabanState();
+  const why = read.kind === 'missing' ? 'is missing' : read.kind === 'unreadable' ? `could not be read (${read.error})` : 'lacks a list';
+  const aside = read.kind === 'missing' ? undefined : moveAside(file, clock.now());
+  log(
+    `[permaban] ${PERMABAN_FILE} ${why}; ${aside ? `moved aside to ${path.basename(aside)}, ` : ''}` +
+      `keeping the ${domains.length} banned sites in the hosts file${processes.length ? ` and the ${processes.length} banned apps it still lists` : ''}`,
+  );
+  // Never written over a damaged file that could not be moved aside.
+  if (read.kind === 'missing' || aside) savePermabanState();
   return getPermabanState();
 }
 

@@ -33,15 +33,30 @@ export function flushDns(): void {
   // The linux stand-in has no system name cache to flush.
 }
 
+export type SectionName = 'session' | 'custom rules' | 'Always-On Strict' | 'perma ban';
+
 interface SectionKind {
+  name: SectionName;
   start: string;
   end: string;
 }
 
-const SESSION: SectionKind = { start: HOSTS_START_MARKER, end: HOSTS_END_MARKER };
-const RULES: SectionKind = { start: RULES_START, end: RULES_END };
-const STRICT: SectionKind = { start: STRICT_HOSTS_START, end: STRICT_HOSTS_END };
-const PERMABAN: SectionKind = { start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END };
+const SESSION: SectionKind = { name: 'session', start: HOSTS_START_MARKER, end: HOSTS_END_MARKER };
+const RULES: SectionKind = { name: 'custom rules', start: RULES_START, end: RULES_END };
+const STRICT: SectionKind = { name: 'Always-On Strict', start: STRICT_HOSTS_START, end: STRICT_HOSTS_END };
+const PERMABAN: SectionKind = { name: 'perma ban', start: PERMABAN_HOSTS_START, end: PERMABAN_HOSTS_END };
+const KINDS = [SESSION, RULES, STRICT, PERMABAN];
+
+/**
+ * What the service last wrote for each kind that should now stand in the file: its domains and
+ * the section's exact bytes. A kind the service removed (or never wrote) is not here.
+ */
+const inForce = new Map<SectionName, { domains: readonly string[]; bytes: Buffer }>();
+
+function remember(kind: SectionKind, domains: readonly string[]): void {
+  if (domains.length) inForce.set(kind.name, { domains, bytes: sectionBytes(kind.start, kind.end, domains) });
+  else inForce.delete(kind.name);
+}
 
 const strip = (bytes: Buffer, kind: SectionKind) => stripSectionBytes(bytes, kind.start, kind.end);
 
@@ -98,10 +113,13 @@ function withSection(bytes: Buffer, kind: SectionKind, domains: readonly string[
 
 /** Rewrites one kind of section with already sanitised domains, then flushes and severs. */
 function rewriteSection(kind: SectionKind, domains: readonly string[]): StepResult {
+  // A removal stands even when its write fails: the watch never puts the section back.
+  if (!domains.length) remember(kind, []);
   const read = readHosts();
   if (!read.ok) return read;
-  const written = writeHosts(withSection(read.bytes, kind, domains));
+  const written = writeHosts(withSection(read.bytes, kind, domains), undefined, read.bytes);
   if (!written.ok) return written;
+  remember(kind, domains);
   flushDns();
   severConnections(domains);
   return { ok: true };
@@ -130,19 +148,67 @@ export function setPermabanDomains(domains: readonly string[]): StepResult {
 /** Ends severing, then removes the session section; file failures are ignored. */
 export function unblockAll(): void {
   deleteSeverRule();
+  remember(SESSION, []);
   const read = readHosts();
   if (!read.ok) return;
-  if (writeHosts(stripSectionParts(read.bytes, SESSION.start, SESSION.end)).ok) flushDns();
+  if (writeHosts(stripSectionParts(read.bytes, SESSION.start, SESSION.end), undefined, read.bytes).ok) flushDns();
 }
 
 /** Exit clean-up: the custom-rules and strict sections go in one write, then a flush. */
 export function removeRulesAndStrictSections(): StepResult {
+  remember(RULES, []);
+  remember(STRICT, []);
   const read = readHosts();
   if (!read.ok) return read;
-  const written = writeHosts(stripSectionParts(strip(read.bytes, RULES), STRICT.start, STRICT.end));
+  const written = writeHosts(stripSectionParts(strip(read.bytes, RULES), STRICT.start, STRICT.end), undefined, read.bytes);
   if (!written.ok) return written;
   flushDns();
   return { ok: true };
+}
+
+/** True when the file holds exactly one section of the kind, byte for byte what was written. */
+function holds(bytes: Buffer, kind: SectionKind, section: Buffer): boolean {
+  // Without the line feeds around it, which the text before and after may have taken.
+  const inner = section.subarray(1, section.length - 1);
+  const at = bytes.indexOf(inner);
+  return at >= 0 && bytes.indexOf(kind.start, at + 1) < 0 && bytes.indexOf(kind.start) === at;
+}
+
+export type Reassert = { ok: true; restored: SectionName[] } | { ok: false; error: string };
+
+/**
+ * Puts back every section in force that the file no longer holds exactly (commented out,
+ * deleted, altered, or the file replaced), in one write that keeps every other byte; then, and
+ * only then, flushes and severs. Reads the file and compares bytes; nothing else when all hold.
+ */
+export function reassertSections(): Reassert {
+  if (!inForce.size) return { ok: true, restored: [] };
+  const read = readHosts();
+  if (!read.ok) return read;
+  let bytes = read.bytes;
+  const restored: SectionName[] = [];
+  const domains: string[] = [];
+  for (const kind of KINDS) {
+    const want = inForce.get(kind.name);
+    if (!want || holds(bytes, kind, want.bytes)) continue;
+    const next = Buffer.concat(withSection(bytes, kind, want.domains));
+    // A hand edit our strip leaves alone (a lone start marker) would give the same bytes again.
+    if (next.equals(bytes)) continue;
+    bytes = next;
+    restored.push(kind.name);
+    domains.push(...want.domains);
+  }
+  if (!restored.length) return { ok: true, restored };
+  const written = writeHosts(bytes, undefined, read.bytes);
+  if (!written.ok) return written;
+  flushDns();
+  severConnections(domains);
+  return { ok: true, restored };
+}
+
+/** Forgets what is in force (process end, tests). */
+export function resetSections(): void {
+  inForce.clear();
 }
 
 /** Domains named in the perma-ban section now in the file, for when its own file is lost. */
@@ -153,23 +219,33 @@ export function permabanDomainsInHosts(): string[] {
 }
 
 /**
- * The domains whose blocked hosts the complete sections of one kind list: every host named on
- * their lines, without the www. and m. forms that a listed domain already brings.
+ * The domains a section of one kind was written from. A section lists each domain's hosts in
+ * order (the domain, then its www. and m. forms unless it already begins with them), so reading
+ * the IPv4 lines in order and folding each domain's own forms back gives the list as banned,
+ * m. and www. names included. Hosts on other lines (a hand edit) count as domains of their own.
  */
 export function domainsOfSection(text: string, start: string, end: string): string[] {
   const { pieces } = sectionCuts(text, (i) => text.charCodeAt(i), start, end);
-  const hosts = new Set<string>();
+  const v4: string[] = [];
+  const others: string[] = [];
   for (let i = 0; i + 1 < pieces.length; i++) {
     const section = text.slice(pieces[i][1], pieces[i + 1][0]);
     for (const line of section.split(/\r?\n/)) {
       const t = line.trim();
       if (!t || t.startsWith('#')) continue;
-      const host = t.split(/\s+/)[1];
-      if (host) hosts.add(host.toLowerCase());
+      const [address, host] = t.split(/\s+/);
+      if (!host) continue;
+      (address === '::1' ? others : v4).push(host.toLowerCase());
     }
   }
-  return [...hosts].filter((h) => {
-    const m = /^(www|m)\.(.+)$/.exec(h);
-    return !(m && hosts.has(m[2]));
-  });
+  const domains: string[] = [];
+  for (let i = 0; i < v4.length; ) {
+    const d = v4[i++];
+    domains.push(d);
+    if (!d.startsWith('www.') && v4[i] === `www.${d}`) i++;
+    if (!d.startsWith('m.') && v4[i] === `m.${d}`) i++;
+  }
+  const listed = new Set(v4);
+  for (const h of others) if (!listed.has(h)) domains.push(h);
+  return domains;
 }

@@ -1,14 +1,16 @@
 // Always-On Strict on the service side: on or off, the allowed apps, and the sweep that stops
 // every running app the allow set does not name, at once and every 3 s while it is on.
 import { MAC_PROTECTED_APPS, normalizeStrictAppList, normalizeStrictProcessName, strictAllowSet } from '../blocking/appTokens';
-import { parseBundleProcesses, parseTasklist } from '../blocking/processList';
+import { parseBundleProcesses, parsePsListing, parseTasklist, programName } from '../blocking/processList';
 import { getProtectedProcessNames, killProcessByName } from './apps';
 import { serviceDeps, TimerId } from './deps';
 import { StepResult } from './hostsFile';
 import { killPid, listProcesses } from './processListing';
+import { dropPrograms } from './starter';
 import { setStrictDomains } from './sections';
 
 export const STRICT_SWEEP_MS = 3000;
+const SWEEP_OWNER = 'strict';
 
 export interface StrictModeState {
   enabled: boolean;
@@ -46,15 +48,21 @@ function sweepTasklist(text: string, allowed: Set<string>): void {
   for (const name of parseTasklist(text)) {
     if (!endsInExe(name) || seen.has(name)) continue;
     seen.add(name);
-    if (!allowed.has(name.toLowerCase())) killProcessByName(name);
+    if (!allowed.has(name.toLowerCase())) killProcessByName(name, SWEEP_OWNER);
   }
 }
 
-/** macOS: apps run from /Applications or /System/Applications that are neither protected nor allowed. */
+const keptBy = (allowed: Set<string>, name: string) => !name || MAC_PROTECTED_APPS.includes(name) || allowed.has(name) || allowed.has(`${name}.exe`);
+
+/**
+ * macOS: apps run from /Applications or /System/Applications that are neither protected nor
+ * allowed, by bundle name and by program name, so a renamed copy of a protected app (our own
+ * included) is kept too.
+ */
 function sweepBundles(text: string, allowed: Set<string>): void {
+  const programs = new Map(parsePsListing(text).map((p) => [p.pid, programName(p.path)]));
   for (const { pid, name } of parseBundleProcesses(text)) {
-    const app = name.toLowerCase();
-    if (!app || MAC_PROTECTED_APPS.includes(app) || allowed.has(app) || allowed.has(`${app}.exe`)) continue;
+    if (keptBy(allowed, name.toLowerCase()) || keptBy(allowed, programs.get(pid) ?? '')) continue;
     killPid(pid);
   }
 }
@@ -81,6 +89,8 @@ export function enforceStrictApps(): void {
 function setState(next: StrictModeState): void {
   strictMode = next;
   generation++;
+  // Stops the old state asked for and that have not started yet are no longer wanted.
+  dropPrograms(SWEEP_OWNER);
   serviceDeps().clock.clearInterval(sweepTimer);
   sweepTimer = undefined;
 }

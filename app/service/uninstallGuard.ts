@@ -7,7 +7,7 @@ import { parsePsListing, parseTasklist } from '../blocking/processList';
 import { killProcessByName } from './apps';
 import { serviceDeps, TimerId } from './deps';
 import { killPid, listProcesses } from './processListing';
-import { runProgram } from './starter';
+import { dropPrograms, runProgram } from './starter';
 
 export const MAC_APP_BUNDLE = '/Applications/Zelvorin.app';
 export const MAC_STATE_DIR = '/Library/Application Support/Zelvorin';
@@ -15,6 +15,7 @@ export const MAC_DAEMON_PLIST = '/Library/LaunchDaemons/com.zelvorin.service.pli
 export const MAC_UNINSTALL_GUARD_PATHS = [MAC_APP_BUNDLE, MAC_STATE_DIR, MAC_DAEMON_PLIST];
 
 export const GUARD_TICK_MS = 1000;
+const GUARD_OWNER = 'guard';
 /** A recursive flag change over the whole app bundle can take a while; a release must finish. */
 export const FLAG_TIMEOUT_MS = 60_000;
 
@@ -40,38 +41,46 @@ export function macGuardPaths(): string[] {
   return [MAC_APP_BUNDLE, serviceDeps().stateDir, MAC_DAEMON_PLIST];
 }
 
-// Flag changes run one after another, so a release takes effect after every pin asked for
-// before it and no path stays pinned once the lock is cleared.
+// Flag changes run one after another. A release ends a pin that still waits or runs (killing
+// its chflags and waiting for it to exit) instead of queueing behind it, so it starts at once,
+// also on the way out, and takes effect after every pin asked for before it: no path stays
+// pinned once the lock is cleared.
 interface FlagChange {
   on: boolean;
   done: boolean;
+  abort: AbortController;
+  /** A pin or a release may be ended by a later release; a write of ours may not. */
+  abortable: boolean;
 }
 let flagQueue: Promise<void> = Promise.resolve();
 let lastFlagChange: FlagChange | undefined;
 
-async function changeFlags(on: boolean): Promise<void> {
+async function changeFlags(on: boolean, signal: AbortSignal): Promise<void> {
   const { exists } = serviceDeps();
   const paths = macGuardPaths().filter((p) => exists(p));
   const flag = on ? 'uchg' : 'nouchg';
-  await Promise.all(paths.map((p) => runProgram('chflags', ['-R', flag, p], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true })));
+  await Promise.all(paths.map((p) => runProgram('chflags', ['-R', flag, p], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true, signal })));
 }
 
 /** Pins (on) or releases (off) the macOS guard paths that exist; failures are ignored. */
 export function setMacUninstallImmutable(on: boolean): void {
   if (serviceDeps().form !== 'darwin') return;
+  const last = lastFlagChange;
   // The same change is already waiting or running, with nothing asked for after it: it covers
   // this one (so a tick starts no new pin while an earlier pin still runs).
-  if (lastFlagChange && !lastFlagChange.done && lastFlagChange.on === on) return;
-  void queueFlagJob(on, () => changeFlags(on));
+  if (last && !last.done && last.on === on) return;
+  // A pin still waiting or running is ended, never a write of ours in the folder.
+  if (!on && last && !last.done && last.abortable) last.abort.abort();
+  void queueFlagJob(on, (signal) => changeFlags(on, signal), true);
 }
 
 /** One job in the flag queue; `on` is whether the guard paths are pinned once it is done. */
-function queueFlagJob(on: boolean, job: () => Promise<void>): Promise<void> {
+function queueFlagJob(on: boolean, job: (signal: AbortSignal) => Promise<void>, abortable: boolean): Promise<void> {
   const idle = !lastFlagChange || lastFlagChange.done;
-  const change: FlagChange = { on, done: false };
+  const change: FlagChange = { on, done: false, abort: new AbortController(), abortable };
   lastFlagChange = change;
   const apply = () =>
-    job()
+    (change.abort.signal.aborted ? Promise.resolve() : job(change.abort.signal))
       .catch(() => undefined)
       .then(() => {
         change.done = true;
@@ -91,18 +100,28 @@ export function writeInStateDir(write: () => void): Promise<void> {
   if (form !== 'darwin') return Promise.resolve().then(write);
   const pinned = lastFlagChange?.on === true;
   const flag = (f: string) => runProgram('chflags', ['-R', f, stateDir], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true });
-  return queueFlagJob(pinned, async () => {
-    if (pinned) await flag('nouchg');
-    try {
-      write();
-    } finally {
-      if (pinned) await flag('uchg');
-    }
-  });
+  return queueFlagJob(
+    pinned,
+    async () => {
+      if (pinned) await flag('nouchg');
+      try {
+        write();
+      } finally {
+        if (pinned) await flag('uchg');
+      }
+    },
+    false,
+  );
+}
+
+/** Settles once every flag change asked for so far has finished (the exit waits for the release). */
+export function flagChangesSettled(): Promise<void> {
+  return flagQueue;
 }
 
 function clearStrictLock(): void {
   strictLockUntil = 0;
+  dropPrograms(GUARD_OWNER);
   serviceDeps().clock.clearInterval(guardTimer);
   guardTimer = undefined;
   setMacUninstallImmutable(false);
@@ -129,7 +148,7 @@ function stopUninstallers(text: string): void {
   for (const name of parseTasklist(text)) {
     if (!name || seen.has(name)) continue;
     seen.add(name);
-    if (isWindowsUninstaller(name)) killProcessByName(name);
+    if (isWindowsUninstaller(name)) killProcessByName(name, GUARD_OWNER);
   }
 }
 

@@ -105,6 +105,8 @@ test('strip removes every complete section and only that', () => {
     ['stray start marker keeps what follows', `a\n${S}\nmine\n${section('x')}`, `a\n${S}\nmine\n`],
     ['stray start, foreign section, then ours', `${S}\nkeep\n\n${STRICT_HOSTS_START}\ns\n${STRICT_HOSTS_END}\n${section('x')}`, `${S}\nkeep\n\n${STRICT_HOSTS_START}\ns\n${STRICT_HOSTS_END}\n`],
     ['start marker with no end marker', `a\n${S}\nb\n`, `a\n${S}\nb\n`],
+    // A run holding another kind's marker is not ours: it and every line before it stay.
+    ['odd run, then ours', `127.0.0.1 localhost\n${S}\nodd\n${STRICT_HOSTS_START}\n${E}\nuser\n${section('x')}`, `127.0.0.1 localhost\n${S}\nodd\n${STRICT_HOSTS_START}\n${E}\nuser\n`],
     ['end marker alone', `a\n${E}\nb\n`, `a\n${E}\nb\n`],
     ['other kinds are left', `a\n${STRICT_HOSTS_START}\nx\n${STRICT_HOSTS_END}\n`, `a\n${STRICT_HOSTS_START}\nx\n${STRICT_HOSTS_END}\n`],
   ];

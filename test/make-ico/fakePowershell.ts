@@ -39,10 +39,20 @@ export function readScript(script: string): { input: string; output: string; siz
   return { input: input.value, output: output.value, size, rest };
 }
 
+/** Marks a file the fake draws as the system's library would draw a JPEG: a flat colour from its next three bytes. */
+export const FAKE_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 function main(argv: string[]): number {
   const i = argv.indexOf('-Command');
   const { input, output, size } = readScript(argv[i + 1]);
-  const decoded = decodePng(fs.readFileSync(input));
+  const bytes = fs.readFileSync(input);
+  if (bytes.subarray(0, 4).equals(FAKE_JPEG)) {
+    const data = new Uint8Array(size * size * 4);
+    for (let p = 0; p < data.length; p += 4) data.set([bytes[4], bytes[5], bytes[6], 255], p);
+    fs.writeFileSync(output, encodePng({ width: size, height: size, data }));
+    return 0;
+  }
+  const decoded = decodePng(bytes);
   if (!decoded.ok) throw new Error(decoded.error);
   fs.writeFileSync(output, encodePng(resizeRgba(decoded.image, size, size)));
   return 0;

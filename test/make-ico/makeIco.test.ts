@@ -9,7 +9,7 @@ import { RgbaImage } from '../../app/make-ico/png/pixels';
 import { run } from '../../app/platform/run';
 import { makeFakeTools, shQuote } from '../support/fakeTools';
 import { tempDir } from '../support/tmp';
-import { readScript } from './fakePowershell';
+import { FAKE_JPEG, readScript } from './fakePowershell';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 const TOOL = path.join(ROOT, 'scripts', 'make-ico.js');
@@ -196,6 +196,8 @@ test('Windows form: one PowerShell run per size, with every quote in the paths k
     // Outside the two literals there is only the script's own text.
     assert.ok(!script.rest.includes('Brien') && !script.rest.includes('folder'));
     assert.ok(c.args[2].includes("O''Brien’’s ‘‘art’’ ‚‚x‛‛"));
+    // A picture the drawing library cannot read ends the script with its own status and reason.
+    assert.match(script.rest, /try \{ \$src = \[System\.Drawing\.Image\]::\) \} catch \{ .*'cannot read the picture: '.*?exit 3 \}/);
   });
   assert.equal(work.size, 1);
   assert.match(path.basename([...work][0]), /^zelvorin-ico-[A-Za-z0-9]{6}$/);
@@ -232,4 +234,89 @@ test('Windows form: a failed PowerShell run stops the tool and writes no icon', 
     assert.deepEqual(fs.readdirSync(dir).sort(), ['app.ico', 'in.png']);
     assert.deepEqual(fs.readdirSync(tmpRoot), []);
   }
+});
+
+/** Fakes a `powershell` that draws as the script would (see fakePowershell.ts). */
+function drawingPowershell(t: { after(fn: () => void): void }) {
+  const fakes = makeFakeTools(['powershell']);
+  t.after(() => fakes.cleanup());
+  fakes.setScript('powershell', `${shQuote(process.execPath)} ${shQuote(path.join(__dirname, 'fakePowershell.js'))} "$@" || exit $?\n`);
+  return fakes;
+}
+
+test('Windows form: the input is handed to the drawing step unexamined, a JPEG included', async (t) => {
+  const fakes = drawingPowershell(t);
+  const dir = tempDir(t);
+  const tmpRoot = tempDir(t);
+  const jpeg = Buffer.concat([FAKE_JPEG, Buffer.from([10, 200, 30]), Buffer.alloc(100)]);
+  // The second one is a JPEG named .png: our decoder would refuse it as "not a PNG picture".
+  for (const name of ['photo.jpg', 'named.png']) {
+    fakes.clearCalls();
+    const input = path.join(dir, name);
+    const output = path.join(dir, `${name}.ico`);
+    fs.writeFileSync(input, jpeg);
+    const r = await runTool([input, output], fakes.env({ ZELVORIN_PLATFORM: 'win32', TMPDIR: tmpRoot }));
+    assert.equal(r.stderr, '', name);
+    assert.equal(r.code, 0);
+    assert.equal(r.stdout, `ICO written: ${output} (16, 24, 32, 48, 64, 128, 256 px)\n`);
+    const calls = fakes.calls('powershell');
+    assert.equal(calls.length, 7);
+    for (const c of calls) assert.equal(readScript(c.args[2]).input, input);
+    for (const img of checkIcon(output)) assert.deepEqual([...img.data.subarray(0, 4)], [10, 200, 30, 255]);
+    assert.deepEqual(fs.readdirSync(tmpRoot), []);
+  }
+});
+
+test('Windows form: an input the drawing library cannot read is reported on one clear line, and no icon is written', async (t) => {
+  const fakes = makeFakeTools(['powershell']);
+  t.after(() => fakes.cleanup());
+  const dir = tempDir(t);
+  const tmpRoot = tempDir(t);
+  const input = path.join(dir, 'notes.txt');
+  const output = path.join(dir, 'app.ico');
+  fs.writeFileSync(input, 'just some text\n');
+  fs.writeFileSync(output, 'EARLIER');
+  // What the drawing script prints and how it ends when FromFile throws.
+  fakes.setCode('powershell', 3);
+  fakes.setError('powershell', 'cannot read the picture: OutOfMemoryException: Out of memory.\n');
+  const r = await runTool([input, output], fakes.env({ ZELVORIN_PLATFORM: 'win32', TMPDIR: tmpRoot }));
+  assert.equal(r.code, 1);
+  assert.equal(r.stdout, '');
+  assert.deepEqual(r.stderr.trimEnd().split('\n'), [
+    'cannot read the picture: OutOfMemoryException: Out of memory.',
+    `Could not make the icon: the system's drawing library cannot read ${input} as a picture (OutOfMemoryException: Out of memory.)`,
+  ]);
+  assert.equal(fakes.calls('powershell').length, 1);
+  assert.equal(fs.readFileSync(output, 'utf8'), 'EARLIER');
+  assert.deepEqual(fs.readdirSync(tmpRoot), []);
+});
+
+test('an output path that is a symbolic link is written through to its target, and the link stays', async (t) => {
+  const dir = tempDir(t);
+  const elsewhere = tempDir(t);
+  const tmpRoot = tempDir(t);
+  const input = path.join(dir, 'in.png');
+  writeHalves(input);
+  const target = path.join(elsewhere, 'real.ico');
+  fs.writeFileSync(target, 'EARLIER');
+  // An absolute link, a relative link to it (a chain), and a dangling link whose target is made.
+  fs.symlinkSync(target, path.join(dir, 'abs.ico'));
+  fs.symlinkSync('abs.ico', path.join(dir, 'chain.ico'));
+  fs.symlinkSync(path.relative(dir, path.join(elsewhere, 'new.ico')), path.join(dir, 'dangling.ico'));
+  for (const [link, real] of [['abs.ico', target], ['chain.ico', target], ['dangling.ico', path.join(elsewhere, 'new.ico')]]) {
+    const output = path.join(dir, link);
+    const c = capture(tmpRoot);
+    assert.equal(await cli([input, output], c.deps), 0, c.err.join(''));
+    assert.ok(fs.lstatSync(output).isSymbolicLink(), `${link} is still a link`);
+    assert.ok(fs.lstatSync(real).isFile());
+    for (const img of checkIcon(real)) checkHalves(img);
+    fs.writeFileSync(real, 'EARLIER');
+  }
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['abs.ico', 'chain.ico', 'dangling.ico', 'in.png']);
+  assert.deepEqual(fs.readdirSync(elsewhere).sort(), ['new.ico', 'real.ico'], 'no temporary file left beside the target');
+  // A link that leads to itself ends with one clear line.
+  fs.symlinkSync('loop.ico', path.join(dir, 'loop.ico'));
+  const c = capture(tmpRoot);
+  assert.equal(await cli([input, path.join(dir, 'loop.ico')], c.deps), 1);
+  assert.match(c.err[0], /^Could not make the icon: cannot write .*loop\.ico \(too many symbolic links\)\n$/);
 });

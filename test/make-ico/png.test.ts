@@ -136,3 +136,19 @@ test('refuses what is not a sound PNG with a phrase that says why', () => {
   const head = readPngHeader(rgba(100000, 100000).subarray(0, 33));
   assert.ok(!head.ok && /^too large/.test(head.error));
 });
+
+test('our encoder round-trips pictures whose rows take every one of the five filters', async () => {
+  const { iconLike, photoLike } = await import('./pictures');
+  const { resizeAll } = await import('../../app/make-ico/resample');
+  const used = new Set<number>();
+  for (const img of [...resizeAll(iconLike(512), [16, 32, 64, 256]), photoLike(90, 70), { width: 1, height: 3, data: new Uint8Array(12).fill(9) }]) {
+    const png = encodePng(img);
+    const back = decodePng(png);
+    assert.ok(back.ok);
+    assert.deepEqual([back.image.width, back.image.height], [img.width, img.height]);
+    assert.ok(Buffer.from(back.image.data).equals(Buffer.from(img.data)), `${img.width} × ${img.height}`);
+    const raw = zlib.inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+    for (let y = 0; y < img.height; y++) used.add(raw[y * (img.width * 4 + 1)]);
+  }
+  assert.deepEqual([...used].sort(), [0, 1, 2, 3, 4]);
+});

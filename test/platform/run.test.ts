@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { run, spawnLong } from '../../app/platform/run';
 import { currentForm, platformConfig, readOverrides } from '../../app/platform';
 import { makeFakeTools } from '../support/fakeTools';
@@ -34,6 +36,24 @@ test('run resolves, never rejects: missing program and timeout', async (t) => {
   fakes.setOutput('ps', 'lots\n');
   fakes.setCode('ps', 4);
   assert.deepEqual(await run('ps', [], { env: fakes.env(), discardOutput: true }), { code: 4, stdout: '', stderr: '' });
+});
+
+test('run ends with the child even when a grandchild keeps its pipes open', async (t) => {
+  const fakes = makeFakeTools(['xdg-open']);
+  t.after(() => fakes.cleanup());
+  // A launcher: starts something long-lived that inherits its output, and returns at once.
+  fakes.setScript('xdg-open', 'sleep 3 & echo "$!" > "$d/grandchild.pid"; echo opened');
+  for (const discardOutput of [false, true]) {
+    const r = await run('xdg-open', ['https://example.test/'], { env: fakes.env(), timeoutMs: 1000, discardOutput });
+    assert.equal(r.code, 0, JSON.stringify(r));
+    assert.equal(r.timedOut, undefined);
+    if (!discardOutput) assert.equal(r.stdout, 'opened\n');
+    try {
+      process.kill(Number(fs.readFileSync(path.join(fakes.dir, 'grandchild.pid'), 'utf8')));
+    } catch {
+      /* already gone */
+    }
+  }
 });
 
 test('spawnLong hands over lines and the exit status', async () => {

@@ -5,7 +5,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createBridgeRegistry } from '../../app/main/bridge';
 import { createChromiumShell } from '../../app/platform/shell';
-import { tempDir } from '../support/tmp';
+import * as url from 'node:url';
+import { encodePng } from '../../app/make-ico/png/encode';
+import { startVirtualDisplay } from '../support/display';
+import { freePort, tempDir } from '../support/tmp';
 
 test('chromium shell: bridge round trip, frames kept out, core messages in rejections', async (t) => {
   const ud = tempDir(t, 'zv-chromium-');
@@ -19,7 +22,7 @@ test('chromium shell: bridge round trip, frames kept out, core messages in rejec
      <iframe id="d" src="data:text/html,<p>data frame</p>"></iframe></body>`,
   );
   const exits: number[] = [];
-  const shell = createChromiumShell({ userDataDir: ud, env: { ...process.env, ZELVORIN_HEADLESS: '1' }, exit: (c) => void exits.push(c) });
+  const shell = createChromiumShell({ userDataDir: ud, env: { ...process.env, ZELVORIN_HEADLESS: '1' }, exit: (c) => void exits.push(c), handleSignals: false });
   const registry = createBridgeRegistry();
   registry.attach(shell);
   const stored: Record<string, unknown> = {};
@@ -98,4 +101,96 @@ test('chromium shell: bridge round trip, frames kept out, core messages in rejec
   win.emit('onBubbleAction', 'end');
   await p.waitForFunction(() => (window as any).got.length === 2);
   assert.deepEqual(await p.evaluate(() => (window as any).got), [['break'], ['end']]);
+});
+
+test('chromium shell under a display: application windows on the work area, strangers refused', async (t) => {
+  const screen = await startVirtualDisplay(t);
+  if (!screen) return t.skip('Xvfb is not installed (.ci/run installs it)');
+  const ud = tempDir(t, 'zv-chromium-');
+  const pages = tempDir(t, 'zv-pages-');
+  fs.writeFileSync(path.join(pages, 'elsewhere.html'), '<!doctype html><p>elsewhere</p>');
+  const dashboard = path.join(__dirname, '..', '..', 'app', 'renderer', 'index.html');
+  const lines: string[] = [];
+  const realError = console.error;
+  console.error = (...a: unknown[]) => void lines.push(a.join(' '));
+  t.after(() => (console.error = realError));
+  const shell = createChromiumShell({ userDataDir: ud, env: { ...process.env, DISPLAY: screen.display, ZELVORIN_HEADLESS: '0' }, exit: () => undefined, handleSignals: false });
+  await shell.app.whenReady();
+  t.after(() => shell.app.exit(0));
+  assert.equal(shell.headless, false);
+  assert.deepEqual(shell.screen.getPrimaryDisplay().workArea, { x: 0, y: 0, width: screen.width, height: screen.height }, 'the real screen, not a built-in one');
+
+  const main = shell.createWindow({ width: 820, height: 580, bridge: 'zv', title: 'Zelvorin' });
+  await main.loadPage(dashboard);
+  main.show();
+  const extra = shell.createWindow({ width: 300, height: 200, x: 940, y: 560, show: true });
+  await extra.loadHtml('<body style="margin:0;background:#c33"></body>');
+  const p = shell.page(main)!;
+  const bounds = async (page: typeof p) => {
+    const cdp = await page.context().newCDPSession(page);
+    const r = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
+    await cdp.detach();
+    return r.bounds;
+  };
+  const centred = { left: (screen.width - 820) / 2, top: (screen.height - 580) / 2, width: 820, height: 580 };
+  await p.waitForFunction((w) => window.outerWidth === w, 820);
+  assert.deepEqual({ ...(await bounds(p)), windowState: undefined }, { ...centred, windowState: undefined });
+  for (const page of [p, shell.page(extra)!]) {
+    const frame = await page.evaluate(() => ({ dw: outerWidth - innerWidth, dh: outerHeight - innerHeight }));
+    assert.deepEqual(frame, { dw: 0, dh: 0 }, 'no tabs, address bar or menus around the page');
+  }
+
+  // The screen as a person sees it: the dashboard's own colour from the window's first row on.
+  // A window just placed paints a moment later: frames are waited for, then the screen is read.
+  const background = [0x10, 0x14, 0x18];
+  const pixel = (img: ReturnType<typeof screen.screenshot>, x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3)];
+  let shot = screen.screenshot();
+  for (let i = 0; i < 50; i++) {
+    for (const page of [p, shell.page(extra)!]) await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    shot = screen.screenshot();
+    if (String(pixel(shot, centred.left + 2, centred.top + 2)) === String(background) && pixel(shot, 945, 565)[0] === 0xcc) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const out = path.join(__dirname, '..', '..', '..', 'test-output', 'screens');
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, 'dashboard-headed.png'), encodePng(shot));
+  for (const [x, y] of [[centred.left + 2, centred.top + 2], [centred.left + 400, centred.top + 30], [centred.left + 810, centred.top + 60]]) {
+    assert.deepEqual(pixel(shot, x, y), background, `pixel ${x},${y}`);
+  }
+  assert.deepEqual(pixel(shot, 945, 565), [0xcc, 0x33, 0x33], 'the second window where the core put it');
+
+  // A page's own popup is closed; its navigation away is undone; the window stays the product's.
+  await p.evaluate(() => void window.open('about:blank', '', 'popup'));
+  await p.waitForFunction(() => true);
+  const deadline = Date.now() + 5000;
+  while (p.context().pages().length > 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(p.context().pages().length, 2);
+  await p.evaluate((u) => void (location.href = u), url.pathToFileURL(path.join(pages, 'elsewhere.html')).href);
+  await p.waitForFunction(() => location.pathname.endsWith('/renderer/index.html') && document.readyState === 'complete');
+  const port = await freePort();
+  await p.evaluate((u) => void (location.href = u), `http://127.0.0.1:${port}/`);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.match(p.url(), /\/renderer\/index\.html$/);
+  assert.ok(lines.some((l) => l.startsWith('[shell] a window that the application did not open was closed')), lines.join('\n'));
+
+  // The last window closed by a person: the browser ends with it, the core keeps the window,
+  // and it comes back in a new browser as an application window again.
+  extra.destroy();
+  main.on('close', (e) => {
+    e.preventDefault();
+    main.hide();
+  });
+  await p.close();
+  let back = shell.page(main);
+  for (let i = 0; i < 100 && !(back && /index\.html$/.test(back.url())); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    back = shell.page(main);
+  }
+  assert.ok(back && back !== p, 'a new page');
+  assert.match(back!.url(), /\/renderer\/index\.html$/);
+  assert.equal(main.isDestroyed(), false);
+  assert.equal(main.isVisible(), false, 'hidden by the core, not destroyed');
+  assert.ok(!lines.some((l) => l.includes('ended unexpectedly')), lines.join('\n'));
+  main.show();
+  await back!.waitForFunction(() => outerWidth === 820 && outerHeight === innerHeight);
 });

@@ -1,22 +1,31 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
 import { memoryShellWithRegistry } from '../support/shell';
 import { claimSingleInstance, lockSocketPath } from '../../app/platform/shell/singleInstance';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
-import { isValidAccelerator } from '../../app/platform/shell';
+import { createMemoryShell, isValidAccelerator } from '../../app/platform/shell';
+import { browserArgs, chromiumSandbox } from '../../app/platform/shell/chromiumLaunch';
 import { tempDir } from '../support/tmp';
+
+/** Records the quit events; before-quit refuses until told otherwise. */
+function recordQuits(shell: ReturnType<typeof memoryShellWithRegistry>['shell']) {
+  const seen: string[] = [];
+  let refusing = true;
+  shell.app.on('before-quit', (e) => {
+    seen.push('before-quit');
+    if (refusing) e.preventDefault();
+  });
+  return { seen, refuse: (on: boolean) => void (refusing = on) };
+}
 
 test('quit runs before-quit (cancellable), will-quit, quit and exit in order', async (t) => {
   const { shell } = memoryShellWithRegistry(t);
   await shell.app.whenReady();
-  const seen: string[] = [];
-  let refuse = true;
-  shell.app.on('before-quit', (e) => {
-    seen.push('before-quit');
-    if (refuse) e.preventDefault();
-  });
+  const { seen, refuse } = recordQuits(shell);
   shell.app.on('will-quit', () => seen.push('will-quit'));
   shell.app.on('quit', () => seen.push('quit'));
   const win = shell.createWindow({ width: 300, height: 200 });
@@ -24,7 +33,7 @@ test('quit runs before-quit (cancellable), will-quit, quit and exit in order', a
   assert.deepEqual(seen, ['before-quit']);
   assert.equal(win.isDestroyed(), false);
   assert.equal(shell.memory.exitCode(), null);
-  refuse = false;
+  refuse(false);
   shell.app.quit();
   assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit', 'quit']);
   assert.equal(win.isDestroyed(), true);
@@ -146,6 +155,26 @@ test('bridge: events arrive in order with the payload alone; one-way and timeout
   assert.equal(got.length, 3);
 });
 
+test('bridge: a message of a replaced document changes nothing for the live page', async (t) => {
+  const { shell, registry } = memoryShellWithRegistry(t);
+  registry.handle('zv', 'get', () => 'value');
+  const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv' });
+  await win.loadPage('/app/renderer/index.html');
+  const before = shell.memory.pageBridge(win);
+  before.onBubbleAction(() => assert.fail('the replaced page got an event'));
+  await new Promise((r) => setImmediate(r));
+  // The page reloads itself: a new document of the same page.
+  const live = shell.memory.pageBridge(win);
+  const got: unknown[] = [];
+  live.onBubbleAction((a: unknown) => got.push(a));
+  await new Promise((r) => setImmediate(r));
+  await assert.rejects(before.get('k'), /may not use the application bridge/);
+  assert.equal(await live.get('k'), 'value');
+  win.emit('onBubbleAction', 'break');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(got, ['break']);
+});
+
 test('single-instance lock hands a second start its arguments and clears a stale socket', async (t) => {
   const ud = tempDir(t);
   const sock = lockSocketPath(ud);
@@ -164,6 +193,47 @@ test('single-instance lock hands a second start its arguments and clears a stale
   const claimed = await claimSingleInstance(stale, [], () => {});
   assert.ok(claimed, 'a leftover socket file does not block the next start');
   claimed!.release();
+});
+
+test('single-instance lock: the socket lives in the user-data folder and a squatter gets nothing', async (t) => {
+  const ud = tempDir(t);
+  const sock = lockSocketPath(ud);
+  assert.equal(path.dirname(sock), ud, 'not in the shared temp folder');
+  const long = path.join(tempDir(t), 'x'.repeat(120));
+  const far = lockSocketPath(long);
+  assert.ok(Buffer.byteLength(far) <= 100 && !far.startsWith(long), far);
+
+  // Another account listening first at the place of the lock.
+  const got: string[] = [];
+  const squatter = net.createServer((c) => c.on('data', (d) => got.push(String(d))));
+  await new Promise<void>((r) => squatter.listen(sock, () => r()));
+  t.after(() => squatter.close());
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) fs.lchownSync(sock, 65534, 65534);
+  else fs.chmodSync(ud, 0o777);
+  const lines: string[] = [];
+  const lock = await claimSingleInstance(sock, ['zelvorin://auth/callback?code=secret'], () => {}, (l) => lines.push(l));
+  t.after(() => lock?.release());
+  assert.ok(lock, 'this start runs as the first instance');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(got, [], 'the sign-in code never reached the other account');
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /^\[shell\] /);
+  if (asRoot) assert.equal(fs.statSync(sock).mode & 0o777, 0o600);
+});
+
+test('single-instance lock: the socket goes with the process, however it ends', async (t) => {
+  const ud = tempDir(t);
+  const sock = lockSocketPath(ud);
+  const mod = path.join(__dirname, '..', '..', 'app', 'platform', 'shell', 'singleInstance.js');
+  for (const end of ['process.exit(3)', 'throw new Error("boom")']) {
+    const child = spawn(process.execPath, ['-e', `require(${JSON.stringify(mod)}).claimSingleInstance(${JSON.stringify(sock)}, [], () => {}).then((l) => { if (!l) process.exit(9); console.log('held'); setTimeout(() => { ${end} }, 20); })`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    await new Promise((r) => child.on('exit', r));
+    assert.equal(out, 'held\n', end);
+    assert.equal(fs.existsSync(sock), false, end);
+  }
 });
 
 test('per-user encryption: round trip, owner-only key, tampering detected', (t) => {
@@ -213,4 +283,51 @@ test('displays: nearest display and work area', async (t) => {
   assert.equal(shell.screen.getDisplayNearestPoint({ x: 9999, y: 10 }).id, 2);
   assert.equal(shell.screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 100 }).id, 2);
   assert.equal(shell.screen.getPrimaryDisplay().workArea.height, 1040);
+});
+
+test('the last window gone asks to quit unless the core listens; exit is the last event of both ends', async (t) => {
+  const { shell } = memoryShellWithRegistry(t);
+  await shell.app.whenReady();
+  const { seen, refuse } = recordQuits(shell);
+  shell.app.on('exit', (code) => seen.push(`exit ${code}`));
+  shell.createWindow({ width: 10, height: 10 }).close();
+  assert.deepEqual(seen, ['before-quit'], 'the quit was asked for, and refused');
+  const kept = () => seen.push('window-all-closed');
+  shell.app.on('window-all-closed', kept);
+  shell.createWindow({ width: 10, height: 10 }).destroy();
+  assert.deepEqual(seen, ['before-quit', 'window-all-closed'], 'a listener decides instead');
+  refuse(false);
+  shell.app.off('window-all-closed', kept);
+  shell.createWindow({ width: 10, height: 10 }).close();
+  assert.deepEqual(seen, ['before-quit', 'window-all-closed', 'before-quit', 'exit 0']);
+  assert.equal(shell.memory.exitCode(), 0);
+
+  const other = memoryShellWithRegistry(t).shell;
+  const ends: string[] = [];
+  other.app.on('exit', (code) => ends.push(`exit ${code}`));
+  other.app.on('before-quit', () => ends.push('before-quit'));
+  other.createWindow({ width: 10, height: 10 });
+  other.app.exit(3);
+  assert.deepEqual(ends, ['exit 3'], 'an exit runs no quit events, not even for its closed windows');
+});
+
+test('browser launch: sandbox for every user but root, crash reports and profile in the user-data folder', () => {
+  for (const [uid, on] of [[0, false], [1000, true], [501, true], [undefined, true]] as const) assert.equal(chromiumSandbox(uid), on, String(uid));
+  const ud = '/home/a/.config/zelvorin';
+  const headed = browserArgs({ headless: false, userDataDir: ud, sandbox: true });
+  assert.ok(headed.includes(`--crash-dumps-dir=${ud}/crash-reports`));
+  assert.ok(headed.some((a) => a.startsWith('--app=')), 'an application window');
+  assert.ok(!headed.some((a) => a.startsWith('--test-type') || a.startsWith('--remote-debugging')));
+  const rootDebug = browserArgs({ headless: true, userDataDir: ud, sandbox: false, devtoolsPort: 9333 });
+  assert.ok(!rootDebug.some((a) => a.startsWith('--app=')));
+  assert.ok(rootDebug.includes('--remote-debugging-port=9333') && rootDebug.includes('--remote-debugging-address=127.0.0.1'));
+});
+
+test('the shell keeps its records owner-only', async (t) => {
+  const ud = tempDir(t);
+  const shell = createMemoryShell({ userDataDir: ud, persist: true });
+  shell.app.setLoginItemSettings({ openAtLogin: true });
+  assert.equal(shell.app.setAsDefaultProtocolClient('zelvorin'), true);
+  for (const f of ['login-item.json', 'url-schemes.json']) assert.equal(fs.statSync(path.join(ud, f)).mode & 0o777, 0o600, f);
+  assert.deepEqual(fs.readdirSync(ud).sort(), ['login-item.json', 'url-schemes.json']);
 });

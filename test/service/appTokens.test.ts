@@ -15,7 +15,11 @@ const HOSTILE = [
   'explorer.exe', 'EXPLORER.EXE', 'Zelvorin.exe', 'service.exe', 'install-service.exe', 'tasklist.exe', 'TaskKill.exe',
   'node.exe', 'NODE', 'svchost.exe', 'cmd.exe', 'Memory Compression',
 ];
-const MAC_HOSTILE = ['Finder.exe', 'FINDER.EXE', 'Chromium.exe', 'Activity Monitor.exe', 'zelvorin.exe', 'terminal.EXE'];
+const MAC_HOSTILE = [
+  'Finder.exe', 'FINDER.EXE', 'Chromium.exe', 'Activity Monitor.exe', 'zelvorin.exe', 'terminal.EXE',
+  // The system's own processes: stopped as root they end the session or the machine.
+  'launchd.exe', 'loginwindow.exe', 'WindowServer.exe', 'kernel_task.exe', 'Dock.exe', 'systemd.exe', 'sshd.exe',
+];
 // A leading hyphen is a plain name too; it must never be read as a tool option.
 const VALID = [' Game (x64).exe ', '....exe', 'Discord.exe', 'discord.EXE', '-P1.exe'];
 

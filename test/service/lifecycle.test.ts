@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { line, pause, spawnService, startService, waitForCalls } from '../support/service';
 import { tempDir } from '../support/tmp';
+import { hostsBlockLines } from '../../app/blocking';
 
 const ORIGINAL = Buffer.from('\ufeff127.0.0.1 localhost\r\n::1 localhost\r\n');
 
@@ -103,32 +104,37 @@ test('a connection left open takes no command after the clean-up', async (t) => 
   socket.destroy();
 });
 
-test('an unreadable perma-ban file keeps the ban found in the hosts file', async (t) => {
-  const dir = tempDir(t);
-  const stateDir = path.join(dir, 'state');
-  fs.mkdirSync(stateDir);
-  fs.writeFileSync(path.join(stateDir, 'permaban.json'), '{"domains":["reddit.com"');
-  const hosts = Buffer.concat([ORIGINAL, Buffer.from(permabanSection)]);
-  const svc = await startService(t, { hosts, stateDir });
-  assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: [] });
-  assert.deepEqual(fs.readFileSync(svc.hostsFile), hosts);
-  const aside = fs.readdirSync(stateDir).filter((f) => f.startsWith('permaban.json.unreadable-'));
-  assert.equal(aside.length, 1);
-  assert.equal(fs.readFileSync(path.join(stateDir, aside[0]), 'utf8'), '{"domains":["reddit.com"');
-  // Beside it only the block-page servers' own lines.
-  const lines = svc.output().split('\n').filter((l) => l && !l.startsWith('Zelvorin block page'));
-  assert.equal(lines.length, 1);
-  assert.match(lines[0], /^\[permaban\] .*could not be read/);
-  assert.doesNotMatch(svc.output(), new RegExp(svc.key()));
-
-  // The ban kept from the hosts file survives the next start too, before the core says anything.
-  assert.deepEqual(await svc.stop(), { code: 0, signal: null });
-  const again = await startService(t, { hostsFile: svc.hostsFile, stateDir });
-  assert.deepEqual(await again.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: [] });
-  assert.deepEqual(fs.readFileSync(svc.hostsFile), hosts);
-
-  await again.send({ cmd: 'permaban-set', domains: ['x.com'], processes: [] });
-  assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), '{"domains":["reddit.com","x.com"],"processes":[]}');
+test('a perma-ban file that is missing, unreadable or lacks a list never lifts the ban', async (t) => {
+  // Banned: a site and an m. name of another; the section lists them with their forms.
+  const banned = ['reddit.com', 'm.site.org'];
+  const section = `\n# Zelvorin-PERMABAN-START\n${hostsBlockLines(banned).join('\n')}\n# Zelvorin-PERMABAN-END\n`;
+  const hosts = Buffer.concat([ORIGINAL, Buffer.from(section)]);
+  const rows: Array<{ name: string; file?: string; processes: string[]; aside: boolean; why: RegExp }> = [
+    { name: 'missing', processes: [], aside: false, why: /is missing/ },
+    { name: 'cut short', file: '{"domains":["reddit.com"', processes: [], aside: true, why: /could not be read/ },
+    { name: 'empty object', file: '{}', processes: [], aside: true, why: /lacks a list/ },
+    { name: 'no domain list', file: '{"domains":"reddit.com","processes":["Game.exe"]}', processes: ['Game.exe'], aside: true, why: /lacks a list/ },
+    { name: 'no app list', file: '{"domains":["reddit.com","m.site.org"]}', processes: [], aside: true, why: /lacks a list/ },
+    { name: 'not an object', file: '[1]', processes: [], aside: true, why: /could not be read \(not a JSON object\)/ },
+  ];
+  for (const row of rows) {
+    const stateDir = path.join(tempDir(t), 'state');
+    fs.mkdirSync(stateDir);
+    if (row.file !== undefined) fs.writeFileSync(path.join(stateDir, 'permaban.json'), row.file);
+    const svc = await startService(t, { hosts, stateDir });
+    const want = { ok: true, domains: banned, processes: row.processes };
+    assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), want, row.name);
+    assert.deepEqual(fs.readFileSync(svc.hostsFile), hosts, row.name);
+    const aside = fs.readdirSync(stateDir).filter((f) => f.startsWith('permaban.json.unreadable-'));
+    assert.equal(aside.length, row.aside ? 1 : 0, row.name);
+    if (row.aside) assert.equal(fs.readFileSync(path.join(stateDir, aside[0]), 'utf8'), row.file);
+    const lines = svc.output().split('\n').filter((l) => l && !l.startsWith('Zelvorin block page'));
+    assert.equal(lines.length, 1, row.name);
+    assert.match(lines[0], row.why, row.name);
+    // What was recovered is the new file, so the next start needs the hosts file no more.
+    assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), JSON.stringify({ domains: banned, processes: row.processes }), row.name);
+    await svc.stop();
+  }
 });
 
 test('a perma-ban file entry that is no longer allowed is dropped on load', async (t) => {
@@ -148,12 +154,41 @@ test('Windows: the control key is limited to Administrators, SYSTEM and the serv
   fakes.setOutput('whoami', '"desk\\\\ana","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n');
   const svc = await startService(t, { form: 'win32', fakes });
   const keyFile = path.join(svc.stateDir, 'control.key');
-  const icacls = fakes.calls('icacls').filter((c) => c.args[0] === keyFile);
+  // The rights go on the empty file the key is then written into and renamed from.
+  const icacls = fakes.calls('icacls').filter((c) => c.args[0].includes('control.key'));
+  const tmp = icacls[0]?.args[0] ?? '';
+  assert.match(tmp, /control\.key\.\d+\.tmp$/);
+  assert.equal(path.dirname(tmp), svc.stateDir);
   assert.deepEqual(icacls.map((c) => c.args), [
-    [keyFile, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(F)', '*S-1-5-18:(F)', '*S-1-5-21-1004336348-1177238915-682003330-1001:(R)'],
+    [tmp, '/inheritance:r', '/grant:r', '*S-1-5-32-544:(F)', '*S-1-5-18:(F)', '*S-1-5-21-1004336348-1177238915-682003330-1001:(R)'],
   ]);
   assert.doesNotMatch(svc.output(), /control key/);
+  assert.ok(fs.existsSync(keyFile) && !fs.existsSync(tmp));
 
   const darwin = await startService(t, { form: 'darwin' });
   assert.deepEqual(darwin.fakes.calls('icacls'), [], 'POSIX forms rely on the owner-only mode');
+});
+
+test('Windows: when the key cannot be limited the service does not serve, and leaves no key', async (t) => {
+  const { makeFakeTools } = await import('../support/fakeTools');
+  const { SERVICE_TOOLS } = await import('../support/service');
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  fakes.setCode('icacls', 5);
+  const svc = await spawnService(t, { form: 'win32', fakes });
+  assert.deepEqual(await svc.exited, { code: 1, signal: null });
+  assert.deepEqual(fs.readdirSync(svc.stateDir), []);
+  assert.match(svc.output(), /\[startup\] The blocking service key cannot be protected \(icacls failed with status 5\); exiting/);
+});
+
+test('a service started through sudo hands control.key to the invoking user alone', async (t) => {
+  const svc = await startService(t, { form: 'linux', env: { SUDO_UID: '4242' } });
+  const stat = fs.statSync(path.join(svc.stateDir, 'control.key'));
+  assert.equal(stat.uid, 4242);
+  assert.equal(stat.mode & 0o777, 0o600);
+  // A restart keeps the key.
+  assert.deepEqual(await svc.stop(), { code: 0, signal: null });
+  const again = await startService(t, { form: 'linux', hostsFile: svc.hostsFile, stateDir: svc.stateDir, env: { SUDO_UID: '' } });
+  assert.equal(again.key(), svc.key());
+  assert.equal(fs.statSync(path.join(svc.stateDir, 'control.key')).mode & 0o777, 0o600);
 });

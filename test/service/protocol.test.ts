@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MAX_LINE_BYTES } from '../../app/control';
 import { FakeCall } from '../support/fakeTools';
-import { closedByService, exchange, line, startService, waitForCalls } from '../support/service';
+import { closedByService, exchange, line, signedLine, startService, waitForCalls } from '../support/service';
 import { tempDir } from '../support/tmp';
 
 // A byte-order mark, Windows line ends and bytes that are not UTF-8, all outside our sections.
@@ -37,7 +37,7 @@ test('control protocol', async (t) => {
     assert.deepEqual(split.replies, [{ ok: true, domains: [], processes: [] }]);
     const blanks = await exchange(svc.port, ['\n  \n\t\r\n', line({ cmd: 'health' }, key, '\r\n'), '\n\n']);
     assert.equal(blanks.replies.length, 1);
-    assert.equal(blanks.raw, `{"ok":true,"elevated":true,"pid":${svc.proc.pid}}\n`);
+    assert.match(blanks.raw, new RegExp(`^\\{"ok":true,"elevated":true,"pid":${svc.proc.pid},"proof":"[0-9a-f]{64}"\\}\\n$`));
   });
 
   await t.test('unknown commands and unparsable lines from a proven peer', async () => {
@@ -47,9 +47,9 @@ test('control protocol', async (t) => {
         line({ cmd: 'toString' }, key) +
         line({ cmd: '__proto__' }, key) +
         line({ cmd: ['health'] } as never, key) +
-        `${JSON.stringify({ auth: key })}\n` +
-        '[1,2]\n' +
-        '{"cmd": "health", oops\n',
+        signedLine('{}', key) +
+        signedLine('[1,2]', key) +
+        signedLine('{"cmd": "health", oops', key),
     ]);
     assert.equal(r.replies.length, 8);
     for (const reply of r.replies.slice(1, 7)) assert.deepEqual(reply, { ok: false, error: 'Unknown command' });
@@ -58,14 +58,27 @@ test('control protocol', async (t) => {
     assert.match(last.error, /JSON/);
   });
 
-  await t.test('without the key: no reply, connection closed, nothing carried out', async () => {
+  await t.test('without a proof that holds: no reply, connection closed, nothing carried out', async () => {
     await exchange(svc.port, [line({ cmd: 'block', domains: ['kept.com'], processes: [] }, key)]);
     const before = hosts();
+    const captured = line({ cmd: 'unblock' }, key);
+    const gap = captured.indexOf('} ');
     const attempts: Array<Array<string>> = [
       [`${JSON.stringify({ cmd: 'unblock' })}\n`],
-      [`${JSON.stringify({ cmd: 'unblock', auth: 'ab'.repeat(32) })}\n`],
+      // The old form, the key itself in the command.
+      [`${JSON.stringify({ cmd: 'unblock', auth: key })}\n`],
+      [line({ cmd: 'unblock' }, 'ab'.repeat(32))],
       ['not json\n', line({ cmd: 'unblock' }, key)],
       ['[1]\n'],
+      // A proof whose time lies outside the window either way.
+      [signedLine('{"cmd":"unblock"}', key, { ts: Date.now() - 31_000 })],
+      [signedLine('{"cmd":"unblock"}', key, { ts: Date.now() + 31_000 })],
+      // A captured proof with another command behind it, and a proof without its space.
+      [`${captured.slice(0, gap + 2)}{"cmd":"unblock" }\n`],
+      [`${line({ cmd: 'unblock' }, key).replace('} ', '}')}`],
+      // Leading garbage, and a "proof" that never ends.
+      [`x${line({ cmd: 'unblock' }, key)}`],
+      [`{"ts":${'1'.repeat(400)}`],
       // A web page posting to the port.
       [`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\n\r\n${JSON.stringify({ cmd: 'unblock' })}\n`],
     ];
@@ -73,6 +86,10 @@ test('control protocol', async (t) => {
       const r = await closedByService(svc.port, chunks);
       assert.equal(r.raw, '', chunks.join(''));
     }
+    // A line heard once is carried out once: a replay of it is refused.
+    const health = line({ cmd: 'health' }, key);
+    assert.equal((await exchange(svc.port, [health])).replies.length, 1);
+    assert.equal((await closedByService(svc.port, [health])).raw, '');
     // A proven peer that then sends a line without the key loses the rest of the connection.
     const r = await closedByService(svc.port, [
       line({ cmd: 'health' }, key) + `${JSON.stringify({ cmd: 'unblock' })}\n` + line({ cmd: 'unblock' }, key),
@@ -82,8 +99,9 @@ test('control protocol', async (t) => {
     await exchange(svc.port, [line({ cmd: 'unblock' }, key)]);
   });
 
-  await t.test('a line longer than the bound closes the connection', async () => {
-    const r = await closedByService(svc.port, [Buffer.alloc(MAX_LINE_BYTES + 1, 0x20)]);
+  await t.test('a proven line longer than the bound closes the connection', async () => {
+    const head = line({ cmd: 'health' }, key);
+    const r = await closedByService(svc.port, [head.slice(0, head.indexOf('} ') + 2), Buffer.alloc(MAX_LINE_BYTES + 1, 0x20)]);
     assert.equal(r.raw, '');
   });
 

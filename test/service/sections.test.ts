@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { HOSTS_END_MARKER, HOSTS_START_MARKER, STRICT_HOSTS_END, STRICT_HOSTS_START, hostsBlockLines, stripZelvorinBlock } from '../../app/blocking';
 import { readHosts, stripSectionBytes, writeHosts } from '../../app/service/hostsFile';
+import { setServiceDeps } from '../../app/service/deps';
 import { RULES_END, RULES_START, domainsOfSection, sectionBytes, stripRulesBlock } from '../../app/service/sections';
 import { tempDir } from '../support/tmp';
 
@@ -25,6 +26,7 @@ test('cutting sections from bytes matches the text rules, byte for byte', () => 
     `a\n${S}\nstray\n\n${S}\nx\n${E}\n`,
     `${S}\nx\n${E}\n${S}\ny\n${E}\n`,
     `a\n${STRICT_HOSTS_START}\n${S}\n${STRICT_HOSTS_END}\n${E}\n`,
+    `127.0.0.1 localhost\n${S}\nodd\n${STRICT_HOSTS_START}\n${E}\nuser\n\n${S}\nx\n${E}\n`,
     `a\r\n${S}\r\nx\r\n${E}\r\nb`,
     'no sections at all\n',
   ];
@@ -38,6 +40,7 @@ test('cutting sections from bytes matches the text rules, byte for byte', () => 
 
 test('writeHosts writes every piece, in place', (t) => {
   const file = path.join(tempDir(t), 'hosts');
+  setServiceDeps({ stateDir: path.join(path.dirname(file), 'state'), log: () => {} });
   fs.writeFileSync(file, 'old content that is longer than the new one\n');
   const big = Buffer.alloc(3 * 1024 * 1024, 0x61);
   assert.deepEqual(writeHosts([Buffer.from('a\r\n'), Buffer.alloc(0), big, Buffer.from([0xff])], file), { ok: true });
@@ -51,10 +54,10 @@ test('writeHosts writes every piece, in place', (t) => {
   assert.match(failed.ok ? '' : failed.error, /^EISDIR: illegal operation on a directory/);
 });
 
-test('the domains a perma-ban section names, without their www. and m. forms', () => {
-  const lines = hostsBlockLines(['reddit.com', 'm.site.org', 'www.news.io']).join('\r\n');
+test('the domains a perma-ban section names, as they were banned', () => {
+  const lines = hostsBlockLines(['reddit.com', 'm.site.org', 'www.news.io', 'x.com', 'm.x.com', 'www.x.com']).join('\r\n');
   const text = `x\n# Zelvorin-PERMABAN-START\n# a note\n${lines}\n0.0.0.0 extra.net\n# Zelvorin-PERMABAN-END\n`;
   assert.deepEqual(domainsOfSection(text, '# Zelvorin-PERMABAN-START', '# Zelvorin-PERMABAN-END'), [
-    'reddit.com', 'm.site.org', 'www.news.io', 'extra.net',
+    'reddit.com', 'm.site.org', 'www.news.io', 'x.com', 'm.x.com', 'www.x.com', 'extra.net',
   ]);
 });

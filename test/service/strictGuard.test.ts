@@ -86,13 +86,13 @@ test('Windows guard: uninstallers are stopped while the lock holds, and run undi
   assert.deepEqual(svc.fakes.calls(), []);
 });
 
-test('macOS guard: pins the state folder, stops removal tools; a release waits for the pin; a restart releases', async (t) => {
+test('macOS guard: pins the state folder, stops removal tools; a release ends the pin; a restart releases', async (t) => {
   const fakes = makeFakeTools(SERVICE_TOOLS);
   t.after(() => fakes.cleanup());
   const order = path.join(fakes.dir, 'chflags.order');
   fs.writeFileSync(order, '');
-  // Each flag change logs its start and end; a pin takes 1.5 s.
-  fakes.setScript('chflags', `echo "start $2 $3" >> "$d/chflags.order"\n[ "$2" = uchg ] && sleep 1.5\necho "end $2 $3" >> "$d/chflags.order"\n`);
+  // Each flag change logs its start and end; a pin takes 30 s (a large bundle).
+  fakes.setScript('chflags', `echo "start $2 $3" >> "$d/chflags.order"\n[ "$2" = uchg ] && sleep 30\necho "end $2 $3" >> "$d/chflags.order"\n`);
   const svc = await startService(t, { form: 'darwin', fakes });
   const { stateDir } = svc;
   const [cleaner, notes] = await Promise.all([sleepChild(t), sleepChild(t)]);
@@ -108,20 +108,32 @@ test('macOS guard: pins the state folder, stops removal tools; a release waits f
   // Ticks go on every second while the pin runs; none starts a second pin.
   await waitForCalls(fakes, (c) => c.filter((x) => x.tool === 'ps').length >= 2);
   assert.equal(fakes.calls('chflags').filter((c) => c.args[1] === 'uchg').length, 1);
+  // The release ends the running pin (it never logs its end) and runs at once.
   assert.deepEqual(await svc.send({ cmd: 'strict-lock', until: 0 }), { ok: true, until: 0 });
-  await waitForCalls(fakes, () => fs.readFileSync(order, 'utf8').split('\n').filter(Boolean).length >= 6);
+  await waitForCalls(fakes, () => fs.readFileSync(order, 'utf8').split('\n').filter(Boolean).length >= 5);
   assert.deepEqual(fs.readFileSync(order, 'utf8').split('\n').filter(Boolean), [
     `start nouchg ${stateDir}`, `end nouchg ${stateDir}`,
-    `start uchg ${stateDir}`, `end uchg ${stateDir}`,
+    `start uchg ${stateDir}`,
     `start nouchg ${stateDir}`, `end nouchg ${stateDir}`,
   ]);
   assert.ok(notes.alive());
 
-  // A copy killed while the lock holds leaves the folder pinned; the next copy releases it.
+  // A termination while a pin runs releases the paths before the process ends.
   await svc.send({ cmd: 'strict-lock', until: Date.now() + 60_000 });
-  await waitForCalls(fakes, () => fs.readFileSync(order, 'utf8').split('\n').filter(Boolean).length >= 7);
+  await waitForCalls(fakes, () => fs.readFileSync(order, 'utf8').split('\n').filter(Boolean).length >= 6);
+  assert.deepEqual(await svc.stop('SIGTERM'), { code: 0, signal: null });
+  assert.deepEqual(fs.readFileSync(order, 'utf8').split('\n').filter(Boolean).slice(5), [
+    `start uchg ${stateDir}`, `start nouchg ${stateDir}`, `end nouchg ${stateDir}`,
+  ]);
+  fs.writeFileSync(order, '');
+  const svc2 = await startService(t, { form: 'darwin', fakes, stateDir, hostsFile: svc.hostsFile });
+
+  // A copy killed while the lock holds leaves the folder pinned; the next copy releases it.
+  await waitForCalls(fakes, () => fs.readFileSync(order, 'utf8').split('\n').filter(Boolean).length >= 2);
+  await svc2.send({ cmd: 'strict-lock', until: Date.now() + 60_000 });
+  await waitForCalls(fakes, () => fs.readFileSync(order, 'utf8').split('\n').filter(Boolean).length >= 3);
   fakes.setOutput('ps', '');
-  await svc.stop('SIGKILL');
+  await svc2.stop('SIGKILL');
   fakes.clearCalls();
   const next = await startService(t, { form: 'darwin', fakes, stateDir, hostsFile: svc.hostsFile });
   const calls = await waitForCalls(fakes, (c) => c.some((x) => x.tool === 'chflags'));

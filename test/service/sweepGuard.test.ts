@@ -28,11 +28,22 @@ function setup(t: { after(fn: () => void): void }, form: Form, existing: string[
   const held = new Set<string>();
   const waiting: Array<{ tool: string; finish: () => void }> = [];
   const killed: number[] = [];
-  const run: Run = (file, args) => {
+  const aborted: string[] = [];
+  const run: Run = (file, args, opts) => {
+    // As the real run: aborted before the start, nothing runs; aborted while held, it ends.
+    if (opts?.signal?.aborted) return Promise.resolve({ code: -1, stdout: '', stderr: '', error: 'aborted' });
     calls.push([file, ...args].join(' '));
     const result = (): RunResult => ({ code: code[file] ?? 0, stdout: output[file] ?? '', stderr: '' });
     if (!held.has(file)) return Promise.resolve(result());
-    return new Promise((resolve) => waiting.push({ tool: file, finish: () => resolve(result()) }));
+    return new Promise((resolve) => {
+      const w = { tool: file, finish: () => resolve(result()) };
+      waiting.push(w);
+      opts?.signal?.addEventListener('abort', () => {
+        aborted.push([file, ...args].join(' '));
+        waiting.splice(waiting.indexOf(w), 1);
+        resolve({ code: -1, stdout: '', stderr: '' });
+      });
+    });
   };
   const exists = new Set(existing.map((p) => (p === 'state' ? stateDir : p)));
   setServiceDeps({
@@ -59,6 +70,7 @@ function setup(t: { after(fn: () => void): void }, form: Form, existing: string[
     clock,
     calls,
     killed,
+    aborted,
     stateDir,
     output,
     code,
@@ -144,6 +156,9 @@ test('the macOS sweep signals app-folder programs that are neither protected nor
     '  111 /Applications/Code.app/Contents/MacOS/Electron',
     '  999 /Applications/Gone.app/Contents/MacOS/Gone',
     '  112 /Applications/Notes.APP/Contents/MacOS/Notes',
+    // Our own app and the system's, renamed: the program inside keeps its name.
+    '  113 /Applications/Zelvorin 2.app/Contents/MacOS/Zelvorin',
+    '  114 /Applications/Old Finder.app/Contents/MacOS/loginwindow',
     'garbage',
   ].join('\n');
   executeCommand({ cmd: 'strict-set', strict: { enabled: true, apps: ['slack', 'Code.exe'] }, domains: [] });
@@ -217,7 +232,7 @@ test('the macOS guard pins what exists, keeps the daemon registered and stops re
   assert.equal(h.clock.pending(), 0);
 });
 
-test('a macOS release waits for every pin asked before it; no tick starts a pin while one runs', async (t) => {
+test('a macOS release ends every pin asked before it and starts at once; no tick starts a pin while one runs', async (t) => {
   const h = setup(t, 'darwin', ['state']);
   const flags = () => h.of('chflags').map((c) => c.split(' ')[2]);
   h.hold('chflags');
@@ -231,14 +246,15 @@ test('a macOS release waits for every pin asked before it; no tick starts a pin 
   assert.equal(h.of('ps').length, 4, 'the listing goes on every second');
   assert.deepEqual(h.of('launchctl'), [], 'no daemon file, no registration');
 
-  // Cleared, then set again, while the pin still runs: release, then pin, in that order.
+  // Cleared, then set again, while the pin still runs: the pin is ended, then release, then pin.
   executeCommand({ cmd: 'strict-lock', until: 0 });
   executeCommand({ cmd: 'strict-lock', until: 0 });
   executeCommand({ cmd: 'strict-lock', until: h.clock.now() + 60_000 });
   await settle();
-  assert.deepEqual(flags(), ['uchg'], 'nothing starts before the running pin ends');
+  assert.deepEqual(h.aborted, [`chflags -R uchg ${h.stateDir}`]);
+  assert.deepEqual(flags(), ['uchg', 'nouchg'], 'the release does not wait for the pin');
   await h.finish('chflags');
-  assert.deepEqual(flags(), ['uchg', 'nouchg', 'uchg']);
+  assert.deepEqual(flags(), ['uchg', 'nouchg', 'uchg'], 'a pin asked after the release comes after it');
 
   // The clean-up's release on the way out.
   executeCommand({ cmd: 'strict-lock', until: 0 });

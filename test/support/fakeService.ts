@@ -1,23 +1,36 @@
-// A scripted stand-in for the blocking service on a real loopback socket: it records each
-// command line it receives and answers as the test's script says (a reply, raw text, split
-// packets, silence, or a closed connection).
+// A scripted stand-in for the blocking service on a real loopback socket: it checks the proof
+// of each command line it receives as the service does, records the command, and answers as
+// the test's script says (a proven reply, raw text, split packets, silence, or a closed
+// connection).
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { CONTROL_KEY_FILE, generateControlKey } from '../../app/control';
+import { CONTROL_KEY_FILE, Proof, ServiceReply, checkMac, checkPre, encodeReply, generateControlKey, parseProof, signReplyText } from '../../app/control';
 import { tempDir } from './tmp';
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
 
 export interface Received {
   cmd: string;
-  auth: unknown;
   [member: string]: unknown;
 }
 
+/** What came with a command: its proof, whether the proof held, and the raw line. */
+export interface ReceivedProof {
+  proof: Proof | undefined;
+  proven: boolean;
+  line: string;
+}
+
+/** Makes a proven reply line (line feed included) from the reply's JSON text as the service would. */
+export type Sign = (replyText: string) => string;
+
 export interface Answer {
-  /** Text written as it is (no line feed added); several entries go as separate packets. */
-  raw?: string | string[];
+  /**
+   * Text written as it is (no line feed added); several entries go as separate packets. A
+   * function gets the signer for this command's nonce.
+   */
+  raw?: string | string[] | ((sign: Sign) => string | string[]);
   /** Pause before each raw packet, in ms. */
   gapMs?: number;
   /** A reply object, written as one line. */
@@ -37,6 +50,7 @@ export interface FakeService {
   stateDir: string;
   key: string;
   received: Received[];
+  proofs: ReceivedProof[];
   script(fn: Script): void;
   close(): Promise<void>;
 }
@@ -48,6 +62,7 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
   const key = generateControlKey();
   fs.writeFileSync(path.join(stateDir, CONTROL_KEY_FILE), key, { mode: 0o600 });
   const received: Received[] = [];
+  const proofs: ReceivedProof[] = [];
   const sockets = new Set<net.Socket>();
   let current = script;
   const server = net.createServer((socket) => {
@@ -62,15 +77,29 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
       const nl = buf.indexOf('\n');
       if (nl < 0) return;
       done = true;
-      const command = JSON.parse(buf.slice(0, nl)) as Received;
+      const text = buf.slice(0, nl);
+      const gap = text.indexOf('} ');
+      const proof = gap < 0 ? undefined : parseProof(text.slice(0, gap + 1));
+      const body = text.slice(gap + 2);
+      const proven = !!proof && checkPre(proof, key) && checkMac(proof, key, body);
+      let command: Received;
+      try {
+        command = JSON.parse(body) as Received;
+      } catch {
+        command = { cmd: '' };
+      }
+      proofs.push({ proof, proven, line: text });
       const index = received.push(command) - 1;
+      const nonce = proof?.nonce ?? '';
+      const sign: Sign = (replyText) => signReplyText(replyText, key, nonce);
       const answer = await current(command, index);
       if (answer.delayMs) await pause(answer.delayMs);
       if (socket.destroyed) return;
       if (answer.close) return void socket.destroy();
       if (answer.silent) return;
-      if (answer.reply !== undefined) socket.write(`${JSON.stringify(answer.reply)}\n`);
-      const packets = answer.raw === undefined ? [] : Array.isArray(answer.raw) ? answer.raw : [answer.raw];
+      if (answer.reply !== undefined) socket.write(encodeReply(answer.reply as ServiceReply, key, nonce));
+      const raw = typeof answer.raw === 'function' ? answer.raw(sign) : answer.raw;
+      const packets = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
       for (const p of packets) {
         if (answer.gapMs) await pause(answer.gapMs);
         if (!socket.destroyed) socket.write(p);
@@ -85,7 +114,7 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
       server.close(() => resolve());
     });
   t.after(close);
-  return { port, stateDir, key, received, script: (fn) => void (current = fn), close };
+  return { port, stateDir, key, received, proofs, script: (fn) => void (current = fn), close };
 }
 
 /** The commands received, in order, leaving out the core's health probes. */

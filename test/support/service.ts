@@ -4,7 +4,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../../app/control';
+import { ServiceCommand, ServiceReply, encodeCommand, encodeCommandText, newNonce, readControlKey, readProvenReply } from '../../app/control';
 import { FakeCall, FakeTools, makeFakeTools } from './fakeTools';
 import { freePort, tempDir } from './tmp';
 
@@ -33,6 +33,8 @@ export interface ServiceOptions {
   fakes?: FakeTools;
   port?: number;
   env?: NodeJS.ProcessEnv;
+  /** A program the service is started through, with its arguments (e.g. prlimit and limits). */
+  through?: string[];
 }
 
 export interface Exit {
@@ -80,7 +82,8 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
     ZELVORIN_DNS_SERVER: NO_DNS_SERVER,
     ...opts.env,
   });
-  const proc = spawn(process.execPath, [SERVICE_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file, ...args] = [...(opts.through ?? []), process.execPath, SERVICE_ENTRY];
+  const proc = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
@@ -161,19 +164,25 @@ export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** One command on its own connection; resolves the first reply line, as the core reads it. */
+/**
+ * One command on its own connection; resolves the first reply line, as the core reads it (its
+ * proof checked and taken off). A reply whose proof fails rejects.
+ */
 export function sendCommand(port: number, command: ServiceCommand, key: string): Promise<ServiceReply> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
+    const nonce = newNonce();
     let buf = '';
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(encodeCommand(command, key)));
+    socket.on('connect', () => socket.write(encodeCommand(command, key, nonce)));
     socket.on('data', (d: string) => {
       buf += d;
       const nl = buf.indexOf('\n');
       if (nl >= 0) {
         socket.destroy();
-        resolve(parseReplyLine(buf.slice(0, nl)));
+        const reply = readProvenReply(buf.slice(0, nl), key, nonce);
+        if (reply) resolve(reply);
+        else reject(new Error(`a reply without a valid proof: ${buf.slice(0, nl)}`));
       }
     });
     socket.on('error', reject);
@@ -182,7 +191,7 @@ export function sendCommand(port: number, command: ServiceCommand, key: string):
 }
 
 export interface Exchange {
-  /** Reply lines, parsed. */
+  /** Reply lines, parsed, without their proof member. */
   replies: unknown[];
   /** The raw text the service sent. */
   raw: string;
@@ -206,10 +215,7 @@ export function exchange(port: number, chunks: Array<string | Buffer>, gapMs = 3
     socket.on('close', () =>
       resolve({
         raw,
-        replies: raw
-          .split('\n')
-          .filter((l) => l !== '')
-          .map((l) => JSON.parse(l)),
+        replies: parseReplies(raw),
       }),
     );
     socket.on('connect', async () => {
@@ -233,14 +239,29 @@ export function closedByService(port: number, chunks: Array<string | Buffer>): P
     socket.on('error', (e: NodeJS.ErrnoException) => {
       if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e);
     });
-    socket.on('close', () => resolve({ raw, replies: raw.split('\n').filter(Boolean).map((l) => JSON.parse(l)) }));
+    socket.on('close', () => resolve({ raw, replies: parseReplies(raw) }));
     socket.on('connect', () => {
       for (const c of chunks) socket.write(c);
     });
   });
 }
 
-/** A command line with the key, for raw exchanges. */
+function parseReplies(raw: string): unknown[] {
+  return raw
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const { proof: _proof, ...reply } = JSON.parse(l) as Record<string, unknown>;
+      return reply;
+    });
+}
+
+/** A command line with its proof, for raw exchanges. */
 export function line(command: ServiceCommand, key: string, end = '\n'): string {
   return encodeCommand(command, key).replace(/\n$/, end);
+}
+
+/** A line whose proof covers any body text (unparsable ones included), for raw exchanges. */
+export function signedLine(body: string, key: string, opts: { nonce?: string; ts?: number; end?: string } = {}): string {
+  return encodeCommandText(body, key, opts.nonce, opts.ts).replace(/\n$/, opts.end ?? '\n');
 }

@@ -4,6 +4,9 @@ import { resetApps } from '../../app/service/apps';
 import { resetListing } from '../../app/service/processListing';
 import { resetSever } from '../../app/service/sever';
 import { resetSeverDeps, setSeverDeps } from '../../app/service/severDeps';
+import { resetPrograms } from '../../app/service/starter';
+import { resetSections } from '../../app/service/sections';
+import { stopSectionWatch } from '../../app/service/sectionWatch';
 import { resetStrictMode } from '../../app/service/strictMode';
 import { resetStrictLock } from '../../app/service/uninstallGuard';
 import { NO_DNS_SERVER } from './service';
@@ -16,4 +19,7 @@ export function resetServiceState(): void {
   resetSever();
   resetSeverDeps();
   setSeverDeps({ dnsServer: NO_DNS_SERVER });
+  resetPrograms();
+  resetSections();
+  stopSectionWatch();
 }

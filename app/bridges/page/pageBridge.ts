@@ -50,9 +50,9 @@ function installZelvorinBridge(config: ZvBridgeConfig): void {
     const next = (): void => {
       transport!(message({ t: 'poll' })).then(
         (reply) => {
-          // A refused poll (the window's host has closed) ends the pump instead of asking again
-          // at once, forever.
-          if (!reply || reply.ok === false) {
+          // Refused (a closed window, a document the core no longer serves): polling again
+          // would only be refused again, at once and for ever.
+          if (!reply || !reply.ok) {
             pumping = false;
             return;
           }

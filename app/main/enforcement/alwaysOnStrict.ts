@@ -8,7 +8,7 @@ import type { ServiceReply } from '../../control';
 import { coreDeps } from '../deps';
 import { jobRunning, startJob, stopJob } from '../lifecycle';
 import { StrictApplyResult } from '../seams';
-import { blockDomainsStrict, blockPermissionMessage, isServiceAnswer, killProcessByName, listProcesses, sendToService, unblockStrict } from '../service';
+import { blockDomainsStrict, blockPermissionMessage, isServiceAnswer, keepWatchingService, killProcessByName, listProcesses, sendToService, unblockStrict } from '../service';
 import { isRecord, listOf } from '../values';
 import { enforcementDeps } from './deps';
 import { showAppBlockedOverlay } from './overlay';
@@ -111,6 +111,8 @@ export async function applyStrictMode(): Promise<StrictApplyResult> {
     else unblockStrict();
   }
   const reply: ServiceReply | null = await sendToService(strictCommand(f, domains));
+  // While it is on, the service is watched: one that goes away or restarts is noticed.
+  keepWatchingService();
   // Only a reply the service itself sent means it holds Always-On Strict (its allowed apps are
   // taken before the section, so even an error about the sites leaves the apps enforced).
   if (reply && isServiceAnswer(reply)) {
@@ -122,6 +124,17 @@ export async function applyStrictMode(): Promise<StrictApplyResult> {
   else stopStrictSweep();
   if (packaged && f.enabled && domains.length) return { ok: false, error: blockPermissionMessage() };
   return { ok: true };
+}
+
+/** Always-On Strict is on and no break pauses it: the service must hold it. */
+export function alwaysOnStrictHolds(): boolean {
+  return sweepWanted();
+}
+
+/** The service went away while it held Always-On Strict: the core's own road takes over. */
+export async function holdAlwaysOnStrictDirectly(): Promise<void> {
+  // Already on the offline road (the sweep runs): nothing more to take over.
+  if (sweepWanted() && !strictSweepRunning()) await applyStrictMode();
 }
 
 /** What a returning service must hold again: the pause of a break, or the fields. */

@@ -1,13 +1,24 @@
 // What the core enforces itself and beside sessions: the app killers and the overlay, Always-On
 // Strict with the strict lock and heartbeat, the perma ban and the custom rules.
-import { provideLifecycleHooks } from '../lifecycle';
+import { coreDeps } from '../deps';
+import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
-import { onServiceReturn } from '../service';
+import { onServiceGone, onServiceReturn, watchServiceWhile } from '../service';
 import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
-import { alwaysOnStrictEnabled, applyStrictMode, disableAlwaysOnStrict, loadAlwaysOnStrict, resendAlwaysOnStrict, resetAlwaysOnStrict, stopStrictKillerDirect } from './alwaysOnStrict';
+import {
+  alwaysOnStrictEnabled,
+  alwaysOnStrictHolds,
+  applyStrictMode,
+  disableAlwaysOnStrict,
+  holdAlwaysOnStrictDirectly,
+  loadAlwaysOnStrict,
+  resendAlwaysOnStrict,
+  resetAlwaysOnStrict,
+  stopStrictKillerDirect,
+} from './alwaysOnStrict';
 import { resetEnforcementDeps } from './deps';
-import { applyPermaban, loadPermaban, resetPermaban } from './permaban';
-import { applyRulesBlocking, loadCustomRules, resetCustomRules, startRulesAppKillerDirect, startRulesMonitor } from './rules';
+import { applyPermaban, loadPermaban, resetPermaban, stopPermabanKillerDirect } from './permaban';
+import { CUSTOM_RULES_KEY, applyRulesBlocking, loadCustomRules, replaceCustomRules, resetCustomRules, rulesActive, rulesKillerTokens, startRulesAppKillerDirect, startRulesMonitor } from './rules';
 import { resendStrictLock, resetStrictLock, startStrictHeartbeat, startStrictLockSync } from './strictLock';
 
 export { APP_KILLER_MS, AppKiller, createAppKiller, killBlockedApps, sessionAppKiller, startAppKillerDirect, stopAppKillerDirect } from './appKillers';
@@ -63,6 +74,12 @@ function registerServiceReturns(): void {
   onServiceReturn('strict-lock', resendStrictLock);
   onServiceReturn('custom-rules', applyRulesBlocking);
   onServiceReturn('perma-ban', applyPermaban);
+  // Always-On Strict and the active rules need the service as a session does: watched while they
+  // hold, and enforced by the core's own road once it is found gone.
+  watchServiceWhile('always-on-strict', alwaysOnStrictHolds);
+  onServiceGone('always-on-strict', holdAlwaysOnStrictDirectly);
+  watchServiceWhile('custom-rules', rulesActive);
+  onServiceGone('custom-rules', () => (rulesActive() && !rulesKillerTokens().length ? applyRulesBlocking() : undefined));
 }
 
 /** For tests: every piece of enforcement state as at a fresh start. */
@@ -85,6 +102,8 @@ provideCoreSeams({
   disableAlwaysOnStrict,
   applyStrictMode,
   stopStrictKillerDirect,
+  reloadAlwaysOnStrict: () => void loadAlwaysOnStrict(),
+  reloadCustomRules: () => replaceCustomRules(coreDeps().store?.get(CUSTOM_RULES_KEY)),
 });
 
 provideLifecycleHooks({
@@ -96,4 +115,12 @@ provideLifecycleHooks({
   startStrictLockPush: startStrictLockSync,
   applyPermaban: applyPermabanAtStartup,
   stopRulesKillerDirect: () => startRulesAppKillerDirect([]),
+});
+
+// Every killer of the core's own stops with it (the service keeps enforcing).
+onCoreExit('enforcement killers', () => {
+  stopAppKillerDirect();
+  stopStrictKillerDirect();
+  startRulesAppKillerDirect([]);
+  stopPermabanKillerDirect();
 });

@@ -3,7 +3,7 @@
 // the application. While the service does not take it, the core enforces it itself.
 import { SAFE_DOMAIN, normalizeDomain, sanitizeDomains } from '../../blocking';
 import { coreDeps } from '../deps';
-import { blockDomainsPermabanDirect, isServiceAnswer, sendToService } from '../service';
+import { blockDomainsPermabanDirect, isServiceAnswer, sendToService, serviceLeftUnanswered } from '../service';
 import { isRecord } from '../values';
 import { createAppKiller } from './appKillers';
 import { stoppableAppTokens } from './appTokens';
@@ -94,7 +94,9 @@ export async function applyPermaban(): Promise<{ ok: true } | Record<string, unk
     permabanKiller.stop();
     return reply;
   }
-  // Offline, or a service that does not know the command.
+  // Offline, or a service that does not know the command. Unanswered, it is handed over as
+  // soon as the service answers again (the service keeps the durable copy).
+  if (!isServiceAnswer(reply)) serviceLeftUnanswered();
   if (!coreDeps().packaged && sites.length) {
     const written = blockDomainsPermabanDirect(sites);
     if (!written.ok) coreDeps().log(`[permaban] section not written: ${written.error}`);
@@ -102,6 +104,10 @@ export async function applyPermaban(): Promise<{ ok: true } | Record<string, unk
   if (apps.length) permabanKiller.start(apps);
   else permabanKiller.stop();
   return { ok: true };
+}
+
+export function stopPermabanKillerDirect(): void {
+  permabanKiller.stop();
 }
 
 export function permabanKillerTokens(): string[] {

@@ -5,7 +5,7 @@
 import { parseBundleProcesses, parseTasklist } from '../../blocking/processList';
 import { coreDeps } from '../deps';
 import { jobRunning, startJob } from '../lifecycle';
-import { blockDomainsRulesDirect, isServiceAnswer, listProcesses, sendToService } from '../service';
+import { blockDomainsRulesDirect, isServiceAnswer, keepWatchingService, listProcesses, sendToService } from '../service';
 import { isRecord, listOf } from '../values';
 import { createAppKiller } from './appKillers';
 
@@ -108,10 +108,17 @@ export function activeRulesUnion(): { domains: string[]; processes: string[] } {
   return { domains, processes };
 }
 
+/** A rule is active, so the service holds something of the rules. */
+export function rulesActive(): boolean {
+  return active.size > 0;
+}
+
 /** Sends the union of the active rules, or enforces it directly while the service is offline. */
 export async function applyRulesBlocking(): Promise<void> {
   const union = activeRulesUnion();
   const reply = await sendToService({ cmd: 'rules-set', domains: union.domains, processes: union.processes });
+  // While a rule is active, the service is watched: one that goes away or restarts is noticed.
+  keepWatchingService();
   // Any reply of the service holds the rules (it takes the apps before it writes the section).
   if (reply && isServiceAnswer(reply)) {
     rulesKiller.stop();

@@ -6,7 +6,7 @@ import { coreDeps } from '../deps';
 import { coreSeams } from '../seams';
 import { isRecord } from '../values';
 import { lifecycleHooks } from './hooks';
-import { installQuitHandlers, quietly } from './quit';
+import { installQuitHandlers, quietly, quitting } from './quit';
 
 export const AUTH_CALLBACK_PREFIX = 'zelvorin://auth/callback';
 export const URL_SCHEME = 'zelvorin';
@@ -68,6 +68,8 @@ export async function loadCore(shell: Shell, registerBridges: () => void): Promi
     return false;
   }
   if (form === 'darwin') shell.app.on('open-url', (url) => void (typeof url === 'string' && url.startsWith(AUTH_CALLBACK_PREFIX) && handToSignIn(url)));
+  // A click on the dock icon brings the window back.
+  if (form === 'darwin') shell.app.on('activate', () => reveal());
   void quietly('status', () => hooks.startStatusServer());
   await quietly('permaban', () => hooks.loadPermaban());
   await quietly('usage', () => hooks.loadAppUsageLog());
@@ -88,15 +90,20 @@ export async function runReadySequence(shell: Shell, o: { gotLock: boolean; argv
   const hooks = lifecycleHooks();
   const seams = coreSeams();
   const { form, packaged, store } = coreDeps();
+  // A quit that passed the gate ends the sequence: nothing starts behind it (no tray, job,
+  // shortcut or service repair of a core that is going away).
+  const step = async (area: string, run: () => unknown) => {
+    if (!quitting()) await quietly(area, run);
+  };
   // 1.
   if (!o.gotLock) return;
   // 2. Branding and the Start Menu.
-  await quietly('startup', () => hooks.applyBranding());
-  if (form === 'win32' && packaged) await quietly('startup', () => hooks.ensureSingleStartMenuShortcut());
+  await step('startup', () => hooks.applyBranding());
+  if (form === 'win32' && packaged) await step('startup', () => hooks.ensureSingleStartMenuShortcut());
   // 3. The move offer.
   if (form === 'darwin' && packaged && !runsFromApplications(shell)) {
     let moved = false;
-    await quietly('startup', async () => {
+    await step('startup', async () => {
       const { response } = await shell.dialog.showMessageBox(null, { type: 'question', message: MOVE_MESSAGE, detail: MOVE_DETAIL, buttons: MOVE_BUTTONS, defaultId: 0, cancelId: 1 });
       if (response === 0) moved = (await hooks.moveToApplicationsFolder()) === true;
     });
@@ -104,48 +111,48 @@ export async function runReadySequence(shell: Shell, o: { gotLock: boolean; argv
   }
   // 4. Pages get no permissions: the shell stand-in grants none to any page.
   // 5.
-  await quietly('rules', () => hooks.loadCustomRules());
-  await quietly('strict', () => hooks.loadCoreStrictMode());
+  await step('rules', () => hooks.loadCustomRules());
+  await step('strict', () => hooks.loadCoreStrictMode());
   // 6.
-  await quietly('session', () => hooks.settleSavedSession());
+  await step('session', () => hooks.settleSavedSession());
   // 7.
-  await quietly('window', () => hooks.createMainWindow());
+  await step('window', () => hooks.createMainWindow());
   state.mainWindowCreated = true;
   if (state.revealPending) {
     state.revealPending = false;
     reveal();
   }
   const url = authCallbackArg(o.argv);
-  if (url) await handToSignIn(url);
+  if (url && !quitting()) await handToSignIn(url);
   // 8.
-  await quietly('tray', () => hooks.startTray());
-  await quietly('usage', () => hooks.startAppUsageSampler());
-  await quietly('reminder', () => hooks.startReminderScheduler());
+  await step('tray', () => hooks.startTray());
+  await step('usage', () => hooks.startAppUsageSampler());
+  await step('reminder', () => hooks.startReminderScheduler());
   // 9.
-  await quietly('hotkeys', () => hooks.registerHotkeys());
+  await step('hotkeys', () => hooks.registerHotkeys());
   // 10. Started in this order, none waited for.
-  void quietly('blockpage', () => hooks.startBlockPageServers());
-  void quietly('rules', () => hooks.startRulesMonitor());
-  void quietly('screentime', () => hooks.startScreenTime());
-  void quietly('strict', () => seams.applyStrictMode());
-  void quietly('strict', () => hooks.startStrictHeartbeat());
-  void quietly('strict', () => hooks.startStrictLockPush());
-  void quietly('bubble', () => hooks.startBubbleWatchdog());
-  void quietly('sync', () => hooks.startPhoneCommandListener());
-  void quietly('sync', () => hooks.startUsagePing());
+  void step('blockpage', () => hooks.startBlockPageServers());
+  void step('rules', () => hooks.startRulesMonitor());
+  void step('screentime', () => hooks.startScreenTime());
+  void step('strict', () => seams.applyStrictMode());
+  void step('strict', () => hooks.startStrictHeartbeat());
+  void step('strict', () => hooks.startStrictLockPush());
+  void step('bubble', () => hooks.startBubbleWatchdog());
+  void step('sync', () => hooks.startPhoneCommandListener());
+  void step('sync', () => hooks.startUsagePing());
   // 11. Launch at login: only an explicit true counts here.
   const settings = store?.get('settings');
-  if (isRecord(settings) && settings.launchAtStartup === true) {
-    if (form !== 'win32' || !hooks.startupShortcutExists()) void quietly('startup', () => hooks.setStartupEnabled(true));
+  if (isRecord(settings) && settings.launchAtStartup === true && !quitting()) {
+    if (form !== 'win32' || !hooks.startupShortcutExists()) void step('startup', () => hooks.setStartupEnabled(true));
   }
   // 12. Service readiness; a clean first run never repairs (and never prompts) here.
-  await quietly('service', async () => {
+  await step('service', async () => {
     const workedBefore = store?.get('serviceInstalled') === true;
     const ready = await seams.ensureServiceReady();
-    if (!ready.ok && (workedBefore || ready.unelevated || ready.installed)) await seams.repairService();
+    if (!ready.ok && !quitting() && (workedBefore || ready.unelevated || ready.installed)) await seams.repairService();
   });
   // 13. Leftover session blocks (the session area checks the clock, a live session and a restore).
-  await quietly('session', () => hooks.liftLeftoverSessionBlocks());
+  await step('session', () => hooks.liftLeftoverSessionBlocks());
   // 14.
-  await quietly('permaban', () => hooks.applyPermaban());
+  await step('permaban', () => hooks.applyPermaban());
 }

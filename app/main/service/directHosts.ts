@@ -2,6 +2,7 @@
 // the last resort of an unblock). The file is handled as bytes, one character per byte, so
 // every byte outside our sections survives; only a leading byte-order mark is dropped.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import {
   HOSTS_END_MARKER,
   HOSTS_START_MARKER,
@@ -17,6 +18,8 @@ import {
   stripZelvorinBlock,
 } from '../../blocking';
 import { RULES_END, RULES_START, stripRulesBlock } from '../../blocking/rulesSection';
+import { cutByRewrite } from '../../blocking/strip';
+import { keepCopy, repairFromCopy, rewriteInPlace } from '../../platform/inPlaceRewrite';
 import { coreDeps } from '../deps';
 import { flushDns } from './processes';
 
@@ -31,6 +34,7 @@ function message(err: unknown): string {
 
 /** The whole file without a leading byte-order mark; a missing file reads as empty. */
 export function readHosts(file: string = coreDeps().hostsFile): HostsRead {
+  repairOnce(file);
   try {
     const text = fs.readFileSync(file).toString('latin1');
     return { ok: true, text: text.startsWith(BOM) ? text.slice(BOM.length) : text };
@@ -40,15 +44,52 @@ export function readHosts(file: string = coreDeps().hostsFile): HostsRead {
   }
 }
 
-/** Replaces the whole file in place (it may be a link, and its rights must stay). */
-export function writeHosts(text: string, file: string = coreDeps().hostsFile): HostsResult {
-  try {
-    fs.writeFileSync(file, Buffer.from(text, 'latin1'));
-    return { ok: true };
-  } catch (err) {
-    return { ok: false, error: message(err) };
-  }
+/** Beside the store while a direct rewrite runs: the hosts file's bytes from before it. */
+export const DIRECT_REWRITE_RECORD = 'hosts.previous';
+
+let repairChecked = false;
+
+function directRecord(): string {
+  return path.join(coreDeps().userDataDir, DIRECT_REWRITE_RECORD);
 }
+
+/** Before the first read or write of a run: a rewrite a crash cut short is undone. */
+function repairOnce(file: string): void {
+  if (repairChecked) return;
+  repairChecked = true;
+  const outcome = repairFromCopy(file, directRecord(), cutByRewrite);
+  if (outcome === 'repaired') coreDeps().log('[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it');
+}
+
+/** For tests: a fresh process. */
+export function resetDirectHostsRepair(): void {
+  repairChecked = false;
+}
+
+/**
+ * Replaces the whole file in place (it may be a link, and its rights must stay). The previous
+ * bytes are kept durably beside the store until the new ones are on disk, so a failed write is
+ * undone at once, and a rewrite a crash cut short is undone before the next one.
+ */
+export function writeHosts(text: string, file: string = coreDeps().hostsFile): HostsResult {
+  const record = directRecord();
+  repairOnce(file);
+  let previous: Buffer;
+  try {
+    previous = fs.readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: message(err) };
+    previous = Buffer.alloc(0);
+  }
+  let kept = true;
+  try {
+    keepCopy(record, previous);
+  } catch {
+    kept = false;
+  }
+  return rewriteInPlace(file, [Buffer.from(text, 'latin1')], previous, record, kept);
+}
+
 
 interface SectionKind {
   start: string;

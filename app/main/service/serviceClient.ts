@@ -1,12 +1,15 @@
-// The core's client of the blocking service: one loopback connection per command, the service
-// key as proof of the peer, the first reply line as the answer, 400 ms of silence as offline.
-// Commands that change what is blocked leave in the order the core decided them.
+// The core's client of the blocking service: one loopback connection per command, a proof made
+// with the service key (the key itself never leaves this process), the first reply line as the
+// answer when its proof holds, 400 ms of silence or 2 s in all as offline. Commands that change
+// what is blocked leave in the order the core decided them.
 import * as net from 'node:net';
-import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, parseReplyLine, readControlKey } from '../../control';
+import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, newNonce, readControlKey, readProvenReply } from '../../control';
 import { coreDeps } from '../deps';
 import { coreSeams } from '../seams';
 
 export const SERVICE_REPLY_WAIT_MS = 400;
+/** However the bytes trickle in, a command is settled by then, so a slow peer cannot hold the queue. */
+export const SERVICE_COMMAND_DEADLINE_MS = 2000;
 
 export const BLOCK_PERMISSION_MESSAGE_MAC =
   'Zelvorin could not block websites because its helper is not set up with permission. Enter your Mac password when macOS asks, then start the session again.';
@@ -30,6 +33,17 @@ export function isServiceAnswer(reply: unknown): boolean {
 }
 
 let lastKeyProblem = '';
+let unprovenLogged = false;
+
+/**
+ * A reply whose proof fails came from whoever holds the port, not from the service: nothing it
+ * says is believed, and the core carries on as with the service offline.
+ */
+function unproven(log: (line: string) => void): null {
+  if (!unprovenLogged) log('[service] a reply on the control port did not prove itself; another program may hold the port');
+  unprovenLogged = true;
+  return null;
+}
 
 function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
   const d = coreDeps();
@@ -49,11 +63,14 @@ function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
     const finish = (reply: ServiceReply | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       socket.destroy();
       resolve(reply);
     };
+    const deadline = setTimeout(() => finish(null), SERVICE_COMMAND_DEADLINE_MS);
     socket.setTimeout(SERVICE_REPLY_WAIT_MS, () => finish(null));
-    socket.on('connect', () => socket.write(encodeCommand(command, key.key)));
+    const nonce = newNonce();
+    socket.on('connect', () => socket.write(encodeCommand(command, key.key, nonce)));
     socket.on('data', (chunk: Buffer) => {
       const nl = chunk.indexOf(10);
       if (nl < 0) {
@@ -63,7 +80,9 @@ function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
         return;
       }
       parts.push(chunk.subarray(0, nl));
-      const reply = parseReplyLine(Buffer.concat(parts).toString('utf8'));
+      const reply = readProvenReply(Buffer.concat(parts).toString('utf8'), key.key, nonce);
+      if (!reply) return finish(unproven(d.log));
+      unprovenLogged = false;
       if (!(reply.ok === false && reply.error === BAD_RESPONSE)) fromService.add(reply);
       finish(reply);
     });

@@ -77,9 +77,11 @@ export async function ensureServiceReady(): Promise<ServiceReadiness> {
 }
 
 async function repairOnce(): Promise<ServiceReadiness> {
-  // Whatever holds the port is taken as broken: a repair only runs after a failure.
+  // A service that holds the port is taken as broken: a repair only runs after a failure. The
+  // port's holder is ended only when the service itself answered there; a program that merely
+  // holds the port is no proof of anything and is left alone.
   const health = await getServiceHealth();
-  if (health.reachable) {
+  if (health.reachable && health.answered) {
     const pid = health.pid || (await findServicePidByPort());
     if (pid) await killUnelevatedService(pid);
   }

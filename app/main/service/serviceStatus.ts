@@ -7,7 +7,7 @@ import type { RunResult } from '../../platform/run';
 import { coreDeps } from '../deps';
 import type { ServiceHealth } from '../seams';
 import { SERVICE_NAME, managementDeps } from './managementDeps';
-import { sendToService } from './serviceClient';
+import { isServiceAnswer, sendToService } from './serviceClient';
 
 export interface ServiceStatus {
   installed: boolean;
@@ -102,8 +102,9 @@ export async function getServiceStatus(): Promise<ServiceStatus> {
 export async function getServiceHealth(): Promise<ServiceHealth> {
   if (!(await isServiceReachable())) return { reachable: false, elevated: false, pid: 0 };
   const reply = await sendToService({ cmd: 'health' });
-  if (!reply || reply.ok !== true) return { reachable: true, elevated: false, pid: 0 };
-  return { reachable: true, elevated: reply.elevated !== false, pid: typeof reply.pid === 'number' ? positivePid(reply.pid) : 0 };
+  const answered = isServiceAnswer(reply);
+  if (!reply || reply.ok !== true) return { reachable: true, elevated: false, pid: 0, answered };
+  return { reachable: true, elevated: reply.elevated !== false, pid: typeof reply.pid === 'number' ? positivePid(reply.pid) : 0, answered };
 }
 
 /** A registration of either kind exists. */

@@ -1,11 +1,13 @@
 // Focus sessions in the core: the session steps the dashboard asks for, the strict clock, the
 // stored active session and the recovery of a strict session after a shutdown.
-import { coreDeps } from '../deps';
+import { coreDeps, coreStore } from '../deps';
 import { provideLifecycleHooks } from '../lifecycle';
 import { STRICT_HEARTBEAT_KEY, coreSeams, provideCoreSeams } from '../seams';
+import { doUnblock } from '../service';
 import { liftLeftoverSessionBlocks } from './session';
+import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
-import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, readActiveSession, runningStrictUntil, sessionState, strictClockRunning } from './sessionState';
+import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
@@ -17,9 +19,30 @@ export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './stri
 
 registerSessionWatch();
 
+/** No session, no domains, blocker mode "none", no strict clock or break. */
+function clearSession(): void {
+  setInactive();
+  clearStrictClock();
+  sessionState.onBreak = false;
+}
+
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
+  liftSessionBlock: () => runSessionOperation(() => doUnblock()),
+  sessionLive: () => sessionLive(),
+  clearSessionState: () => runSessionOperation(clearSession),
+  resetSessionForAccount: () =>
+    runSessionOperation(async () => {
+      if (sessionLive() || coreStore().has(ACTIVE_SESSION_KEY)) {
+        try {
+          await doUnblock();
+        } catch (err) {
+          coreDeps().log(`[session] lifting the session block: ${(err as Error)?.message ?? err}`);
+        }
+      }
+      clearSession();
+    }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
   writeStrictHeartbeat: async () => {

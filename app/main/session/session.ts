@@ -357,7 +357,9 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
   }
   const result = await doBlock(record.domains, record.processes);
   if (!result.ok) {
-    await deleteActiveSession();
+    // A strict session whose clock runs is not dropped because the service is not there yet:
+    // its record keeps its lists for the next start and for a restart.
+    if (!strictClockRunning()) await deleteActiveSession();
     await publishIdle();
     return result;
   }

@@ -11,9 +11,14 @@ function sessionLists(): { domains: unknown; processes: unknown } {
   return { domains: record?.domains ?? sessionState.sessionDomains, processes: record?.processes ?? [] };
 }
 
-/** The block in force, or none (a break, or no session): the last state asked for wins again. */
+/**
+ * The block in force, or none (a break, or no session): the last state asked for wins again.
+ * While a strict clock runs only a break lifts its block: a strict session waiting for its
+ * restore (or after one that failed) keeps whatever the service still holds of it.
+ */
 export const resendSession = queued(async () => {
   if (!sessionState.sessionActive) {
+    if (strictClockRunning() && !sessionState.onBreak) return;
     await doUnblock();
     return;
   }

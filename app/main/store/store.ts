@@ -1,9 +1,11 @@
 // The persistent key-value store: one JSON object in config.json in the user-data folder, held
-// in memory after it is opened. Writes are serialised and coalesced, and each is atomic (a
-// temporary file in the same folder, then a rename). A file that cannot be read is moved aside
-// with one log line, so its contents are never lost to a silent reset.
+// in memory after it is opened. One writer at a time: each write goes whole to a temporary file
+// in the same folder, is synced, renamed into place and the folder synced, and an older snapshot
+// is never renamed over a newer one. A file whose text cannot be used is moved aside with one log
+// line; a file that cannot be read at all is kept untouched and nothing is written over it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { syncFolderSync, tempNameFor, writeDurableSync } from '../../platform/durableFile';
 
 export const STORE_FILE = 'config.json';
 
@@ -14,9 +16,17 @@ export interface Store {
   delete(key: string): void;
   has(key: string): boolean;
   keys(): string[];
-  /** Resolves once everything set so far is on disk. */
+  /** The size in bytes of one stored value as written (0 when absent), and of all of them. */
+  sizeOf(key: string): number;
+  totalSize(): number;
+  /**
+   * Resolves once everything `set` before the call is durable on disk: the temporary file
+   * written and fsynced, renamed over config.json, and the folder fsynced where the platform
+   * allows. When that write fails it resolves too, after its one log line; the previous file
+   * is then what stays on disk.
+   */
   flush(): Promise<void>;
-  /** Writes at once, synchronously (for the last moment of a quit). */
+  /** Writes the newest state at once, synchronously (the last moment of a quit); nothing when nothing changed. */
   flushSync(): void;
 }
 
@@ -29,18 +39,21 @@ function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-function readFile(file: string, deps: Required<StoreDeps>): Record<string, unknown> {
+type Opened = { data: Record<string, unknown>; writable: boolean };
+
+function readFile(file: string, deps: Required<StoreDeps>): Opened {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    deps.log(`[store] ${STORE_FILE} could not be read (${(err as Error).message}); starting empty`);
-    return {};
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { data: {}, writable: true };
+    // The file may be fine at the next start (permissions, a passing disk error): keep it as it is.
+    deps.log(`[store] ${STORE_FILE} could not be read (${(err as Error).message}); it is kept as it is and nothing is saved this run`);
+    return { data: {}, writable: false };
   }
   try {
     const parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { data: parsed as Record<string, unknown>, writable: true };
   } catch {
     /* moved aside below */
   }
@@ -48,78 +61,131 @@ function readFile(file: string, deps: Required<StoreDeps>): Record<string, unkno
   try {
     fs.renameSync(file, aside);
     deps.log(`[store] ${STORE_FILE} was unreadable; moved aside to ${path.basename(aside)}`);
+    return { data: {}, writable: true };
   } catch (err) {
-    deps.log(`[store] ${STORE_FILE} was unreadable and could not be moved aside: ${(err as Error).message}`);
+    deps.log(`[store] ${STORE_FILE} was unreadable and could not be moved aside (${(err as Error).message}); nothing is saved this run`);
+    return { data: {}, writable: false };
   }
-  return {};
 }
 
 export function openStore(dir: string, deps: StoreDeps = {}): Store {
   const d: Required<StoreDeps> = { log: deps.log ?? ((l) => console.error(l)), now: deps.now ?? Date.now };
   const file = path.join(dir, STORE_FILE);
-  const data = readFile(file, d);
-  let dirty = false;
+  const opened = readFile(file, d);
+  const data = opened.data;
+  const sizes = new Map<string, number>();
+  let total = 0;
+  const measure = (key: string, bytes: number) => {
+    total += bytes - (sizes.get(key) ?? 0);
+    if (bytes) sizes.set(key, bytes);
+    else sizes.delete(key);
+  };
+  for (const key of Object.keys(data)) measure(key, Buffer.byteLength(JSON.stringify(data[key]) ?? ''));
+
+  // Versions: `version` counts changes in memory, `durable` is the newest one known to be on disk.
+  let version = 0;
+  let durable = 0;
   let writing: Promise<void> | null = null;
-  let tmpSeq = 0;
 
-  const serialise = () => JSON.stringify(data, null, 2);
-  const tmpName = () => `${file}.${process.pid}.${++tmpSeq}.tmp`;
-
-  async function writeOnce(): Promise<void> {
-    dirty = false;
-    const text = serialise();
-    const tmp = tmpName();
+  const failed = (err: unknown, tmp: string) => {
+    d.log(`[store] could not save ${STORE_FILE}: ${(err as Error)?.message ?? err}`);
     try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* nothing to remove */
+    }
+  };
+
+  /** One write of the current state; false when it failed. */
+  async function writeOnce(): Promise<boolean> {
+    const v = version;
+    const tmp = tempNameFor(file);
+    let handle: fs.promises.FileHandle | undefined;
+    try {
+      const text = JSON.stringify(data, null, 2);
       await fs.promises.mkdir(dir, { recursive: true });
-      await fs.promises.writeFile(tmp, text);
-      await fs.promises.rename(tmp, file);
+      handle = await fs.promises.open(tmp, 'w', 0o600);
+      await handle.writeFile(text);
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      // The rename is synchronous so that no quit-time write can fall between this check and
+      // the rename: a snapshot older than what is on disk is dropped, never renamed over it.
+      if (v <= durable) {
+        fs.rmSync(tmp, { force: true });
+        return true;
+      }
+      fs.renameSync(tmp, file);
+      syncFolderSync(dir);
+      durable = v;
+      return true;
     } catch (err) {
-      d.log(`[store] could not save ${STORE_FILE}: ${(err as Error).message}`);
-      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+      await handle?.close().catch(() => undefined);
+      failed(err, tmp);
+      return false;
     }
   }
 
-  function schedule(): void {
-    dirty = true;
-    if (writing) return;
+  function startWriter(): void {
+    if (!opened.writable || writing) return;
     writing = (async () => {
       // Coalesce: changes made while a write runs go out together in the next one.
       await Promise.resolve();
-      while (dirty) await writeOnce();
+      while (durable < version) if (!(await writeOnce())) break;
       writing = null;
     })();
   }
+  function schedule(): void {
+    version++;
+    startWriter();
+  }
+
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(data, key);
+  const remove = (key: string) => {
+    if (!has(key)) return;
+    delete data[key];
+    measure(key, 0);
+    schedule();
+  };
 
   return {
     file,
-    get: (key) => (Object.prototype.hasOwnProperty.call(data, key) ? copy(data[key]) : undefined),
+    get: (key) => (has(key) ? copy(data[key]) : undefined),
     set(key, value) {
-      if (value === undefined) {
-        if (!Object.prototype.hasOwnProperty.call(data, key)) return;
-        delete data[key];
-      } else data[key] = copy(value);
+      // One serialising serves the copy and the size.
+      const text = value === undefined ? undefined : JSON.stringify(value);
+      if (text === undefined) return remove(key);
+      data[key] = JSON.parse(text);
+      measure(key, Buffer.byteLength(text));
       schedule();
     },
-    delete(key) {
-      if (!Object.prototype.hasOwnProperty.call(data, key)) return;
-      delete data[key];
-      schedule();
-    },
-    has: (key) => Object.prototype.hasOwnProperty.call(data, key),
+    delete: remove,
+    has,
     keys: () => Object.keys(data),
+    sizeOf: (key) => sizes.get(key) ?? 0,
+    totalSize: () => total,
     async flush() {
-      while (writing) await writing;
+      const wanted = version;
+      let retried = false;
+      while (opened.writable && durable < wanted) {
+        if (!writing) {
+          // The last attempt failed: once more for this caller, then its log line stands.
+          if (retried) return;
+          retried = true;
+          startWriter();
+        }
+        await writing;
+      }
+      // A writer still under way (an older snapshot about to be dropped) ends before this does.
+      if (writing) await writing;
     },
     flushSync() {
-      const tmp = tmpName();
+      if (!opened.writable || durable >= version) return;
       try {
-        fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(tmp, serialise());
-        fs.renameSync(tmp, file);
-        dirty = false;
+        writeDurableSync(file, JSON.stringify(data, null, 2));
+        durable = version;
       } catch (err) {
-        d.log(`[store] could not save ${STORE_FILE}: ${(err as Error).message}`);
-        fs.rmSync(tmp, { force: true });
+        d.log(`[store] could not save ${STORE_FILE}: ${(err as Error)?.message ?? err}`);
       }
     },
   };

@@ -2,10 +2,10 @@
 // dead-icon sweep (later the bubble and the toasts). Registers their bridge members and their
 // start-up and shut-down steps.
 import type { BridgeRegistry } from '../bridge';
-import { provideLifecycleHooks } from '../lifecycle';
+import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './hotkeys';
-import { createWindow, hideToTray, revealMainWindow, sendToMainPage, toggleMaximize } from './mainWindow';
+import { createWindow, hideToTray, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
 import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
 import { scheduleTrayGhostCleanup, sweepDeadTrayIcons } from './traySweep';
 
@@ -40,3 +40,5 @@ provideLifecycleHooks({
 });
 
 provideCoreSeams({ revealMainWindow, sendToMainPage });
+
+onCoreExit('window state', saveMainWindowState);

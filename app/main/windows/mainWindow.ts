@@ -1,6 +1,7 @@
 // The dashboard window: created once, opened with its saved bounds, hidden instead of closed,
 // brought back by the tray, a second start, the dock and the global shortcut.
 import * as path from 'node:path';
+import { platformConfig } from '../../platform/config';
 import type { Rect, ShellWindow } from '../../platform/shell';
 import { coreDeps } from '../deps';
 import { quitting } from '../lifecycle';
@@ -58,10 +59,12 @@ export function sendToMainPage(member: string, payload?: unknown): void {
   win.emit(member, payload);
 }
 
+const siteUrlOf = (c: { siteUrl?: string; backendUrl?: string }) => (c.siteUrl || c.backendUrl || '').replace(/\/+$/, '');
+
 export async function createWindow(): Promise<ShellWindow> {
   const { shell, form } = coreDeps();
   if (!shell) throw new Error('No desktop shell to open the window in.');
-  const saved = readWindowState(userDataDir());
+  const saved = readWindowState(userDataDir(), { now: () => coreDeps().clock.now(), log: coreDeps().log });
   const win = shell.createWindow({
     ...initialBounds(saved),
     minWidth: MIN_WIDTH,
@@ -70,7 +73,8 @@ export async function createWindow(): Promise<ShellWindow> {
     frame: false,
     title: 'Zelvorin',
     bridge: 'zv',
-    bridgeValues: { isMac: form === 'darwin' },
+    // The web site (its captcha page) is the backend's own address unless configured apart.
+    bridgeValues: { isMac: form === 'darwin', siteUrl: siteUrlOf(platformConfig()) },
   });
   main.window = win;
   win.on('did-finish-load', () => {
@@ -97,6 +101,12 @@ export async function createWindow(): Promise<ShellWindow> {
   await win.loadPage(path.join(PAGES_DIR, 'index.html'));
   win.show();
   return win;
+}
+
+/** At quit the shell ends the window without a close, so its state is written here. */
+export function saveMainWindowState(): void {
+  const win = mainWindow();
+  if (win) writeWindowState(userDataDir(), stateOfBounds(win.isMaximized(), win.getBounds()));
 }
 
 export function revealMainWindow(): void {
@@ -128,9 +138,13 @@ export function toggleMaximize(target?: ShellWindow | null): void {
   win.setBounds(display.workArea);
 }
 
-/** The page's close button: hide and leave the taskbar, never quit. */
+/**
+ * The page's close button (the dashboard draws its own title bar): the main window takes it as
+ * its own close, so its state is written and it hides; never a quit.
+ */
 export function hideToTray(win: ShellWindow | null | undefined): void {
   if (!win || win.isDestroyed()) return;
+  if (win === mainWindow()) return win.close();
   win.hide();
   win.setSkipTaskbar(true);
 }

@@ -3,7 +3,6 @@ import type { Tray } from '../../platform/shell';
 import { coreDeps } from '../deps';
 import { jobRunning, setQuitting, startJob } from '../lifecycle';
 import { coreSeams } from '../seams';
-import { doUnblock } from '../service';
 import { isRecord } from '../values';
 import { trayIconFile } from './icon';
 import { mainWindow } from './mainWindow';
@@ -46,7 +45,8 @@ export function notifyQuitRefused(): void {
 export async function trayQuit(): Promise<void> {
   if (coreSeams().strictClockRunning()) return notifyQuitRefused();
   try {
-    await doUnblock();
+    // In turn with the session's steps, so it never lifts a session started meanwhile.
+    await coreSeams().liftSessionBlock();
   } catch (err) {
     coreDeps().log(`[tray] ${(err as Error)?.message ?? err}`);
   }

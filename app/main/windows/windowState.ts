@@ -2,6 +2,7 @@
 // Written whole to a temporary file, synced and renamed, so a crash never leaves half a file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeDurableSync } from '../../platform/durableFile';
 import type { Rect } from '../../platform/shell';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -10,11 +11,35 @@ export type WindowState = { maximized: true } | ({ maximized: false } & Partial<
 
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
-/** The saved state, or null when the file is missing, unreadable or of another shape. */
-export function readWindowState(dir: string): WindowState | null {
+/**
+ * The saved state, or null when the file is missing, unreadable or of another shape. A file
+ * that is there but cannot be used is moved aside with a log line, never silently overwritten.
+ */
+export function readWindowState(dir: string, o: { now?: () => number; log?: (line: string) => void } = {}): WindowState | null {
+  const file = path.join(dir, WINDOW_STATE_FILE);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const state = parseWindowState(text);
+  if (state) return state;
+  const aside = `${file}.unreadable-${(o.now ?? Date.now)()}`;
+  const log = o.log ?? ((line: string) => console.error(line));
+  try {
+    fs.renameSync(file, aside);
+    log(`[window] ${WINDOW_STATE_FILE} was unreadable; moved aside to ${path.basename(aside)}`);
+  } catch (err) {
+    log(`[window] ${WINDOW_STATE_FILE} was unreadable and could not be moved aside: ${(err as Error).message}`);
+  }
+  return null;
+}
+
+function parseWindowState(text: string): WindowState | null {
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(path.join(dir, WINDOW_STATE_FILE), 'utf8'));
+    raw = JSON.parse(text);
   } catch {
     return null;
   }
@@ -29,25 +54,10 @@ export function readWindowState(dir: string): WindowState | null {
 
 /** Best effort: a failed write is ignored (the next close writes again). */
 export function writeWindowState(dir: string, state: WindowState): boolean {
-  const file = path.join(dir, WINDOW_STATE_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeSync(fd, JSON.stringify(state));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    writeDurableSync(path.join(dir, WINDOW_STATE_FILE), JSON.stringify(state));
     return true;
   } catch {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing was left behind
-    }
     return false;
   }
 }

@@ -99,7 +99,13 @@ function inflate(data: Buffer, expected: number): Buffer {
   let raw: Buffer;
   try {
     // The header tells us the exact size, so a stream that would inflate beyond it stops at once.
-    raw = zlib.inflateSync(data, { maxOutputLength: Math.max(expected, 1), finishFlush: zlib.constants.Z_SYNC_FLUSH });
+    // One output buffer of the whole size (zlib otherwise makes 16 KB pieces and joins them at
+    // the end, a second copy of the whole image data).
+    raw = zlib.inflateSync(data, {
+      maxOutputLength: Math.max(expected, 1),
+      chunkSize: Math.max(expected + 1, zlib.constants.Z_MIN_CHUNK),
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+    });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'ERR_BUFFER_TOO_LARGE') throw damaged('more image data than the picture holds');
@@ -147,7 +153,7 @@ export function decodePng(bytes: Uint8Array): DecodeResult {
     }
     if (header.colourType === 3 && !palette) throw damaged('a palette picture without a palette');
     if (idat.length === 0) throw damaged('no image data');
-    const raw = inflate(Buffer.concat(idat), expectedRawLength(header));
+    const raw = inflate(idat.length === 1 ? Buffer.from(idat[0].buffer, idat[0].byteOffset, idat[0].length) : Buffer.concat(idat), expectedRawLength(header));
     const image = unpackPixels(raw, header, palette, transparency);
     if (typeof image === 'string') throw damaged(image);
     return { ok: true, image };

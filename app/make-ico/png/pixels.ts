@@ -67,12 +67,127 @@ export function expectedRawLength(h: PngHeader): number {
 
 /** The Paeth predictor of the PNG filters. */
 export function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  if (pa <= pb && pa <= pc) return a;
-  return pb <= pc ? b : c;
+  // Without branches: which of the three wins depends on the picture's noise, and a guessed
+  // branch that is wrong half the time costs more than the arithmetic.
+  let pa = b - c;
+  let pb = a - c;
+  let pc = pa + pb;
+  pa = (pa ^ (pa >> 31)) - (pa >> 31);
+  pb = (pb ^ (pb >> 31)) - (pb >> 31);
+  pc = (pc ^ (pc >> 31)) - (pc >> 31);
+  const notA = ((pb - pa) | (pc - pa)) >> 31; // -1 when pa > pb or pa > pc
+  const notB = (pc - pb) >> 31; // -1 when pb > pc
+  return (a & ~notA) | (((b & ~notB) | (c & notB)) & notA);
+}
+
+// One function per filter, each called row by row: small hot functions the engine optimises
+// early, where one large loop over every row would run slowly until it is replaced.
+
+function unSub(raw: Uint8Array, cur: number, rowBytes: number, bpp: number): void {
+  for (let i = cur + bpp, end = cur + rowBytes; i < end; i++) raw[i] = (raw[i] + raw[i - bpp]) & 0xff;
+}
+
+function unUp(raw: Uint8Array, cur: number, prev: number, rowBytes: number): void {
+  for (let i = 0; i < rowBytes; i++) raw[cur + i] = (raw[cur + i] + raw[prev + i]) & 0xff;
+}
+
+function unAverage(raw: Uint8Array, cur: number, prev: number, rowBytes: number, bpp: number, hasPrev: boolean): void {
+  if (hasPrev) {
+    const lead = Math.min(bpp, rowBytes);
+    for (let i = 0; i < lead; i++) raw[cur + i] = (raw[cur + i] + (raw[prev + i] >> 1)) & 0xff;
+    for (let i = bpp; i < rowBytes; i++) raw[cur + i] = (raw[cur + i] + ((raw[cur + i - bpp] + raw[prev + i]) >> 1)) & 0xff;
+  } else {
+    for (let i = bpp; i < rowBytes; i++) raw[cur + i] = (raw[cur + i] + (raw[cur + i - bpp] >> 1)) & 0xff;
+  }
+}
+
+function unPaeth(raw: Uint8Array, cur: number, prev: number, rowBytes: number, bpp: number): void {
+  // With no left neighbour Paeth predicts the upper byte.
+  const lead = Math.min(bpp, rowBytes);
+  for (let i = 0; i < lead; i++) raw[cur + i] = (raw[cur + i] + raw[prev + i]) & 0xff;
+  for (let i = bpp; i < rowBytes; i++) {
+    raw[cur + i] = (raw[cur + i] + paeth(raw[cur + i - bpp], raw[prev + i], raw[prev + i - bpp])) & 0xff;
+  }
+}
+
+/** Paeth for 4 bytes a pixel, a pixel at a time, the left and upper-left pixels kept at hand. */
+function unPaeth4(raw: Uint8Array, cur: number, prev: number, rowBytes: number): void {
+  let a0 = (raw[cur] + raw[prev]) & 0xff;
+  let a1 = (raw[cur + 1] + raw[prev + 1]) & 0xff;
+  let a2 = (raw[cur + 2] + raw[prev + 2]) & 0xff;
+  let a3 = (raw[cur + 3] + raw[prev + 3]) & 0xff;
+  raw[cur] = a0;
+  raw[cur + 1] = a1;
+  raw[cur + 2] = a2;
+  raw[cur + 3] = a3;
+  let c0 = raw[prev];
+  let c1 = raw[prev + 1];
+  let c2 = raw[prev + 2];
+  let c3 = raw[prev + 3];
+  for (let i = 4; i < rowBytes; i += 4) {
+    const p = cur + i;
+    const q = prev + i;
+    const b0 = raw[q];
+    const b1 = raw[q + 1];
+    const b2 = raw[q + 2];
+    const b3 = raw[q + 3];
+    {
+      // paeth(a0, b0, c0), written out: a call costs much in code not yet optimised.
+      let pa = b0 - c0;
+      let pb = a0 - c0;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a0 = (raw[p] + ((a0 & ~notA) | (((b0 & ~notB) | (c0 & notB)) & notA))) & 0xff;
+    }
+    {
+      // paeth(a1, b1, c1), written out: a call costs much in code not yet optimised.
+      let pa = b1 - c1;
+      let pb = a1 - c1;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a1 = (raw[p + 1] + ((a1 & ~notA) | (((b1 & ~notB) | (c1 & notB)) & notA))) & 0xff;
+    }
+    {
+      // paeth(a2, b2, c2), written out: a call costs much in code not yet optimised.
+      let pa = b2 - c2;
+      let pb = a2 - c2;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a2 = (raw[p + 2] + ((a2 & ~notA) | (((b2 & ~notB) | (c2 & notB)) & notA))) & 0xff;
+    }
+    {
+      // paeth(a3, b3, c3), written out: a call costs much in code not yet optimised.
+      let pa = b3 - c3;
+      let pb = a3 - c3;
+      let pc = pa + pb;
+      pa = (pa ^ (pa >> 31)) - (pa >> 31);
+      pb = (pb ^ (pb >> 31)) - (pb >> 31);
+      pc = (pc ^ (pc >> 31)) - (pc >> 31);
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      a3 = (raw[p + 3] + ((a3 & ~notA) | (((b3 & ~notB) | (c3 & notB)) & notA))) & 0xff;
+    }
+    raw[p] = a0;
+    raw[p + 1] = a1;
+    raw[p + 2] = a2;
+    raw[p + 3] = a3;
+    c0 = b0;
+    c1 = b1;
+    c2 = b2;
+    c3 = b3;
+  }
 }
 
 /** Undoes the scanline filters of one pass in place; returns an error text or undefined. */
@@ -82,33 +197,18 @@ function unfilter(raw: Uint8Array, start: number, rowBytes: number, rows: number
     const cur = start + y * (rowBytes + 1) + 1;
     const prev = cur - (rowBytes + 1);
     const hasPrev = y > 0;
-    switch (ft) {
-      case 0:
-        break;
-      case 1:
-        for (let i = bpp; i < rowBytes; i++) raw[cur + i] = (raw[cur + i] + raw[cur + i - bpp]) & 0xff;
-        break;
-      case 2:
-        if (hasPrev) for (let i = 0; i < rowBytes; i++) raw[cur + i] = (raw[cur + i] + raw[prev + i]) & 0xff;
-        break;
-      case 3:
-        for (let i = 0; i < rowBytes; i++) {
-          const left = i >= bpp ? raw[cur + i - bpp] : 0;
-          const up = hasPrev ? raw[prev + i] : 0;
-          raw[cur + i] = (raw[cur + i] + ((left + up) >> 1)) & 0xff;
-        }
-        break;
-      case 4:
-        for (let i = 0; i < rowBytes; i++) {
-          const left = i >= bpp ? raw[cur + i - bpp] : 0;
-          const up = hasPrev ? raw[prev + i] : 0;
-          const upLeft = hasPrev && i >= bpp ? raw[prev + i - bpp] : 0;
-          raw[cur + i] = (raw[cur + i] + paeth(left, up, upLeft)) & 0xff;
-        }
-        break;
-      default:
-        return `unknown filter type ${ft}`;
+    if (ft === 0) continue;
+    if (ft === 1) unSub(raw, cur, rowBytes, bpp);
+    else if (ft === 2) {
+      if (hasPrev) unUp(raw, cur, prev, rowBytes);
+    } else if (ft === 3) unAverage(raw, cur, prev, rowBytes, bpp, hasPrev);
+    // With no row above, Paeth predicts the left byte, as Sub does.
+    else if (ft === 4) {
+      if (!hasPrev) unSub(raw, cur, rowBytes, bpp);
+      else if (bpp === 4 && rowBytes % 4 === 0) unPaeth4(raw, cur, prev, rowBytes);
+      else unPaeth(raw, cur, prev, rowBytes, bpp);
     }
+    else return `unknown filter type ${ft}`;
   }
   return undefined;
 }
@@ -232,6 +332,15 @@ function convertRow(
 export function unpackPixels(
   raw: Uint8Array, h: PngHeader, plte: Uint8Array | undefined, trns: Uint8Array | undefined,
 ): RgbaImage | string {
+  if (h.colourType === 6 && h.bitDepth === 8 && h.interlace === 0) {
+    // Already 8-bit RGBA: the rows are unfiltered and then moved together in place, dropping
+    // each row's filter byte, so the image data itself becomes the picture.
+    const rowBytes = h.width * 4;
+    const bad = unfilter(raw, 0, rowBytes, h.height, 4);
+    if (bad) return bad;
+    for (let y = 0; y < h.height; y++) raw.copyWithin(y * rowBytes, y * (rowBytes + 1) + 1, (y + 1) * (rowBytes + 1));
+    return { width: h.width, height: h.height, data: new Uint8Array(raw.buffer, raw.byteOffset, rowBytes * h.height) };
+  }
   const out = new Uint8Array(h.width * h.height * 4);
   const c = colours(h, plte, trns);
   const bpp = Math.max(1, bitsPerPixel(h) >> 3);

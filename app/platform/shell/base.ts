@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { writeDurableSync } from '../durableFile';
 import { BridgeDispatcher } from './bridgeHost';
 import { createEmitter, preventable } from './emitter';
 import { createSafeStorage } from './safeStorage';
@@ -84,6 +85,10 @@ export interface ShellBase extends Shell {
     /** Makes an accelerator look taken by another application. */
     takeShortcut(accelerator: string): void;
     trays(): Tray[];
+    /** Hands arguments to the core as a second start of the application would. */
+    secondStart(argv: string[]): void;
+    /** A click on the dock icon, as macOS reports it. */
+    activate(): void;
     protocols(): string[];
     openAtLogin(): LoginItemSettings;
   };
@@ -121,10 +126,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   const writeRecord = (name: string, value: unknown) => {
     if (!o.persist) return;
     try {
-      fs.mkdirSync(o.userDataDir, { recursive: true });
-      const tmp = `${recordFile(name)}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(value));
-      fs.renameSync(tmp, recordFile(name));
+      writeDurableSync(recordFile(name), JSON.stringify(value));
     } catch (err) {
       console.error(`[shell] could not record ${name}: ${(err as Error).message}`);
     }
@@ -159,10 +161,12 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
     if (exited) return;
     exited = true;
     if (gapTimer) clearInterval(gapTimer);
+    appEvents.emit('exit', code);
     lock?.release();
     lock = null;
     o.exit(code);
   };
+  let exiting = false;
 
   const shell: ShellBase = {
     kind: o.kind,
@@ -204,6 +208,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         finishExit(0);
       },
       exit(code = 0) {
+        exiting = true;
         for (const w of [...windows.values()]) w.destroy();
         finishExit(code);
       },
@@ -235,7 +240,9 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         },
         onDestroyed: (w) => {
           windows.delete(w.id);
-          if (windows.size === 0 && !quitting && !exited) appEvents.emit('window-all-closed');
+          if (windows.size > 0 || quitting || exiting || exited) return;
+          if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+          else shell.app.quit();
         },
       });
       windows.set(id, core);
@@ -309,6 +316,8 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
       },
       takeShortcut: (accel) => void taken.add(accel.toLowerCase()),
       trays: () => trays.filter((t) => !t.isDestroyed()),
+      secondStart: (argv) => appEvents.emit('second-instance', [...argv]),
+      activate: () => appEvents.emit('activate'),
       protocols: () => [...protocols],
       openAtLogin: () => ({ ...loginItem }),
     },

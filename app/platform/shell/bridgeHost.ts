@@ -41,8 +41,11 @@ export interface BridgeHost {
 
 export const NOT_ALLOWED = 'This page may not use the application bridge.';
 const MAX_QUEUED_EVENTS = 10_000;
+const MAX_RETIRED = 256;
+/** Room for the largest value a page may store (8 MiB) written out with escapes. */
+const MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
 
-function samePage(a: string, b: string): boolean {
+export function samePage(a: string, b: string): boolean {
   try {
     const x = new URL(a);
     const y = new URL(b);
@@ -63,6 +66,8 @@ export function createBridgeHost(opts: {
 }): BridgeHost {
   let pageUrl: string | null = null;
   let doc: string | null = null;
+  // Documents that were replaced: a late message of one is refused and changes nothing.
+  const retired = new Set<string>();
   let subs = new Set<string>();
   let queue: Array<{ member: string; payload?: string }> = [];
   let waiting: ((r: TransportReply) => void) | null = null;
@@ -82,6 +87,8 @@ export function createBridgeHost(opts: {
   };
   const newDocument = (id: string) => {
     releaseWaiter();
+    if (doc) retired.add(doc);
+    if (retired.size > MAX_RETIRED) retired.delete(retired.values().next().value as string);
     doc = id;
     subs = new Set();
     queue = [];
@@ -119,13 +126,14 @@ export function createBridgeHost(opts: {
       if (!caller.isMainFrame || pageUrl === null || !samePage(caller.url, pageUrl)) {
         return { ok: false, error: NOT_ALLOWED };
       }
+      if (message.length > MAX_MESSAGE_CHARS) return { ok: false, error: 'This request is too large for the application.' };
       let m: { t?: unknown; doc?: unknown; member?: unknown; args?: unknown };
       try {
         m = JSON.parse(message);
       } catch {
         return { ok: false, error: NOT_ALLOWED };
       }
-      if (typeof m.doc !== 'string' || m.doc === '') return { ok: false, error: NOT_ALLOWED };
+      if (typeof m.doc !== 'string' || m.doc === '' || retired.has(m.doc)) return { ok: false, error: NOT_ALLOWED };
       if (m.doc !== doc) newDocument(m.doc);
 
       if (m.t === 'poll') {

@@ -1,150 +1,279 @@
 // The chromium shell: each window is a page of one Chromium instance driven by playwright-core.
-// Headed when a display exists, headless otherwise (or with ZELVORIN_HEADLESS=1). Frameless,
-// transparent, on-top and taskbar options are recorded; bounds and window state are applied to
-// real windows through the browser's own window commands.
-import * as fs from 'node:fs';
+// Headed when a display exists, headless otherwise (or with ZELVORIN_HEADLESS=1). Headed windows
+// are application windows (Chromium's app mode and its popups: no tabs, address bar or menus),
+// placed through the browser's own window commands on the real screen's work area. Frameless,
+// transparent, on-top and taskbar options are recorded. Pages the core did not open are closed,
+// every quit request (a signal, a closed window, the last window gone) takes the core's quit
+// path, and a browser that goes away unexpectedly is started again with its windows.
+import * as crypto from 'node:crypto';
 import * as path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { run } from '../run';
 import { createShellBase, ShellBase } from './base';
+import { NOT_ALLOWED } from './bridgeHost';
+import { browserArgs, chromiumSandbox, findChromium, userDataProblem, wantsHeadless } from './chromiumLaunch';
+import { BrowserHost, ChromiumBackend, createChromiumBackend } from './chromiumWindow';
 import { escapeText } from './escape';
-import { bridgeInitScript, TRANSPORT_NAME } from './pageScript';
-import type { MessageBoxOptions, ShellWindow } from './types';
-import type { WindowBackend, WindowCore, WindowState } from './window';
+import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
+import { TRANSPORT_NAME } from './pageScript';
+import type { Display, MessageBoxOptions, ShellWindow } from './types';
+import type { WindowCore } from './window';
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.ZELVORIN_CHROMIUM) return env.ZELVORIN_CHROMIUM;
-  const names = process.platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : ['chromium', 'chromium-browser', 'google-chrome'];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const n of names) {
-      const p = path.join(dir, n);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        return p;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return null;
-}
-
-export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.ZELVORIN_HEADLESS === '1') return true;
-  if (env.ZELVORIN_HEADLESS === '0') return false;
-  if (process.platform === 'win32' || process.platform === 'darwin') return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
-
-// Keep Chromium off the network it has no business with.
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter',
-];
+export { findChromium, wantsHeadless, chromiumSandbox } from './chromiumLaunch';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Opens the browser's remote debugging on this loopback port (unpackaged runs only). */
+  devtoolsPort?: number;
   /** Called instead of process.exit (tests). */
   exit?: (code: number) => void;
+  /** Termination signals ask the shell to quit; off for shells inside a test process. */
+  handleSignals?: boolean;
 }
 
-export type ChromiumShell = ShellBase & { readonly headless: boolean; page(win: ShellWindow): Page | undefined };
+export type ChromiumShell = ShellBase & {
+  readonly headless: boolean;
+  page(win: ShellWindow): Page | undefined;
+  /** Where the windows show, in words for the start-up line. */
+  runDescription(): string;
+  /** The windows opened for loopback addresses given to openExternal. */
+  externalPages(): Page[];
+};
+
+const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+const POPUP_WAIT_MS = 10_000;
+const MAX_DEATHS = 3;
+const DEATH_WINDOW_MS = 60_000;
+
+interface Browser {
+  ctx: BrowserContext;
+  /** The app-mode browser's first page, until a window takes it over. */
+  spare: Page | null;
+  /** Set once the browser has gone or the shell is ending it. */
+  leaving: boolean;
+  /** A person closed its last window: the browser ends by itself then. */
+  lastWindowClosed: boolean;
+}
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   const env = o.env ?? process.env;
   const headless = wantsHeadless(env);
-  const pages = new Map<Page, WindowCore>();
-  const pageOf = new Map<number, Page>();
-  let context: BrowserContext | null = null;
-  let pending: Array<() => void> = [];
-  let closing: Promise<void> | null = null;
+  const exitProcess = o.exit ?? ((code: number) => process.exit(code));
+  const owners = new Map<Page, WindowCore>();
+  const backends = new Map<number, ChromiumBackend>();
+  const awaitedPopups = new Map<string, (p: Page | null) => void>();
+  let browser: Browser | null = null;
+  let launching: Promise<Browser | null> | null = null;
+  let ending = false;
+  let deaths: number[] = [];
+  // Sign-in pages of this machine opened for openExternal: pages of ours, not strays to close.
+  const external = new Set<Page>();
+  let ownPagesExpected = 0;
+  // The shell holds the process open, as a desktop shell does, until the core exits.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
 
-  const whenContext = () => (context ? Promise.resolve(context) : new Promise<BrowserContext>((r) => pending.push(() => r(context!))));
+  let launchedOnce = false;
+  // Without a browser at start-up there is nothing to show; later the core runs on without one.
+  const fatal = (line: string) => {
+    console.error(line);
+    if (!launchedOnce) base.app.exit(1);
+  };
 
-  const closeBrowser = () => (closing ??= (context ? context.close().catch(() => undefined) : Promise.resolve()));
+  const closeBrowser = async () => {
+    const b = browser;
+    browser = null;
+    if (!b) return;
+    b.leaving = true;
+    await b.ctx.close().catch(() => undefined);
+  };
 
-  const backend = (core: WindowCore): WindowBackend => {
-    let page: Page | null = null;
-    let cdp: CDPSession | null = null;
-    let windowId: number | null = null;
-    let lastSize = { width: 0, height: 0 };
-    let gone = false;
-    const ready = (async () => {
-      const ctx = await whenContext();
-      page = await ctx.newPage();
-      pages.set(page, core);
-      pageOf.set(core.id, page);
-      if (core.options.bridge) await page.addInitScript(bridgeInitScript(core.options.bridge, core.options.bridgeValues ?? {}));
-      page.on('crash', () => core.rendererGone('crashed'));
-      page.on('close', () => {
-        if (!gone) core.destroy();
-      });
-      if (!headless) {
-        try {
-          cdp = await ctx.newCDPSession(page);
-          const r = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-          windowId = r.windowId;
-        } catch {
-          cdp = null;
-        }
-      }
-      apply(core.state);
-      return page;
-    })().catch((err) => {
-      console.error(`[shell] could not open a window: ${(err as Error).message}`);
-      return null;
-    });
+  /** Pages nobody asked for (a page's own popups, new tabs or windows from the keyboard) are closed. */
+  async function vet(b: Browser, p: Page): Promise<void> {
+    const opener = await p.opener().catch(() => null);
+    if (!opener && headless) return; // our own newPage: a headless browser has no keyboard
+    if (!opener && ownPagesExpected > 0) {
+      ownPagesExpected--;
+      return;
+    }
+    const name = opener ? await p.evaluate(() => window.name).catch(() => '') : '';
+    const claim = awaitedPopups.get(name);
+    if (claim) {
+      awaitedPopups.delete(name);
+      return claim(p);
+    }
+    if (!b.leaving) console.error('[shell] a window that the application did not open was closed');
+    await p.close().catch(() => undefined);
+  }
 
-    function apply(s: WindowState) {
-      if (!page || gone) return;
-      if (headless) {
-        if (s.bounds.width !== lastSize.width || s.bounds.height !== lastSize.height) {
-          lastSize = { width: s.bounds.width, height: s.bounds.height };
-          page.setViewportSize(lastSize).catch(() => undefined);
-        }
+  function browserGone(b: Browser): void {
+    if (b.leaving) return;
+    b.leaving = true;
+    if (browser === b) browser = null;
+    if (ending) return;
+    if (!b.lastWindowClosed) {
+      // A browser that cannot stay up is not started for ever: the core runs on without windows.
+      const now = Date.now();
+      deaths = deaths.filter((t) => now - t < DEATH_WINDOW_MS).concat(now);
+      if (deaths.length > MAX_DEATHS) {
+        console.error('[shell] the browser keeps ending; its windows stay closed until one is opened again');
         return;
       }
-      if (!cdp || windowId === null) return;
-      const state = !s.visible || s.minimized ? 'minimized' : s.maximized ? 'maximized' : 'normal';
-      const send = (bounds: Record<string, unknown>) => cdp!.send('Browser.setWindowBounds', { windowId: windowId!, bounds } as never).catch(() => undefined);
-      if (state === 'normal') {
-        void send({ windowState: 'normal' }).then(() =>
-          send({ left: s.bounds.x, top: s.bounds.y, width: s.bounds.width, height: s.bounds.height }),
-        );
-        if (s.focused) page.bringToFront().catch(() => undefined);
-      } else void send({ windowState: state });
+      console.error('[shell] the browser ended unexpectedly; starting it again with its windows');
     }
+    for (const backend of backends.values()) backend.reopen();
+  }
 
-    return {
-      async load(url) {
-        const p = await ready;
-        if (!p || gone) return;
-        await p.goto(url, { waitUntil: 'load' }).catch((err) => console.error(`[shell] page did not load: ${(err as Error).message}`));
-      },
-      async loadHtml(html) {
-        const p = await ready;
-        if (!p || gone) return;
-        await p.setContent(html, { waitUntil: 'load' }).catch((err) => console.error(`[shell] page did not load: ${(err as Error).message}`));
-      },
-      sync: apply,
-      destroy() {
-        gone = true;
-        void ready.then((p) => {
-          if (!p) return;
-          pages.delete(p);
-          pageOf.delete(core.id);
-          p.close().catch(() => undefined);
-        });
-      },
-    };
+  async function readDisplay(p: Page): Promise<void> {
+    try {
+      const s = await p.evaluate(() => ({
+        w: screen.width,
+        h: screen.height,
+        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        aw: screen.availWidth,
+        ah: screen.availHeight,
+        scale: devicePixelRatio,
+      }));
+      const display: Display = { id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.x, y: s.y, width: s.aw, height: s.ah }, scaleFactor: s.scale };
+      if (s.w > 0 && s.h > 0) base.controls.setDisplays([display]);
+    } catch {
+      /* the built-in screen stays */
+    }
+  }
+
+  async function launch(): Promise<Browser | null> {
+    const executablePath = findChromium(env);
+    if (!executablePath) {
+      fatal('[shell] Chromium was not found: put chromium on PATH or set ZELVORIN_CHROMIUM.');
+      return null;
+    }
+    const problem = userDataProblem(o.userDataDir);
+    if (problem) {
+      fatal(`[shell] ${problem}`);
+      return null;
+    }
+    try {
+      const { chromium } = await import('playwright-core');
+      const sandbox = chromiumSandbox(process.getuid?.());
+      const ctx = await chromium.launchPersistentContext(path.join(o.userDataDir, 'chromium-profile'), {
+        executablePath,
+        headless,
+        env: env as Record<string, string>,
+        args: browserArgs({ headless, userDataDir: o.userDataDir, sandbox, devtoolsPort: o.devtoolsPort }),
+        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+        chromiumSandbox: sandbox,
+        // Signals belong to the core's quit path, not to the browser driver.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        viewport: headless ? { width: 800, height: 600 } : null,
+      });
+      launchedOnce = true;
+      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false };
+      await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
+        const core = owners.get(source.page);
+        if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
+        return core.host.handle(message, { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() });
+      });
+      // A window's main frame goes nowhere but its own content; frames (the captcha) may load.
+      await ctx.route('**/*', (route, request) => {
+        let frame;
+        try {
+          frame = request.frame();
+        } catch {
+          return route.continue();
+        }
+        const backend = frame.parentFrame() === null ? backendOf(frame.page()) : undefined;
+        if (request.isNavigationRequest() && backend && !backend.allows(request.url())) return route.abort('blockedbyclient');
+        return route.continue();
+      });
+      ctx.on('page', (p) => void vet(b, p));
+      ctx.on('close', () => browserGone(b));
+      if (!headless && b.spare) await readDisplay(b.spare);
+      return b;
+    } catch (err) {
+      fatal(`[shell] Chromium did not start: ${(err as Error).message.split('\n')[0]}`);
+      return null;
+    }
+  }
+
+  const backendOf = (p: Page) => {
+    const core = owners.get(p);
+    return core ? backends.get(core.id) : undefined;
+  };
+
+  async function ensureBrowser(): Promise<Browser | null> {
+    if (browser && !browser.leaving) return browser;
+    if (ending) return null;
+    launching ??= launch().then((b) => {
+      launching = null;
+      if (b && ending) {
+        void b.ctx.close().catch(() => undefined);
+        return null;
+      }
+      browser = b;
+      return b;
+    });
+    return launching;
+  }
+
+  /** A headed window opens as a popup of a live window, from a world the page's scripts cannot touch. */
+  async function openPopup(b: Browser, opener: Page): Promise<Page | null> {
+    const name = `zv-${crypto.randomBytes(16).toString('hex')}`;
+    let settle: (p: Page | null) => void = () => undefined;
+    const claimed = new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => settle(null), POPUP_WAIT_MS);
+      settle = (p) => {
+        clearTimeout(timer);
+        awaitedPopups.delete(name);
+        resolve(p);
+      };
+    });
+    awaitedPopups.set(name, settle);
+    try {
+      const cdp = await b.ctx.newCDPSession(opener);
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'zelvorin-shell' })) as { executionContextId: number };
+      await cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup')`, contextId: world.executionContextId, userGesture: true });
+      void cdp.detach().catch(() => undefined);
+    } catch {
+      settle(null);
+    }
+    return claimed;
+  }
+
+  const browserHost: BrowserHost = {
+    headless,
+    async acquirePage() {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const b = await ensureBrowser();
+        if (!b) return null;
+        if (b.spare && !b.spare.isClosed()) {
+          const p = b.spare;
+          b.spare = null;
+          return p;
+        }
+        if (headless) return b.ctx.newPage().catch(() => null);
+        const opener = [...owners.keys()].find((p) => !p.isClosed() && p.context() === b.ctx);
+        const p = opener ? await openPopup(b, opener) : null;
+        if (p) return p;
+        // No window left to open one from: a fresh browser brings a first window of its own.
+        await closeBrowser();
+      }
+      return null;
+    },
+    browserLeaving: (p) => ending || !browser || browser.leaving || browser.ctx !== p.context(),
+    closedByPerson(p) {
+      const b = browser;
+      if (b && b.ctx === p.context() && ![...owners.keys()].some((o) => o !== p && !o.isClosed() && o.context() === b.ctx)) b.lastWindowClosed = true;
+    },
+    adopt(p, core) {
+      owners.set(p, core);
+      if (browser?.ctx === p.context()) browser.lastWindowClosed = false;
+    },
+    forget: (p) => void owners.delete(p),
   };
 
   async function messageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
@@ -161,8 +290,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     let response = cancel;
     if (page) {
       try {
-        const handle = await page.waitForFunction(() => location.hash.startsWith('#b'), undefined, { timeout: 0 });
-        void handle;
+        await page.waitForFunction(() => location.hash.startsWith('#b'), undefined, { timeout: 0 });
         response = Number((await page.evaluate(() => location.hash)).slice(2));
       } catch {
         response = cancel;
@@ -172,14 +300,29 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     return { response: Number.isInteger(response) && response >= 0 && response < buttons.length ? response : cancel };
   }
 
+  const onSignal = () => base.app.quit();
+  const handleSignals = o.handleSignals !== false;
+  if (handleSignals) for (const sig of QUIT_SIGNALS) process.on(sig, onSignal);
+
   const base = createShellBase({
     kind: 'chromium',
     userDataDir: o.userDataDir,
     argv: o.argv ?? [],
     persist: true,
-    backend,
+    backend: (core) => {
+      const backend = createChromiumBackend(core, browserHost);
+      backends.set(core.id, backend);
+      return {
+        ...backend,
+        destroy() {
+          backends.delete(core.id);
+          backend.destroy();
+        },
+      };
+    },
     showMessageBox: (win, options) => messageBox(win, options),
     openExternal: async (u) => {
+      if (isLoopbackUrl(u)) return openHere(u);
       const r = await run('xdg-open', [u], { timeoutMs: 10_000 });
       if (r.code !== 0) console.error(`[shell] could not open ${u}`);
       return r.code === 0;
@@ -190,62 +333,55 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     },
     idleSeconds: () => 0,
     exit: (code) => {
-      void closeBrowser().then(() => (o.exit ?? process.exit)(code));
+      ending = true;
+      clearInterval(keepAlive);
+      if (handleSignals) for (const sig of QUIT_SIGNALS) process.off(sig, onSignal);
+      // No browser process outlives the core.
+      void Promise.resolve(launching)
+        .then(closeBrowser)
+        .then(() => exitProcess(code));
     },
     watchClockGaps: true,
   });
   const shell = base as ChromiumShell;
   Object.defineProperty(shell, 'headless', { value: headless });
-  (shell as { page: ChromiumShell['page'] }).page = (win) => pageOf.get(win.id);
+  (shell as { page: ChromiumShell['page'] }).page = (win) => backends.get(win.id)?.page() ?? undefined;
+  (shell as { externalPages: ChromiumShell['externalPages'] }).externalPages = () => [...external];
+  async function openHere(u: string): Promise<boolean> {
+    const b = await ensureBrowser();
+    if (!b) return false;
+    ownPagesExpected++;
+    const expected = ownPagesExpected;
+    try {
+      const p = await openLoopbackWindow(b.ctx, u, (appUrl) => shell.controls.secondStart([appUrl]));
+      external.add(p);
+      p.on('close', () => external.delete(p));
+      return true;
+    } catch (err) {
+      // A page that never opened must not leave a stray one let through later.
+      if (ownPagesExpected === expected) ownPagesExpected--;
+      console.error(`[shell] could not open a sign-in window: ${(err as Error).message.split('\n')[0]}`);
+      return false;
+    }
+  }
+  (shell as { runDescription: ChromiumShell['runDescription'] }).runDescription = () => {
+    const devtools = o.devtoolsPort ? `; developer tools at http://127.0.0.1:${o.devtoolsPort}` : '';
+    if (!headless) return `headed${env.DISPLAY ? ` on display ${env.DISPLAY}` : ''}${devtools}`;
+    return `headless: no window is shown (run it under a display, such as xvfb-run npm start, or set ZELVORIN_DEVTOOLS_PORT to inspect its pages)${devtools}`;
+  };
 
   // The browser starts when the core first waits for the shell to be ready, so a second
   // instance that only hands over its arguments never starts one.
-  let launched = false;
-  const launch = () => {
-    if (launched) return;
-    launched = true;
-    void start();
-  };
+  let started = false;
   const whenReady = base.app.whenReady;
   (base.app as { whenReady: () => Promise<void> }).whenReady = () => {
-    launch();
+    if (!started) {
+      started = true;
+      void ensureBrowser().then((b) => {
+        if (b) base.controls.markReady();
+      });
+    }
     return whenReady();
-  };
-
-  const start = async () => {
-    const executablePath = findChromium(env);
-    if (!executablePath) {
-      console.error('[shell] Chromium was not found: put chromium on PATH or set ZELVORIN_CHROMIUM.');
-      (o.exit ?? process.exit)(1);
-      return;
-    }
-    try {
-      const { chromium } = await import('playwright-core');
-      const profile = path.join(o.userDataDir, 'chromium-profile');
-      fs.mkdirSync(profile, { recursive: true });
-      const ctx = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless,
-        env: env as Record<string, string>,
-        args: FLAGS,
-        viewport: headless ? { width: 800, height: 600 } : null,
-      });
-      await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
-        const core = pages.get(source.page);
-        if (!core?.host || typeof message !== 'string') return { ok: false, error: 'This page may not use the application bridge.' };
-        return core.host.handle(message, { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() });
-      });
-      // The persistent profile opens one blank page of its own; windows bring their own pages.
-      for (const p of ctx.pages()) if (!pages.has(p)) p.close().catch(() => undefined);
-      context = ctx;
-      const waiting = pending;
-      pending = [];
-      for (const w of waiting) w();
-      base.controls.markReady();
-    } catch (err) {
-      console.error(`[shell] Chromium did not start: ${(err as Error).message.split('\n')[0]}`);
-      (o.exit ?? process.exit)(1);
-    }
   };
   return shell;
 }

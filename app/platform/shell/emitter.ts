@@ -4,6 +4,7 @@ export interface Emitter<E extends Record<string, unknown[]>> {
   on<K extends keyof E>(event: K, handler: (...args: E[K]) => void): void;
   off<K extends keyof E>(event: K, handler: (...args: E[K]) => void): void;
   emit<K extends keyof E>(event: K, ...args: E[K]): void;
+  listenerCount(event: keyof E): number;
 }
 
 export function createEmitter<E extends Record<string, unknown[]>>(area = '[shell]'): Emitter<E> {
@@ -18,6 +19,7 @@ export function createEmitter<E extends Record<string, unknown[]>>(area = '[shel
       const list = map.get(event);
       if (list) map.set(event, list.filter((h) => h !== (handler as unknown)));
     },
+    listenerCount: (event) => map.get(event)?.length ?? 0,
     emit(event, ...args) {
       for (const h of (map.get(event) ?? []).slice()) {
         try {

@@ -1,16 +1,53 @@
-// The single-instance lock: the first instance listens on a local socket named after its user-data
-// folder; a later start connects, hands over its arguments and learns that it must exit.
+// The single-instance lock: the first instance listens on a local socket in its user-data folder
+// (or, when that path is too long for a socket, in a folder of the temp folder that only the user
+// may enter); a later start connects, hands over its arguments and learns that it must exit.
+// Arguments (which may carry a sign-in code) go only to a socket of the user's own account.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+export const LOCK_SOCKET_NAME = 'instance.sock';
+// Unix socket paths hold about 104 bytes on macOS and 108 on Linux, the terminator included.
+const MAX_SOCKET_PATH = 100;
+
+const myUid = () => (typeof process.getuid === 'function' ? process.getuid() : -1);
+
 export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\zelvorin-${hash}`;
-  // Unix socket paths are short (about 100 bytes), so they live in the temp folder.
-  return path.join(os.tmpdir(), `zelvorin-${hash}.sock`);
+  const inside = path.join(path.resolve(userDataDir), LOCK_SOCKET_NAME);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  return path.join(os.tmpdir(), `zelvorin-${myUid()}`, `${hash}.sock`);
+}
+
+/** Makes the socket's folder, and says why it cannot be trusted when another account could write there. */
+function prepareFolder(socketPath: string): string | null {
+  const dir = path.dirname(socketPath);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory()) return `${dir} is not a folder`;
+    const uid = myUid();
+    if (uid >= 0 && st.uid !== uid && st.uid !== 0) return `${dir} belongs to another account`;
+    if (uid >= 0 && (st.mode & 0o022) !== 0) return `${dir} may be written by other accounts`;
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/** A socket file left by this account (a live first instance, or a crashed one). */
+function isOwnSocket(socketPath: string): boolean {
+  const uid = myUid();
+  if (uid < 0) return true;
+  try {
+    const st = fs.lstatSync(socketPath);
+    return st.isSocket() && st.uid === uid;
+  } catch {
+    return false;
+  }
 }
 
 export interface InstanceLock {
@@ -37,6 +74,15 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<'handed'
   });
 }
 
+function removeSocket(socketPath: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    fs.rmSync(socketPath, { force: true });
+  } catch {
+    /* gone already */
+  }
+}
+
 /**
  * Claims the lock. Resolves a lock for the first instance (onSecond receives later starts'
  * arguments), or null after handing argv to the instance that holds it.
@@ -45,7 +91,17 @@ export async function claimSingleInstance(
   socketPath: string,
   argv: readonly string[],
   onSecond: (argv: string[]) => void,
+  log: (line: string) => void = (l) => console.error(l),
 ): Promise<InstanceLock | null> {
+  const posix = process.platform !== 'win32';
+  if (posix) {
+    const unsafe = prepareFolder(socketPath);
+    if (unsafe) {
+      // Without a safe place this start cannot learn of another; it runs as the first.
+      log(`[shell] single-instance lock not used: ${unsafe}`);
+      return { release: () => undefined };
+    }
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer((conn) => {
       let buf = '';
@@ -65,22 +121,38 @@ export async function claimSingleInstance(
       });
       conn.on('error', () => {});
     });
-    const listened = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(socketPath, () => resolve(true));
+    const failure = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      server.once('error', (err) => resolve(err));
+      server.listen(socketPath, () => resolve(null));
     });
+    const listened = failure === null;
+    if (failure && failure.code !== 'EADDRINUSE') {
+      // Not another instance: the folder refuses a socket (read-only, say). This start runs alone.
+      log(`[shell] single-instance lock not used: ${failure.message}`);
+      return { release: () => undefined };
+    }
     if (listened) {
       server.unref();
+      if (posix) fs.chmodSync(socketPath, 0o600);
+      // Every way out of the process takes the socket file with it.
+      const onExit = () => removeSocket(socketPath);
+      process.once('exit', onExit);
       return {
         release: () => {
+          process.off('exit', onExit);
           server.close();
-          if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+          removeSocket(socketPath);
         },
       };
     }
+    if (posix && fs.existsSync(socketPath) && !isOwnSocket(socketPath)) {
+      log(`[shell] ${socketPath} is not a socket of this account; it is replaced`);
+      removeSocket(socketPath);
+      continue;
+    }
     if ((await handOver(socketPath, argv)) === 'handed') return null;
     // Nobody answers: a crashed instance left its socket behind.
-    if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+    removeSocket(socketPath);
   }
   return null;
 }

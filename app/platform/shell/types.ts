@@ -140,9 +140,14 @@ export type AppEvents = {
   'before-quit': [PreventableEvent];
   'will-quit': [PreventableEvent];
   quit: [number];
+  /** The last moment before the process ends, after a quit or an exit, with its status. */
+  exit: [number];
+  /** Without a handler, the last window gone is a request to quit. */
   'window-all-closed': [];
   'second-instance': [string[]];
   'open-url': [string];
+  /** macOS: the application was activated (its dock icon clicked). */
+  activate: [];
 };
 
 export type PowerEvents = {
@@ -170,9 +175,12 @@ export interface Shell {
     requestSingleInstanceLock(): Promise<boolean>;
     setAsDefaultProtocolClient(scheme: string): boolean;
     isDefaultProtocolClient(scheme: string): boolean;
-    /** The orderly quit: before-quit (cancellable), will-quit (cancellable), quit, then exit. */
+    /**
+     * The orderly quit, the road of every quit request (a signal, the last window gone):
+     * before-quit (cancellable), will-quit (cancellable), quit, exit, then the process ends.
+     */
     quit(): void;
-    /** Ends at once with the status, without quit events. */
+    /** Ends at once with the status: only the exit event, no quit events. */
     exit(code?: number): void;
     setLoginItemSettings(settings: LoginItemSettings): void;
     getLoginItemSettings(): LoginItemSettings;

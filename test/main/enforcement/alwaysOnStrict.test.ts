@@ -16,10 +16,11 @@ import {
 import { setEnforcementDeps } from '../../../app/main/enforcement/deps';
 import { currentOverlay } from '../../../app/main/enforcement/overlay';
 import { enforceUninstallGuardDirect } from '../../../app/main/enforcement/strictLock';
+import { rulesKillerTokens, rulesSave } from '../../../app/main/enforcement/rules';
 import { normalizeUserStrictApps } from '../../../app/main/enforcement/strictNames';
 import { coreSeams } from '../../../app/main/seams';
 import { setCoreDeps } from '../../../app/main/deps';
-import { serviceCameBack } from '../../../app/main/service';
+import { probeServiceNow, serviceCameBack } from '../../../app/main/service';
 import { BLOCK_PERMISSION_MESSAGE_WINDOWS } from '../../../app/main/service/serviceClient';
 import { breakStart, sessionStart } from '../../../app/main/session/session';
 import { createMemoryShell } from '../../../app/platform/shell';
@@ -205,4 +206,30 @@ test('a sweep whose listing returns after Always-On Strict went off stops nothin
   await settle();
   await settle();
   assert.deepEqual(rec.calls.filter((c) => c.startsWith('taskkill')), [], 'neither the sweep nor the guard stops anything');
+});
+
+test('Always-On Strict and an active rule with no session: a service that dies is stood in for, and a restarted one is told again', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  svc.fakes.setOutput('tasklist', tasklistCsv(RUNNING));
+  const fakes = coreFakes(t);
+  const core = await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes, seams: realSeams() });
+  core.store.set('blocklist', ['news.com']);
+  assert.deepEqual(await strictSave({ enabled: true, apps: ['Notion'], sites: [] }), { ok: true });
+  await rulesSave([{ id: '1', trigger: 'notion.exe', domains: [], processes: ['Distract.exe'] }]);
+  await probeServiceNow();
+  assert.equal(strictSweepRunning(), false, 'the service holds it');
+  assert.deepEqual(rulesKillerTokens(), []);
+
+  await svc.stop('SIGKILL');
+  await probeServiceNow();
+  assert.equal(strictSweepRunning(), true, "the core's own sweep takes over");
+  assert.deepEqual(rulesKillerTokens(), ['Distract.exe'], "and the core's own rules killer");
+  await waitForCalls(fakes, (c) => stopped(c).includes('Game.exe'));
+
+  const back = await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  back.fakes.clearCalls();
+  await probeServiceNow();
+  assert.equal(strictSweepRunning(), false, 'handed back');
+  assert.deepEqual(rulesKillerTokens(), []);
+  await waitForCalls(back.fakes, (c) => stopped(c).includes('Game.exe'));
 });

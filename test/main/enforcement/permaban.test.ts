@@ -19,11 +19,11 @@ import {
 } from '../../../app/main/enforcement/permaban';
 import { setCoreDeps } from '../../../app/main/deps';
 import { ENFORCEMENT_STEP_FAILED } from '../../../app/main/enforcement/enforcementBridge';
-import { serviceCameBack } from '../../../app/main/service';
+import { probeServiceNow } from '../../../app/main/service';
 import { openStore } from '../../../app/main/store';
 import { setupCore } from '../../support/core';
 import { makeFakeTools } from '../../support/fakeTools';
-import { startFakeService } from '../../support/fakeService';
+import { commands, startFakeService } from '../../support/fakeService';
 import { eventually } from '../../support/processes';
 import { startService, waitForCalls } from '../../support/service';
 import { memoryShellWithRegistry } from '../../support/shell';
@@ -73,11 +73,8 @@ test('the enforcement requests through the dashboard bridge', async (t) => {
   assert.deepEqual(await zv.permabanAdd('app', 'explorer.exe'), { ok: false, error: APP_CANNOT_BE_BANNED });
   assert.deepEqual(await zv.strictSave({ enabled: true, apps: ['Notion'], sites: [] }), { ok: true });
   assert.deepEqual(await zv.rulesSave([]), { ok: true });
-  await eventually('the rules sent', () => svc.received.length === 3);
-  assert.deepEqual(
-    svc.received.map((c) => c.cmd),
-    ['permaban-set', 'strict-set', 'rules-set'],
-  );
+  await eventually('the rules sent', () => commands(svc).length === 3);
+  assert.deepEqual(commands(svc), ['permaban-set', 'strict-set', 'rules-set']);
 
   // An unexpected failure comes back as a result in words, not as a rejected call.
   setCoreDeps({ store: { ...core.store, set: () => { throw new Error('disk full'); } } });
@@ -130,7 +127,8 @@ test('the service away: the core enforces the perma ban itself, and hands it bac
   await waitForCalls(fakes, (c) => c.some((x) => x.tool === 'taskkill' && x.args.at(-1) === 'Game.exe'));
 
   const back = await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
-  await serviceCameBack();
+  // Nothing else runs that would watch the service: the perma ban itself has it noticed.
+  await probeServiceNow();
   assert.deepEqual(permabanKillerTokens(), [], 'the service took it over');
   assert.deepEqual(await back.send({ cmd: 'permaban-get' }), { ok: true, domains: ['c.com'], processes: ['Game.exe'] });
   assert.deepEqual(core.store.get('permaban'), { sites: ['c.com'], apps: ['Game.exe'] });

@@ -139,6 +139,25 @@ test('a second start while the first is still starting: its sign-in address is h
   assert.ok(calls.indexOf('revealMainWindow') > calls.indexOf('createMainWindow'));
 });
 
+test('a quit during start-up ends the ready sequence: nothing starts behind it', async (t) => {
+  for (const held of ['settleSavedSession', 'startTray'] as const) {
+    const c = await core(t, 'win32');
+    const calls: string[] = [];
+    setCoreSeams({ ensureServiceReady: async () => (calls.push('ensureServiceReady'), { ok: false, installed: true }), applyStrictMode: async () => (calls.push('applyStrictMode'), { ok: true }) });
+    const { release } = recordingHooks(calls, { slow: [held] });
+    c.store.set('settings', { launchAtStartup: true });
+    await loadCore(c.shell, () => undefined);
+    const ready = runReadySequence(c.shell, { gotLock: true, argv: [] });
+    for (let i = 0; i < 5 && !calls.includes(held); i++) await settle();
+    c.shell.app.quit();
+    assert.equal(c.shell.memory.exitCode(), 0);
+    const before = calls.length;
+    release(held);
+    await ready;
+    assert.deepEqual(calls.slice(before), [`${held} done`], held);
+  }
+});
+
 test('strict quit gate: refused while the strict clock runs (nothing else changes), then the quit handler steps', async (t) => {
   const c = await core(t, 'win32');
   const calls: string[] = [];

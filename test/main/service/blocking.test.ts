@@ -131,7 +131,7 @@ test('the start attempt or the repair offer bringing a service up ends the fallb
 });
 
 test('a reply the service did not really send does not count as it taking over', async (t) => {
-  const svc = await startFakeService(t, () => ({ raw: 'garbage\n' }));
+  const svc = await startFakeService(t, () => ({ raw: (sign) => sign('garbage}') }));
   const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
   startAppKillerDirect(['Discord.exe']);
   assert.deepEqual(await doBlock(['a.com'], ['Discord.exe']), { ok: false, error: 'Bad response from service' });

@@ -9,6 +9,7 @@ import {
   blockDomainsPermabanDirect,
   blockDomainsStrict,
   readHosts,
+  resetDirectHostsRepair,
   unblockAllDirect,
   unblockStrict,
 } from '../../../app/main/service/directHosts';
@@ -73,4 +74,30 @@ test('direct writers: refusals and failures', async (t) => {
   assert.equal(core.logs.length, 2, 'ignored failures leave one line each');
   assert.match(core.logs[0], /^\[hosts\] /);
   assert.deepEqual(fs.readdirSync(unreadable), []);
+});
+
+test('direct writers: a rewrite a crash cut short is undone before the next one; a failed write leaves the file as it was', async (t) => {
+  const core = await setupCore(t);
+  resetDirectHostsRepair();
+  const user = '127.0.0.1 localhost\n10.0.0.1 nas.home\n';
+  // What a kill in the middle of an earlier direct rewrite leaves: the copy, and a cut section.
+  fs.mkdirSync(core.deps.userDataDir, { recursive: true });
+  fs.writeFileSync(path.join(core.deps.userDataDir, 'hosts.previous'), user);
+  fs.writeFileSync(core.hostsFile, `${user}\n# Zelvorin-START\n127.0.0.1 a.com\n127.0.0.1 b.c`);
+  assert.deepEqual(blockDomainsDirect(['example.com']), { ok: true });
+  const text = fs.readFileSync(core.hostsFile, 'latin1');
+  assert.ok(text.startsWith(user), text);
+  assert.equal(text.match(/# Zelvorin-START/g)?.length, 1);
+  assert.doesNotMatch(text, /a\.com|b\.c\b/);
+  assert.ok(core.logs.some((l) => /did not finish was undone/.test(l)));
+  assert.equal(fs.existsSync(path.join(core.deps.userDataDir, 'hosts.previous')), false, 'no copy is left once the write is through');
+
+  // A file the writer cannot reach answers the error and keeps its bytes.
+  const before = fs.readFileSync(core.hostsFile);
+  fs.chmodSync(core.hostsFile, 0o444);
+  if (process.getuid?.() !== 0) {
+    assert.equal(blockDomainsDirect(['other.com']).ok, false);
+    assert.deepEqual(fs.readFileSync(core.hostsFile), before);
+  }
+  fs.chmodSync(core.hostsFile, 0o644);
 });

@@ -22,26 +22,51 @@ test('sendToService: proof, framing and what counts as offline', async (t) => {
   const svc = await startFakeService(t);
   const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
 
-  await t.test('one command per connection, carrying the key, first reply line taken', async () => {
-    svc.script(() => ({ raw: '{"ok":true,"until":5}\n{"ok":false,"error":"second"}\n' }));
+  await t.test('one command per connection with a proof that holds, never the key; first proven reply line taken', async () => {
+    svc.script(() => ({ raw: (sign) => sign('{"ok":true,"until":5}') + sign('{"ok":false,"error":"second"}') }));
     const reply = await sendToService({ cmd: 'strict-lock', until: 5 });
     assert.deepEqual(reply, { ok: true, until: 5 });
     assert.ok(isServiceAnswer(reply));
-    assert.deepEqual(svc.received.at(-1), { cmd: 'strict-lock', until: 5, auth: svc.key });
+    assert.deepEqual(svc.received.at(-1), { cmd: 'strict-lock', until: 5 });
+    assert.equal(svc.proofs.at(-1)?.proven, true);
+    assert.ok(!svc.proofs.at(-1)?.line.includes(svc.key), 'the key never leaves the core');
   });
 
   await t.test('a reply split over several packets is read whole', async () => {
-    svc.script(() => ({ raw: ['{"ok":tr', 'ue,"domains":["a.', 'com"]}', '\n'], gapMs: 40 }));
+    svc.script(() => ({
+      raw: (sign) => {
+        const text = sign('{"ok":true,"domains":["a.com"]}');
+        return [text.slice(0, 8), text.slice(8, 30), text.slice(30, -1), '\n'];
+      },
+      gapMs: 40,
+    }));
     assert.deepEqual(await sendToService({ cmd: 'block', domains: ['a.com'] }), { ok: true, domains: ['a.com'] });
   });
 
-  await t.test('an unreadable reply is a failed reply, not offline, and not the service taking over', async () => {
-    for (const raw of ['not json\n', '[1,2]\n', '{"ok":"yes"}\n']) {
-      svc.script(() => ({ raw }));
+  await t.test('a proven reply that does not read is a failed reply, not offline, and not the service taking over', async () => {
+    for (const text of ['not json}', '{"ok":"yes"}']) {
+      svc.script(() => ({ raw: (sign) => sign(text) }));
       const reply = await sendToService({ cmd: 'unblock' });
-      assert.deepEqual(reply, BAD, raw);
+      assert.deepEqual(reply, BAD, text);
       assert.equal(isServiceAnswer(reply), false);
     }
+  });
+
+  await t.test('a reply without a proof that holds is never believed: offline, logged once', async () => {
+    const before = core.logs.length;
+    const squatter = ['{"ok":false,"error":"Unknown command"}\n', '{"ok":true,"elevated":true,"pid":1}\n', 'garbage\n'];
+    for (const raw of squatter) {
+      svc.script(() => ({ raw }));
+      assert.equal(await sendToService({ cmd: 'health' }), null, raw);
+    }
+    // A reply proven for another command's nonce is not this command's reply.
+    let earlier = '';
+    svc.script(() => ({ raw: (sign) => (earlier ? earlier : (earlier = sign('{"ok":true,"elevated":true,"pid":7}'))) }));
+    assert.deepEqual(await sendToService({ cmd: 'health' }), { ok: true, elevated: true, pid: 7 });
+    assert.equal(await sendToService({ cmd: 'health' }), null);
+    const logged = core.logs.slice(before).filter((l) => l.includes('did not prove itself'));
+    assert.equal(logged.length, 2, 'once per run of unproven replies');
+    svc.script(() => ({ reply: { ok: true } }));
   });
 
   await t.test('silence, a reply without its line feed, and a closed connection are offline', async () => {
@@ -51,6 +76,22 @@ test('sendToService: proof, framing and what counts as offline', async (t) => {
       assert.equal(await sendToService({ cmd: 'unblock' }), null, JSON.stringify(answer));
       if (!answer.close) assert.ok(Date.now() - started >= 390, 'offline only after 400 ms of silence');
     }
+  });
+
+  await t.test('a reply that trickles in past the deadline is offline, and the next command goes out', async () => {
+    // One byte every 100 ms never leaves the line silent for 400 ms; the whole reply would take 3 s.
+    svc.script((c) =>
+      c.cmd === 'unblock'
+        ? { raw: (sign) => {
+            const text = sign(`${' '.repeat(30)}{"ok":true}`);
+            return [...text.slice(0, 30).split(''), text.slice(30)];
+          }, gapMs: 100 }
+        : { reply: { ok: true, cmd: c.cmd } },
+    );
+    const [late, next] = await Promise.all([sendToService({ cmd: 'unblock' }), sendToService({ cmd: 'break-start' })]);
+    assert.equal(late, null);
+    assert.deepEqual(next, { ok: true, cmd: 'break-start' });
+    svc.script(() => ({ reply: { ok: true } }));
   });
 
   await t.test('a refused connection is offline', async () => {
@@ -67,7 +108,7 @@ test('sendToService: proof, framing and what counts as offline', async (t) => {
     assert.equal(await sendToService({ cmd: 'unblock' }), null);
     setCoreDeps({ stateDir: svc.stateDir });
     assert.equal(svc.received.length, count);
-    assert.equal(core.logs.filter((l) => l.startsWith('[service]')).length, 1);
+    assert.equal(core.logs.filter((l) => l.startsWith('[service]') && l.includes('key')).length, 1);
     assert.ok(!core.logs.join('\n').includes(svc.key), 'the key is never logged');
   });
 
@@ -173,6 +214,8 @@ test('sendBlockingCommand: one repair and one retry on a permission failure', as
     svc.script(() => ({ close: true }));
     assert.equal(await sendBlockingCommand(block), null);
     svc.script(() => ({ raw: 'garbage\n' }));
+    assert.equal(await sendBlockingCommand(block), null);
+    svc.script(() => ({ raw: (sign) => sign('garbage}') }));
     assert.deepEqual(await sendBlockingCommand(block), BAD);
     assert.equal(repairs, 0);
   });

@@ -64,24 +64,24 @@ test('the status on each form', async (t) => {
 test('health believes only a real answer with rights', async (t) => {
   const svc = await startService(t, { form: 'win32' });
   await manage(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir });
-  assert.deepEqual(await getServiceHealth(), { reachable: true, elevated: true, pid: svc.proc.pid });
+  assert.deepEqual(await getServiceHealth(), { reachable: true, elevated: true, pid: svc.proc.pid, answered: true });
   await svc.stop();
   assert.deepEqual(await getServiceHealth(), { reachable: false, elevated: false, pid: 0 });
 
   const fake = await startFakeService(t);
   await manage(t, { form: 'darwin', port: fake.port, stateDir: fake.stateDir });
   const cases: Array<[unknown, unknown]> = [
-    [{ ok: true, elevated: false, pid: 77 }, { reachable: true, elevated: false, pid: 77 }],
-    [{ ok: true, pid: '77' }, { reachable: true, elevated: true, pid: 0 }],
-    [{ ok: false, error: 'Unknown command' }, { reachable: true, elevated: false, pid: 0 }],
-    ['not json', { reachable: true, elevated: false, pid: 0 }],
+    [{ ok: true, elevated: false, pid: 77 }, { reachable: true, elevated: false, pid: 77, answered: true }],
+    [{ ok: true, pid: '77' }, { reachable: true, elevated: true, pid: 0, answered: true }],
+    [{ ok: false, error: 'Unknown command' }, { reachable: true, elevated: false, pid: 0, answered: true }],
+    ['not json', { reachable: true, elevated: false, pid: 0, answered: false }],
   ];
   for (const [reply, want] of cases) {
     fake.script(() => (typeof reply === 'string' ? { raw: `${reply}\n` } : { reply }));
     assert.deepEqual(await getServiceHealth(), want, JSON.stringify(reply));
   }
   fake.script(() => ({ silent: true }));
-  assert.deepEqual(await getServiceHealth(), { reachable: true, elevated: false, pid: 0 }, 'a silent holder of the port');
+  assert.deepEqual(await getServiceHealth(), { reachable: true, elevated: false, pid: 0, answered: false }, 'a silent holder of the port');
 });
 
 test('a wait probes every 250 ms until its deadline; a service that comes up during the last pause counts', async (t) => {
@@ -299,20 +299,23 @@ test('install starts a known registration without the installer, else installs',
 test('a squatter on the port is never believed and never makes the core end a pid', async (t) => {
   for (const form of ['win32', 'darwin'] as const) {
     for (const answer of [{ ok: false, error: 'Unknown command' }, { ok: true, elevated: false, pid: 31337 }]) {
-      const squatter = await startSquatter(t, answer);
-      const m = await manage(t, {
-        form,
-        port: squatter.port,
-        stateDir: keyedStateDir(t),
-        // The system shows the squatter's own process (here: the test, which is the core).
-        script: (tool) => (tool === 'netstat' ? ok(netstatListing(squatter.port, process.pid)) : tool === 'lsof' ? ok(`${process.pid}\n`) : tool === 'sc' ? SC_MISSING : { code: 1 }),
-      });
-      assert.equal((await ensureServiceReady()).ok, false);
-      assert.equal((await repairService()).ok, false);
-      assert.deepEqual(m.killed, [], `${form}: ${JSON.stringify(answer)}`);
-      assert.ok(!m.sr.calls.some((c) => c.startsWith('taskkill')), `${form}: no taskkill`);
-      assert.equal(m.core.store.get('serviceInstalled'), false);
-      for (const line of squatter.received) assert.match(line, /"cmd":"health"/, 'it hears nothing but health probes');
+      // The system shows the squatter's own process: the core itself, or another program.
+      for (const holder of [process.pid, 4242]) {
+        const squatter = await startSquatter(t, answer);
+        const m = await manage(t, {
+          form,
+          port: squatter.port,
+          stateDir: keyedStateDir(t),
+          script: (tool) => (tool === 'netstat' ? ok(netstatListing(squatter.port, holder)) : tool === 'lsof' ? ok(`${holder}\n`) : tool === 'sc' ? SC_MISSING : { code: 1 }),
+        });
+        const what = `${form}, held by ${holder === process.pid ? 'the core' : 'another program'}: ${JSON.stringify(answer)}`;
+        assert.equal((await ensureServiceReady()).ok, false);
+        assert.equal((await repairService()).ok, false);
+        assert.deepEqual(m.killed, [], what);
+        assert.ok(!m.sr.calls.some((c) => c.startsWith('taskkill')), `${what}: no taskkill`);
+        assert.equal(m.core.store.get('serviceInstalled'), false);
+        for (const line of squatter.received) assert.match(line, /"cmd":"health"/, 'it hears nothing but health probes');
+      }
     }
   }
 });

@@ -12,7 +12,7 @@ import { coreSeams } from '../../../app/main/seams';
 import { makeFakeClock } from '../../support/fakeClock';
 import { makeUnwritable } from '../../support/unwritable';
 import { sessionAppKiller } from '../../../app/main/enforcement';
-import { probeServiceNow } from '../../../app/main/service';
+import { probeServiceNow, serviceLeftUnanswered } from '../../../app/main/service';
 import { setupCore } from '../../support/core';
 import { commands, startFakeService } from '../../support/fakeService';
 import { pause, startService } from '../../support/service';
@@ -213,6 +213,22 @@ const SCENARIOS: Scenario[] = [
       await startService(t, again);
       await probeServiceNow();
       assert.ok(hostsOf(first).includes(START), 'a restart between two looks is told the session too');
+    },
+  },
+  {
+    name: 'a strict session resumed after a restart of the core is never lifted by a re-send before its restore',
+    async run(t) {
+      const svc = await startService(t, { form: 'win32' });
+      const core = await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+      await sessionStart(['a.com'], [], { strict: true, strictUntil: Date.now() + 20 * MIN, breaksEnabled: true });
+      // The core restarts; the service holds on to the block meanwhile.
+      resetSessionState();
+      assert.equal(await resumePausedStrictSession(core.store.get('activeSession')), true);
+      // A command went unanswered meanwhile, so the service is told again what the core holds.
+      serviceLeftUnanswered();
+      await probeServiceNow();
+      assert.ok(hostsOf(svc).includes(`${START}\n127.0.0.1 a.com\n`), 'the strict block stays');
+      assert.equal(((await restoreSession()) as { ok: boolean }).ok, true);
     },
   },
   {

@@ -92,17 +92,26 @@ test('restoreSession after a reload and after a restart', async (t) => {
     assert.deepEqual(core.calls, ['publishIdleSync', 'stopSyncHeartbeat']);
   });
 
-  await t.test('a restore whose block fails drops the record; a resumed strict clock keeps running', async () => {
-    const strictUntil = Date.now() + 10 * MIN;
-    core.store.set('activeSession', { startedAt: Date.now() - MIN, domains: ['a.com'], processes: [], mode: 'system', strictUntil, timerEndAt: null });
-    sessionState.strictTimerUntil = strictUntil;
+  await t.test('a restore whose block fails drops the record, unless a resumed strict clock runs: then a later start still blocks its lists', async () => {
+    const record = { startedAt: Date.now() - MIN, domains: ['a.com'], processes: [], mode: 'system', timerEndAt: Date.now() + 10 * MIN, strictUntil: null };
+    core.store.set('activeSession', record);
     await svc.stop();
     setCoreDeps({ packaged: true });
     assert.deepEqual(await restoreSession(), { ok: false, error: BLOCK_PERMISSION_MESSAGE_WINDOWS });
     assert.equal(core.store.get('activeSession'), undefined);
-    assert.equal(sessionState.strictTimerUntil, strictUntil);
     assert.ok(core.calls.includes('publishIdleSync'));
     assert.equal(sessionState.restoreMark, false);
+
+    const strictUntil = Date.now() + 10 * MIN;
+    core.store.set('activeSession', { ...record, strictUntil });
+    sessionState.strictTimerUntil = strictUntil;
+    assert.deepEqual(await restoreSession(), { ok: false, error: BLOCK_PERMISSION_MESSAGE_WINDOWS });
+    assert.equal(sessionState.strictTimerUntil, strictUntil, 'the strict clock keeps running');
+    assert.equal((core.store.get('activeSession') as { strictUntil: number }).strictUntil, strictUntil, 'and its record stays');
+    // The service is back and the user starts again with nothing listed: the strict lists hold.
+    await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+    assert.equal((await sessionStart([], [], {})).ok, true);
+    assert.ok(hosts().includes(`${START}\n127.0.0.1 a.com\n`));
   });
 });
 

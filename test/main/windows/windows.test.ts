@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import test from 'node:test';
-import { resetQuitState, stopAllJobs } from '../../../app/main/lifecycle';
+import { loadCore, resetQuitState, resetStartState, runReadySequence, stopAllJobs } from '../../../app/main/lifecycle';
+import { setCoreDeps } from '../../../app/main/deps';
 import { setCoreSeams } from '../../../app/main/seams';
 import {
   DEFAULT_HOTKEYS,
@@ -13,6 +14,7 @@ import {
   currentTray,
   encodePowerShell,
   focusedTime,
+  mainWindow,
   migrateHotkeys,
   registerWindowsBridge,
   resetGlobalToggle,
@@ -35,6 +37,7 @@ async function withWindowCore(t: Parameters<typeof setupCore>[0]) {
   c.deps.shell = shell;
   resetMainWindow();
   resetQuitState();
+  resetStartState();
   resetGlobalToggle();
   registerWindowsBridge(registry);
   t.after(() => {
@@ -71,13 +74,33 @@ test('window state: first run 820x580 then maximised; bounds round trip; damaged
     const b = win.getBounds();
     assert.deepEqual({ width: b.width, height: b.height, ...(bounds.x !== undefined ? { x: b.x, y: b.y } : {}) }, bounds, name);
     assert.equal(win.isMaximized(), maximized, name);
+    // A file that was there but could not be used is kept aside, not overwritten at the next close.
+    const aside = fs.readdirSync(c.dir).filter((f) => f.startsWith(`${WINDOW_STATE_FILE}.unreadable-`));
+    assert.equal(aside.length, ['damaged', 'a list'].includes(name) ? 1 : 0, name);
+    for (const f of aside) {
+      assert.equal(fs.readFileSync(path.join(c.dir, f), 'utf8'), text, name);
+      fs.rmSync(path.join(c.dir, f));
+    }
   }
+  assert.equal(c.logs.filter((l) => l.startsWith(`[window] ${WINDOW_STATE_FILE} was unreadable; moved aside`)).length, 2);
   // The last window, moved by hand, writes exactly its bounds at close.
   win.unmaximize();
   win.setBounds({ x: 11, y: 12, width: 900, height: 640 });
   win.close();
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 11, y: 12, width: 900, height: 640 });
   assert.deepEqual(fs.readdirSync(c.dir).filter((f) => f.endsWith('.tmp')), [], 'no temporary file left');
+});
+
+test("the page's own close button hides the window and writes its state, as the window's close does", async (t) => {
+  const c = await withWindowCore(t);
+  const win = await createWindow();
+  win.unmaximize();
+  win.setBounds({ x: 21, y: 22, width: 960, height: 650 });
+  await c.shell.memory.pageBridge(win).close();
+  await settle();
+  assert.equal(win.isDestroyed(), false);
+  assert.deepEqual([win.isVisible(), win.skipsTaskbar()], [false, true]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 21, y: 22, width: 960, height: 650 });
 });
 
 test('maximise toggle: fills the work area and returns to exactly the earlier bounds; a native maximise is undone first', async (t) => {
@@ -174,4 +197,21 @@ test('Windows dead-icon sweep: hidden PowerShell with the script as UTF-16LE Bas
     assert.ok(script.includes(part), part);
   }
   assert.equal(encodePowerShell('ab'), Buffer.from('a\0b\0', 'latin1').toString('base64'));
+});
+
+test('a quit writes the window state (the shell ends the window without a close); the dock click on macOS reveals it', async (t) => {
+  const c = await withWindowCore(t);
+  setCoreDeps({ form: 'darwin' });
+  await loadCore(c.shell, () => undefined);
+  await runReadySequence(c.shell, { gotLock: true, argv: [] });
+  const win = mainWindow()!;
+  win.unmaximize();
+  win.setBounds({ x: 20, y: 30, width: 1000, height: 700 });
+  win.hide();
+  c.shell.controls.activate();
+  await settle();
+  assert.equal(win.isVisible(), true, 'the dock click brought the window back');
+  c.shell.app.quit();
+  assert.equal(c.shell.memory.exitCode(), 0);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 20, y: 30, width: 1000, height: 700 });
 });

@@ -1,0 +1,90 @@
+// What every route of the stand-in shares: its keys, its durable data, its addresses, the mail
+// outbox and the captcha tokens handed out by its human check.
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { DataFile, UserRec } from './data';
+import { Secret, verifyJwt } from './keys';
+
+export const OUTBOX_FILE = 'outbox.jsonl';
+export const AUTH_REDIRECT_PREFIX = 'zelvorin://auth/callback';
+const CAPTCHA_TTL_MS = 5 * 60_000;
+const CAPTCHA_MAX = 1000;
+
+export interface BackendContext {
+  dir: string;
+  secret: Secret;
+  anonKey: string;
+  file: DataFile;
+  /** The stand-in's own address (also the web site's, unless a site address was given). */
+  baseUrl(): string;
+  siteUrl(): string;
+  now(): number;
+  /** New accounts are confirmed at once and signed in (no confirmation mail). */
+  autoConfirm: boolean;
+  log(line: string): void;
+  captcha: { issue(): string; take(token: unknown): boolean };
+}
+
+export function createCaptchaTokens(now: () => number): BackendContext['captcha'] {
+  const tokens = new Map<string, number>();
+  return {
+    issue() {
+      const t = now();
+      for (const [k, exp] of tokens) if (exp <= t || tokens.size >= CAPTCHA_MAX) tokens.delete(k);
+      const token = crypto.randomBytes(24).toString('base64url');
+      tokens.set(token, t + CAPTCHA_TTL_MS);
+      return token;
+    },
+    take(token) {
+      if (typeof token !== 'string') return false;
+      const exp = tokens.get(token);
+      tokens.delete(token);
+      return exp !== undefined && exp > now();
+    },
+  };
+}
+
+/** One mail, written instead of sent: a JSON line a person or a test can follow. */
+export async function writeMail(ctx: BackendContext, to: string, subject: string, link: string): Promise<void> {
+  const line = JSON.stringify({ to, subject, link, at: new Date(ctx.now()).toISOString() }) + '\n';
+  await fs.promises.appendFile(path.join(ctx.dir, OUTBOX_FILE), line, { mode: 0o600 });
+}
+
+/** Only our own sign-in callback and pages of the web site may receive codes and tokens. */
+export function allowedRedirect(ctx: BackendContext, asked: unknown): string {
+  if (typeof asked === 'string' && asked) {
+    if (asked === AUTH_REDIRECT_PREFIX || asked.startsWith(`${AUTH_REDIRECT_PREFIX}?`) || asked.startsWith(`${AUTH_REDIRECT_PREFIX}#`)) return asked;
+    try {
+      if (new URL(asked).origin === new URL(ctx.siteUrl()).origin) return asked;
+    } catch {
+      /* not a URL: the site's address below */
+    }
+  }
+  return ctx.siteUrl();
+}
+
+export const normalEmail = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function findUserByEmail(ctx: BackendContext, email: string): UserRec | undefined {
+  return ctx.file.data.users.find((u) => u.email === email);
+}
+
+export type Caller = { role: 'anon' } | { role: 'authenticated'; user: UserRec; sessionId: string; claims: Record<string, any> };
+
+/**
+ * Who a bearer token speaks for: the anonymous key, or a signed-in user whose session still
+ * exists. Anything else is refused by the caller with the service's own error shape.
+ */
+export function callerOf(ctx: BackendContext, token: string | null): Caller | { role: 'invalid'; expired?: boolean; why: string } {
+  if (!token) return { role: 'anon' };
+  if (token === ctx.anonKey) return { role: 'anon' };
+  const check = verifyJwt(ctx.secret, token, Math.floor(ctx.now() / 1000));
+  if (!check.ok) return { role: 'invalid', expired: check.expired, why: check.expired ? 'token is expired' : 'unable to parse or verify signature' };
+  const { sub, session_id: sid } = check.claims;
+  const user = ctx.file.data.users.find((u) => u.id === sub);
+  if (!user) return { role: 'invalid', why: 'User from sub claim in JWT does not exist' };
+  if (!ctx.file.data.sessions.some((s) => s.id === sid && s.userId === user.id)) return { role: 'invalid', why: 'session_not_found' };
+  return { role: 'authenticated', user, sessionId: sid, claims: check.claims };
+}

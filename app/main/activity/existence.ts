@@ -1,0 +1,91 @@
+// Whether a typed app or website exists, before the dashboard adds it to a list. An app is known
+// by the catalog, a running process, the installed apps or the system's program search; a
+// website by the system's name resolution. A check that cannot finish counts as existing, so a
+// broken tool or a slow resolver never keeps a user from adding what they mean.
+import { coreDeps } from '../deps';
+import { getRunningProcesses } from '../service';
+import { activityDeps } from './activityDeps';
+import { findCatalogApp } from './catalog';
+import { getInstalledApps } from './installedApps';
+
+/** A name look-up with no answer by then counts as existing. */
+export const DOMAIN_LOOKUP_WAIT_MS = 2000;
+/** Look-ups still unanswered beyond this many answer at once: each one holds a resolver thread. */
+export const MAX_PENDING_LOOKUPS = 2;
+export const PROGRAM_SEARCH_TIMEOUT_MS = 2000;
+
+/**
+ * A name the program search may be asked about: no path, no wildcard, nothing the search would
+ * read as an option or a "$env:" or "dir:" pattern, so the answer is about that one program.
+ */
+function plainProgramName(name: string): boolean {
+  return name.trim() !== '' && !/^[-/]/.test(name) && !/[\\/:*?"<>|$\u0000-\u001f]/.test(name);
+}
+
+/** `where` on Windows, `which` elsewhere: true when found, false on a miss, true when the tool could not run. */
+async function programSearch(token: string): Promise<boolean> {
+  const { form, run, log } = coreDeps();
+  const name = form === 'win32' ? token : token.replace(/\.exe$/i, '');
+  if (!plainProgramName(name)) return false;
+  const r = await run(form === 'win32' ? 'where' : 'which', [name], { timeoutMs: PROGRAM_SEARCH_TIMEOUT_MS });
+  if (r.code === 0) return true;
+  if (r.code === -1) {
+    log(`[inventory] the program search did not finish (${r.error || 'stopped'}); the app counts as known`);
+    return true;
+  }
+  return false;
+}
+
+export async function checkAppExists(token: unknown): Promise<boolean> {
+  if (typeof token !== 'string' || token.trim() === '') return false;
+  try {
+    if (findCatalogApp(token)) return true;
+    const lower = token.toLowerCase();
+    if ((await getRunningProcesses()).some((p) => p.toLowerCase() === lower)) return true;
+    if ((await getInstalledApps()).some((a) => a.exe.toLowerCase() === lower)) return true;
+    return await programSearch(token);
+  } catch (err) {
+    coreDeps().log(`[inventory] app check failed: ${(err as Error)?.message ?? err}`);
+    return true;
+  }
+}
+
+let pendingLookups = 0;
+
+/**
+ * The resolver's answer that the name does not exist. Any other failure (no network, a resolver
+ * that gives up) says nothing about the name, which then counts as existing, as a slow one does.
+ */
+function nameUnknown(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOTFOUND' || code === 'ENODATA';
+}
+
+/** True when the name resolves or no answer came within 2 s; false when the resolver says it does not exist. */
+export function checkDomainExists(domain: unknown): Promise<boolean> {
+  if (typeof domain !== 'string' || domain === '') return Promise.resolve(false);
+  // A resolver that hangs keeps its threads; later checks do not pile more on (and wait for nothing).
+  if (pendingLookups >= MAX_PENDING_LOOKUPS) return Promise.resolve(true);
+  const { clock } = coreDeps();
+  pendingLookups++;
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    const settle = (exists: boolean) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      resolve(exists);
+    };
+    const timer = clock.setTimeout(() => settle(true), DOMAIN_LOOKUP_WAIT_MS);
+    let lookup: Promise<unknown>;
+    try {
+      lookup = Promise.resolve(activityDeps().lookup(domain));
+    } catch (err) {
+      lookup = Promise.reject(err);
+    }
+    lookup.then(
+      () => settle(true),
+      (err) => settle(!nameUnknown(err)),
+    ).finally(() => pendingLookups--);
+  });
+}

@@ -1,0 +1,46 @@
+// Durable small files (config.json, window-state.json, the shell's records): written whole to a
+// temporary file in the same folder, synced, renamed into place and the folder synced, readable
+// by their owner only. A crash at any instant leaves the old file or the new one, never half.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+let tmpSeq = 0;
+
+/** A temporary name beside the file, unique to this process and call. */
+export function tempNameFor(file: string): string {
+  return `${file}.${process.pid}.${++tmpSeq}.tmp`;
+}
+
+/** Syncs a folder so a rename in it survives a power cut; Windows cannot open a folder for that. */
+export function syncFolderSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    /* not on this platform */
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Writes the text durably and owner-only; throws on failure, with the previous file kept. */
+export function writeDurableSync(file: string, text: string): void {
+  const dir = path.dirname(file);
+  const tmp = tempNameFor(file);
+  let fd: number | undefined;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fd = fs.openSync(tmp, 'w', 0o600);
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, file);
+    syncFolderSync(dir);
+  } catch (err) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,184 @@
+// One window of the chromium shell: a page of the shared browser that shows the window's content,
+// keeps to its own page (navigation elsewhere is refused), follows the window's bounds and state,
+// and comes back when it is closed from outside while the core keeps it, or when the browser ends.
+import type { CDPSession, Page } from 'playwright-core';
+import { samePage } from './bridgeHost';
+import { bridgeInitScript } from './pageScript';
+import type { WindowBackend, WindowCore, WindowState } from './window';
+
+/** What a window needs of the shell's browser. */
+export interface BrowserHost {
+  readonly headless: boolean;
+  /** A page for a new window (an application window when headed), or null when there is no browser. */
+  acquirePage(): Promise<Page | null>;
+  /** The browser went away or is being ended: a page that closes now was not closed by a person. */
+  browserLeaving(page: Page): boolean;
+  /** A person closed the page (the keyboard, the window manager). */
+  closedByPerson(page: Page): void;
+  adopt(page: Page, core: WindowCore): void;
+  forget(page: Page, core: WindowCore): void;
+}
+
+
+export type ChromiumBackend = WindowBackend & {
+  page(): Page | null;
+  /** The page the core sees is gone with the browser: open it again. */
+  reopen(): void;
+  /** Whether a main-frame navigation to the URL stays on the window's own content. */
+  allows(url: string): boolean;
+};
+
+export function createChromiumBackend(core: WindowCore, host: BrowserHost): ChromiumBackend {
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let windowId: number | null = null;
+  let lastSize = { width: 0, height: 0 };
+  let gone = false;
+  type Content = { url: string } | { html: string };
+  let content: Content | null = null;
+  // What the page last navigated to, so a load and a reopen never both navigate for one content.
+  let shown: Content | null = null;
+  let ready: Promise<Page | null>;
+
+  const log = (line: string) => console.error(line);
+
+  const show = async (p: Page) => {
+    if (!content) return;
+    shown = content;
+    try {
+      if ('url' in content) await p.goto(content.url, { waitUntil: 'load' });
+      else {
+        await p.goto('about:blank');
+        await p.setContent(content.html, { waitUntil: 'load' });
+      }
+    } catch (err) {
+      if (!gone && !p.isClosed()) log(`[shell] page did not load: ${(err as Error).message.split('\n')[0]}`);
+    }
+  };
+
+  const allows = (url: string) => (content && 'url' in content ? samePage(url, content.url) : samePage(url, 'about:blank'));
+
+  async function attach(): Promise<Page | null> {
+    const p = await host.acquirePage();
+    if (!p) return null;
+    if (gone) {
+      p.close().catch(() => undefined);
+      return null;
+    }
+    page = p;
+    shown = null;
+    windowId = null;
+    cdp = null;
+    lastSize = { width: 0, height: 0 };
+    host.adopt(p, core);
+    if (core.options.bridge) await p.addInitScript(bridgeInitScript(core.options.bridge, core.options.bridgeValues ?? {}));
+    p.on('crash', () => core.rendererGone('crashed'));
+    p.on('close', () => closedFromOutside(p));
+    p.on('framenavigated', (frame) => {
+      // A page's own navigation away from the window's content is undone at once.
+      if (frame === p.mainFrame() && shown && !gone && page === p && !allows(frame.url())) {
+        log('[shell] a page tried to leave the window\'s own content; it was loaded again');
+        void show(p);
+      }
+    });
+    if (!host.headless) {
+      try {
+        cdp = await p.context().newCDPSession(p);
+        windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+      } catch {
+        cdp = null;
+      }
+    }
+    apply(core.state);
+    await show(p);
+    return p;
+  }
+
+  function closedFromOutside(p: Page): void {
+    if (gone || page !== p) return;
+    const leaving = host.browserLeaving(p);
+    host.forget(p, core);
+    page = null;
+    cdp = null;
+    if (leaving) return;
+    // A browser that dies closes its pages first and ends within the same turn of the event loop;
+    // a person's close leaves the browser running past it (a last window's browser ends later).
+    setImmediate(() => {
+      if (gone || host.browserLeaving(p)) return;
+      host.closedByPerson(p);
+      // The core may keep the window: its close handler decides.
+      core.close();
+      if (!core.isDestroyed()) reopen();
+    });
+  }
+
+  let attaching = false;
+  let again = false;
+  /** Opens the window's page; a request while one is under way repeats it when that page is lost. */
+  function reopen(): void {
+    if (gone || (page && !page.isClosed() && !host.browserLeaving(page))) return;
+    if (attaching) {
+      again = true;
+      return;
+    }
+    attaching = true;
+    ready = (async () => {
+      let p: Page | null = null;
+      do {
+        again = false;
+        p = await attach().catch((err) => {
+          log(`[shell] could not open a window: ${(err as Error).message.split('\n')[0]}`);
+          return null;
+        });
+      } while (again && !gone && (!p || p.isClosed() || host.browserLeaving(p)));
+      attaching = false;
+      return p;
+    })();
+  }
+
+  function apply(s: WindowState): void {
+    const p = page;
+    if (!p || gone) return;
+    if (host.headless) {
+      if (s.bounds.width !== lastSize.width || s.bounds.height !== lastSize.height) {
+        lastSize = { width: s.bounds.width, height: s.bounds.height };
+        p.setViewportSize(lastSize).catch(() => undefined);
+      }
+      return;
+    }
+    if (!cdp || windowId === null) return;
+    const session = cdp;
+    const id = windowId;
+    const state = !s.visible || s.minimized ? 'minimized' : s.maximized ? 'maximized' : 'normal';
+    const send = (bounds: Record<string, unknown>) => session.send('Browser.setWindowBounds', { windowId: id, bounds } as never).catch(() => undefined);
+    if (state === 'normal') {
+      void send({ windowState: 'normal' }).then(() => send({ left: s.bounds.x, top: s.bounds.y, width: s.bounds.width, height: s.bounds.height }));
+      if (s.focused) p.bringToFront().catch(() => undefined);
+    } else void send({ windowState: state });
+  }
+
+  async function showContent(c: Content): Promise<void> {
+    content = c;
+    const p = await ready;
+    if (p && !gone && page === p && shown !== c) await show(p);
+  }
+
+  reopen();
+  return {
+    load: (url) => showContent({ url }),
+    loadHtml: (html) => showContent({ html }),
+    sync: apply,
+    destroy() {
+      gone = true;
+      const p = page;
+      page = null;
+      if (p) {
+        host.forget(p, core);
+        p.close().catch(() => undefined);
+      }
+    },
+    page: () => page,
+    reopen,
+    allows,
+  };
+}

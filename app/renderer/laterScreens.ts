@@ -1,0 +1,59 @@
+// Stand-ins for the screens that are not built yet. init and the shell call these by name; each
+// does nothing (or answers the neutral value), so no screen half-works. A screen's own script
+// replaces its stand-ins here when it is built.
+
+// Home: session start, clock, breaks, ending, phone mirror and recovery.
+function startCurrentSession(): void {}
+function startSession(): void {}
+function endSession(): void {}
+function startBreak(): void {}
+function resumeFromBreak(): void {}
+function isStartLoading(): boolean {
+  return false;
+}
+function renderModeControls(): void {}
+function renderStrictMode(): void {}
+function applySessionModeSettings(): void {}
+function wireSessionControls(): void {}
+function wireStrictControls(): void {}
+function applyRemoteDesktopSessionStarted(_payload: unknown): void {}
+function applyRemoteDesktopSessionEnded(): void {}
+function applyRemoteDesktopBreakStarted(_payload: unknown): void {}
+function applyRemoteDesktopBreakEnded(): void {}
+function wireRemoteControl(): void {}
+async function recoverActiveSession(): Promise<void> {}
+
+// Home header, quotes, stats, milestones, screen time.
+function showNextFocusQuote(): void {}
+function startHomeClock(): void {}
+function renderHomeStats(): void {}
+function checkMilestones(): void {}
+function renderStats(): void {}
+function renderScreenTime(): void {}
+
+// Lists: block list, app picker, custom rules, Always-On Strict, perma ban.
+function renderBlocklist(): void {}
+function renderApplist(): void {}
+function loadInstalledApps(): void {}
+function renderCustomRules(): void {}
+function renderStrictLists(): void {}
+function renderPermaban(): void {}
+function normalizeCustomStrictApps(apps: string[]): string[] {
+  return apps;
+}
+function wireListInputs(): void {}
+function wireRecentToggles(): void {}
+function wireCustomForms(): void {}
+
+// Settings, themes, tour, update button, shortcuts, auto-starts.
+function renderSettings(): void {}
+function wireSettingsControls(): void {}
+function renderThemePicker(): void {}
+function applyTheme(_id: string): void {}
+function startInstallTour(): void {}
+function wireTourContinue(): void {}
+function initUpdateSection(): void {}
+function mergeHotkeys(_stored: unknown): void {}
+function renderHotkeysList(): void {}
+function registerShortcutKeys(): void {}
+function initSchedules(): void {}

@@ -1,0 +1,37 @@
+// What the dashboard's scripts see of their bridge: the frozen `zv` object the core's page loader
+// installs before any page script. Requests answer promises; subscriptions pass the payload alone.
+
+type ZvRequest = (...args: any[]) => Promise<any>;
+type ZvSubscription = (handler: (payload?: any) => void) => void;
+
+interface ZvBridge {
+  readonly isMac?: boolean;
+  /** The product web site's base address, for its captcha page. */
+  readonly siteUrl?: string;
+  minimize: ZvRequest;
+  maximize: ZvRequest;
+  close: ZvRequest;
+  get: ZvRequest;
+  set: ZvRequest;
+  strictSave: ZvRequest;
+  permabanGet: ZvRequest;
+  hotkeysGet: ZvRequest;
+  authGetSession: ZvRequest;
+  authGetUser: ZvRequest;
+  authSignIn: ZvRequest;
+  authSignUp: ZvRequest;
+  authSignOut: ZvRequest;
+  authGoogle: ZvRequest;
+  authResetPassword: ZvRequest;
+  onAuthSessionEstablished: ZvSubscription;
+  onStrictQuitBlocked: ZvSubscription;
+  onHotkeyAction: ZvSubscription;
+  onRemoteDesktopSessionStarted: ZvSubscription;
+  onRemoteDesktopSessionEnded: ZvSubscription;
+  onRemoteDesktopBreakStarted: ZvSubscription;
+  onRemoteDesktopBreakEnded: ZvSubscription;
+  onBubbleAction: ZvSubscription;
+  onStartFocusNotification: ZvSubscription;
+}
+
+declare var zv: ZvBridge;

@@ -1,0 +1,1 @@
+require('./launch')('app/localBackend/index.js', 'The local backend');

@@ -1,0 +1,79 @@
+// The core's accounts against a local backend stand-in: the core set up for one test, a memory
+// shell (its per-user encryption included) and accounts made at the stand-in beforehand.
+import { initAccounts } from '../../app/main/accounts';
+import { resetLifecycleHooks, setLifecycleHooks } from '../../app/main/lifecycle';
+import type { CoreSeams } from '../../app/main/seams';
+import { createMemoryShell } from '../../app/platform/shell';
+import { resetMainWindow } from '../../app/main/windows';
+import { CoreSetup, setupCore } from './core';
+import { TestBackend, signedInClient, startTestBackend } from './localBackend';
+import { tempDir } from './tmp';
+
+type TestContext = { after(fn: () => void | Promise<void>): void };
+
+export const PASSWORD = 'correct horse';
+
+export interface AccountsSetup extends CoreSetup {
+  tb: TestBackend;
+  shell: ReturnType<typeof createMemoryShell>;
+  /** Makes the clients again, as a restart of the application would. */
+  restart(): void;
+  /** A confirmed account at the stand-in; its id. */
+  account(email: string): Promise<string>;
+}
+
+export async function setupAccounts(
+  t: TestContext,
+  o: { seams?: Partial<CoreSeams>; timeoutMs?: number; encryption?: boolean; monotonicNow?: () => number } = {},
+): Promise<AccountsSetup> {
+  const tb = await startTestBackend(t);
+  const shell = createMemoryShell({ userDataDir: tempDir(t, 'zv-ud-') });
+  if (o.encryption === false) (shell.safeStorage as { isEncryptionAvailable: () => boolean }).isEncryptionAvailable = () => false;
+  const note = (calls: string[], name: string) => () => void calls.push(name);
+  const core = await setupCore(t, { deps: { shell }, seams: o.seams });
+  const { calls } = core;
+  const recording: Partial<CoreSeams> = {
+    reloadCustomRules: note(calls, 'reloadCustomRules'),
+    reloadAlwaysOnStrict: note(calls, 'reloadAlwaysOnStrict'),
+    loadScreenTime: note(calls, 'loadScreenTime'),
+    revealMainWindow: note(calls, 'revealMainWindow'),
+    sendToMainPage: (member) => void calls.push(`page:${member}`),
+  };
+  const { setCoreSeams } = await import('../../app/main/seams');
+  setCoreSeams({ ...recording, ...o.seams });
+  setLifecycleHooks({ startPhoneCommandListener: note(calls, 'startPhoneCommandListener') });
+  t.after(() => void resetLifecycleHooks());
+  resetMainWindow();
+  const restart = () => initAccounts({ url: tb.b.url, key: tb.b.anonKey, timeoutMs: o.timeoutMs ?? 3000, monotonicNow: o.monotonicNow });
+  restart();
+  t.after(() => initAccounts());
+  return {
+    ...core,
+    tb,
+    shell,
+    restart,
+    async account(email) {
+      const c = await signedInClient(tb, email, PASSWORD);
+      const id = (await c.auth.getUser()).data.user!.id;
+      await c.auth.signOut({ scope: 'local' });
+      return id;
+    },
+  };
+}
+
+/** What a person's click on the stand-in's Google page leads to: the callback URL for `email`. */
+export async function googleConsent(tb: TestBackend, authorizeUrl: string, email: string): Promise<string> {
+  const asked = new URL(authorizeUrl);
+  const res = await fetch(`${tb.b.url}/auth/v1/authorize/google`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      email,
+      redirect_to: asked.searchParams.get('redirect_to') ?? '',
+      code_challenge: asked.searchParams.get('code_challenge') ?? '',
+      code_challenge_method: 's256',
+    }),
+  });
+  return res.headers.get('location') ?? '';
+}
