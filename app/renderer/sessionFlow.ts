@@ -447,17 +447,13 @@ function createSessionFlow(deps: SessionFlowDeps) {
     await ask('breakEnd', l.domains.slice(), l.processes.slice());
   }
 
-  /** Brings the page's strict end to the core's after a move of its clock. */
-  async function moveStrictClock(deltaMs: number): Promise<number> {
-    const sm = state.strictMode;
+  /** Moves the core's strict clock and takes its end as the page's; false when the core did not move it. */
+  async function moveStrictClock(deltaMs: number): Promise<boolean> {
     const reply = await ask('strictExtend', deltaMs);
-    if (reply.ok === true && typeof reply.strictUntil === 'number' && Number.isFinite(reply.strictUntil)) {
-      const moved = reply.strictUntil - Number(sm.until);
-      sm.until = reply.strictUntil;
-      await storeStrictMode();
-      return moved;
-    }
-    return 0;
+    if (reply.ok !== true || typeof reply.strictUntil !== 'number' || !Number.isFinite(reply.strictUntil)) return false;
+    state.strictMode.until = reply.strictUntil;
+    await storeStrictMode();
+    return true;
   }
 
   function catchUpElapsed(): void {
@@ -500,7 +496,8 @@ function createSessionFlow(deps: SessionFlowDeps) {
     catchUpElapsed();
     breakCreditMs = 0;
     resumeRetrying = false;
-    if (sm.active === true && sm.until != null) breakCreditMs = await moveStrictClock(mins * 60000);
+    // The core adds exactly the break to its clock; what it added is all a resume may give back.
+    if (sm.active === true && sm.until != null && (await moveStrictClock(mins * 60000))) breakCreditMs = mins * 60000;
     enterBreak(mins * 60);
   }
 
@@ -623,8 +620,8 @@ function createSessionFlow(deps: SessionFlowDeps) {
     return fallbackEndMessage(c.bucket, remaining, elapsed, shortDurationText);
   }
 
-  function credit(natural: boolean, phoneEnd: boolean): number {
-    const input: SessionCreditInput = {
+  function creditInput(natural: boolean): SessionCreditInput {
+    return {
       now: now(),
       natural,
       phase: state.phase,
@@ -636,7 +633,10 @@ function createSessionFlow(deps: SessionFlowDeps) {
       timerDurationMins: state.timerDurationMins,
       phoneOwned: state.mobileControlled === true,
     };
-    return phoneEnd ? phoneEndCreditSecs(input) : endCreditSecs(input);
+  }
+
+  function credit(natural: boolean, phoneEnd: boolean): number {
+    return phoneEnd ? phoneEndCreditSecs(creditInput(natural)) : endCreditSecs(creditInput(natural));
   }
 
   function recordOnce(secs: number): void {
@@ -942,6 +942,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     resumeFromBreak,
     endSession,
     getEndSessionMessage,
+    plannedTimedFocusSecs: () => plannedFocusSecs(creditInput(true)),
     recoverActiveSession,
     applyRemoteDesktopSessionStarted,
     applyRemoteDesktopBreakStarted,
