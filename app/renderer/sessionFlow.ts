@@ -1,5 +1,5 @@
-// The session's transitions: starts, the clocks, breaks, pomodoro cycles, the end, recovery and
-// the phone mirror. The page reaches the core, the clock and the screen only through `deps`, so
+// The session's transitions: starts, the clocks, breaks, pomodoro cycles and the end; recovery,
+// the phone mirror and remote control are lent its internals (sessionMirror). The page reaches the core, the clock and the screen only through `deps`, so
 // every transition can be driven by a test that holds a bridge call back or moves the clock.
 //
 // One transition runs at a time: each waits its turn in one chain and, when its turn comes,
@@ -84,7 +84,6 @@ function createSessionFlow(deps: SessionFlowDeps) {
   let breakCreditMs = 0;
   let resumeRetrying = false;
   let loggedGeneration = -1;
-  let remoteChain: Promise<unknown> = Promise.resolve();
   let strictWrites: Promise<unknown> = Promise.resolve();
 
   function serial<T>(step: () => Promise<T> | T): Promise<T | undefined> {
@@ -740,193 +739,37 @@ function createSessionFlow(deps: SessionFlowDeps) {
 
   // ---- sessions that arrive without the Start button ----
 
-  function takeOverLists(domains: string[] | null, processes: string[] | null): void {
-    // The session's own lists live beside the user's, which stay as the user stored them.
-    state.sessionLists = domains || processes ? { domains: domains || state.blocklist.slice(), processes: processes || state.applist.slice() } : null;
-  }
+  const mirror = createSessionMirror({
+    state,
+    view,
+    now,
+    ask,
+    serial,
+    storeSettings,
+    storeStrictMode,
+    beginSession,
+    resetPomodoroRuntime,
+    sessionLists,
+    updateBreakButton,
+    clearTimer,
+    tickSession,
+    tickBreak,
+    catchUpElapsed,
+    nextFocus,
+    forgetBreak: () => {
+      breakCreditMs = 0;
+      resumeRetrying = false;
+    },
+    idleReset,
+    credit,
+    recordOnce,
+    afterEnd,
+  });
 
+  /** Runs once; every start, hotkey, auto-start and phone event waits until it has. */
   function recoverActiveSession(): Promise<void> {
-    if (!recovery) recovery = recoverNow().finally(() => openGate());
+    if (!recovery) recovery = mirror.recoverNow().finally(() => openGate());
     return recovery;
-  }
-
-  async function recoverNow(): Promise<void> {
-    const reply = await ask('restoreSession');
-    if (reply.ok !== true) {
-      view.showPhase('idle');
-      view.rearmSchedule();
-      return;
-    }
-    const plan = recoveryPlan(reply, now(), state.blocklist.length, state.applist.length);
-    beginSession();
-    resetPomodoroRuntime();
-    state.elapsedSecs = plan.elapsedSecs;
-    state.sessionStartedAt = plan.startedAt;
-    state.remoteTimerEndAt = plan.remoteTimerEndAt;
-    takeOverLists(plan.domains, plan.processes);
-    const sm = state.strictMode;
-    if (plan.strictUntil !== null) {
-      const l = sessionLists();
-      sm.active = true;
-      sm.until = plan.strictUntil;
-      sm.lockedDomains = l.domains.slice();
-      sm.lockedProcesses = l.processes.slice();
-      await storeStrictMode();
-    } else if (sm.active) {
-      sm.active = false;
-      sm.until = null;
-      sm.lockedDomains = [];
-      sm.lockedProcesses = [];
-      await storeStrictMode();
-    }
-    view.setStatus(plan.status);
-    view.setHint(plan.hint);
-    view.renderTimer(plan.secs, plan.label);
-    updateBreakButton();
-    view.redrawSessionScreens();
-    view.showPhase('session');
-    tickSession();
-    if (reply.resumedAfterClose === true) {
-      view.continuePopup(
-        'Session continued',
-        'Zelvorin was closed before this focus session finished, so it is picking up right where you left off.',
-      );
-    }
-  }
-
-  function phoneStartNow(payload: unknown): void {
-    const p: Record<string, unknown> = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    clearTimer();
-    const plan = phoneStartPlan(p, now(), state.blocklist.length, state.applist.length);
-    beginSession();
-    // The phone's session replaces whatever ran here, a pomodoro run included.
-    resetPomodoroRuntime();
-    state.mobileControlled = true;
-    state.sessionStartedAt = plan.startedAt;
-    state.remoteTimerEndAt = plan.remoteTimerEndAt;
-    takeOverLists(plan.domains, plan.processes);
-    const sm = state.strictMode;
-    const l = sessionLists();
-    sm.active = plan.strictUntil !== null;
-    sm.until = plan.strictUntil;
-    sm.lockedDomains = l.domains.slice();
-    sm.lockedProcesses = l.processes.slice();
-    void storeStrictMode();
-    view.redrawSessionScreens();
-    view.setStatus(plan.status);
-    view.setBreakEnabled(!(plan.strictUntil !== null && sm.breaksEnabled === false));
-    view.setHint(plan.hint);
-    view.renderTimer(plan.secs, plan.label);
-    view.showPhase('session');
-    tickSession();
-    view.toast('Remote session started from your phone.', 'success');
-  }
-
-  function phoneBreakNow(payload: unknown): void {
-    const p: Record<string, unknown> = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    clearTimer();
-    if (state.pomodoro.active !== true) catchUpElapsed();
-    breakCreditMs = 0;
-    resumeRetrying = false;
-    const end = phoneBreakEnd(p.breakEndAt, now(), state.settings.breakMins);
-    state.phase = 'break';
-    state.sessionStartedAt = null;
-    state.breakEndAt = end;
-    state.breakRemaining = secsUntil(end, now());
-    view.renderBreakTimer(state.breakRemaining);
-    view.redrawSessionScreens();
-    view.showPhase('break');
-    tickBreak();
-    view.toast('Break started from your phone.', 'info');
-  }
-
-  function phoneBreakEndNow(): void {
-    clearTimer();
-    resumeRetrying = false;
-    breakCreditMs = 0;
-    state.breakEndAt = null;
-    state.phase = 'session';
-    if (state.pomodoro.active === true) nextFocus();
-    else state.sessionStartedAt = now() - state.elapsedSecs * 1000;
-    view.showPhase('session');
-    tickSession();
-    view.toast('Break over. Back to focus.', 'info');
-  }
-
-  function phoneEndNow(): void {
-    if (state.phase === 'idle') {
-      state.mobileControlled = false;
-      return;
-    }
-    clearTimer();
-    const secs = credit(false, true);
-    const due = secs >= CONGRATS_MIN_SECS;
-    if (due) {
-      view.setAnalyzing(true);
-      recordOnce(secs);
-    }
-    idleReset();
-    view.toast('Remote session ended from your phone.', 'success');
-    // The core shows no toast of its own for a phone end.
-    afterEnd(secs, false);
-  }
-
-  const applyRemoteDesktopSessionStarted = (payload: unknown) => serial(() => phoneStartNow(payload));
-  const applyRemoteDesktopBreakStarted = (payload: unknown) => serial(() => (state.phase === 'session' ? phoneBreakNow(payload) : undefined));
-  const applyRemoteDesktopBreakEnded = () => serial(() => (state.phase === 'break' ? phoneBreakEndNow() : undefined));
-  const applyRemoteDesktopSessionEnded = () => serial(phoneEndNow);
-
-  // ---- remote control ----
-
-  function remoteStep(step: () => Promise<void>): Promise<void> {
-    const run = remoteChain.then(step, step);
-    remoteChain = run.catch(() => undefined);
-    return run.catch(() => undefined);
-  }
-
-  async function republish(): Promise<void> {
-    await ask('remoteRepublish');
-  }
-
-  function onRemoteToggle(on: boolean): Promise<void> {
-    return remoteStep(async () => {
-      if (!on) {
-        state.settings.remoteControl = false;
-        view.renderRemoteMode();
-        await storeSettings();
-        await republish();
-        view.toast('Remote control off. Your phone won’t be locked.', 'success');
-        return;
-      }
-      const presence = await ask('remotePresence');
-      if (!presence || presence.signedIn !== true) {
-        view.setRemoteToggle(false);
-        view.toast('Sign in to Zelvorin to use remote control.', 'error');
-        return;
-      }
-      if (presence.reachable !== true) {
-        view.setRemoteToggle(false);
-        view.toast(
-          'Can’t reach your phone. Open the Zelvorin app on your Android phone (same account) and make sure it’s online, then try again.',
-          'error',
-        );
-        return;
-      }
-      state.settings.remoteControl = true;
-      view.renderRemoteMode();
-      await storeSettings();
-      await republish();
-      view.toast('Remote control on. Locking in here locks your phone too.', 'success');
-    });
-  }
-
-  function setRemoteMode(mode: unknown): Promise<void> {
-    return remoteStep(async () => {
-      state.settings.remoteMode = mode === 'strict' ? 'strict' : 'normal';
-      view.renderRemoteMode();
-      await storeSettings();
-      await republish();
-    });
   }
 
   return {
@@ -944,12 +787,12 @@ function createSessionFlow(deps: SessionFlowDeps) {
     getEndSessionMessage,
     plannedTimedFocusSecs: () => plannedFocusSecs(creditInput(true)),
     recoverActiveSession,
-    applyRemoteDesktopSessionStarted,
-    applyRemoteDesktopBreakStarted,
-    applyRemoteDesktopBreakEnded,
-    applyRemoteDesktopSessionEnded,
-    onRemoteToggle,
-    setRemoteMode,
+    applyRemoteDesktopSessionStarted: mirror.applyRemoteDesktopSessionStarted,
+    applyRemoteDesktopBreakStarted: mirror.applyRemoteDesktopBreakStarted,
+    applyRemoteDesktopBreakEnded: mirror.applyRemoteDesktopBreakEnded,
+    applyRemoteDesktopSessionEnded: mirror.applyRemoteDesktopSessionEnded,
+    onRemoteToggle: mirror.onRemoteToggle,
+    setRemoteMode: mirror.setRemoteMode,
     strictRemainingSecs,
     isStrictLocked,
     strictOwnsSession,
