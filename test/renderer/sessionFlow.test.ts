@@ -421,3 +421,18 @@ test('early ends refused by a strict lock or a strict pomodoro, and breaks refus
   assert.equal(h.bridge.callsOf('breakStart').length, 0);
   assert.equal(h.view.confirms.length, 0);
 });
+
+test('a start with remote control on warns when the phone cannot be reached, and runs all the same', async () => {
+  const h = sessionHarness({ handlers: { remotePresence: () => ({ signedIn: true, reachable: false }) } });
+  h.state.settings.remoteControl = true;
+  await started(h);
+  await h.settle();
+  assert.equal(h.toastTexts().pop(), 'Locked in here, but we couldn’t reach your phone. Open Zelvorin on it to lock it too.');
+  h.bridge.answer('remotePresence', () => Promise.reject(new Error('gone')));
+  await h.flow.applyRemoteDesktopSessionEnded();
+  h.view.toasts.length = 0;
+  await h.flow.startCurrentSession();
+  await h.settle();
+  assert.equal(h.state.phase, 'session');
+  assert.deepEqual(h.toastTexts(), []);
+});
