@@ -43,6 +43,15 @@ interface SessionView {
   rearmSchedule(): void;
 }
 
+/** What the session flow lends the files of its parts (starts, breaks, the mirror). */
+interface SessionLent {
+  state: any;
+  view: SessionView;
+  now(): number;
+  /** A core request as a result record; a rejected call reads as a refusal with its message. */
+  ask(member: string, ...args: unknown[]): Promise<any>;
+}
+
 interface SessionFlowDeps {
   zv: SessionBridge;
   state: any;
@@ -60,8 +69,6 @@ interface SessionFlowDeps {
 }
 
 const ANALYSIS_PAUSE_MS = 1700;
-const BLOCKING_FALLBACK = 'Could not start blocking. Try restarting Zelvorin.';
-const STEP_FALLBACK = 'Zelvorin could not complete that step. Please try again.';
 const PENDING_UNBLOCK_NOTICE = 'Session ended. Blocking will lift as soon as the blocking service answers again.';
 const STRICT_MODE_FIELDS = ['durationMins', 'breaksEnabled', 'homeEnabled', 'active', 'until', 'lockedDomains', 'lockedProcesses'];
 
@@ -80,9 +87,6 @@ function createSessionFlow(deps: SessionFlowDeps) {
   let generation = 0;
   let startLoading = false;
   let postEnd: unknown = null;
-  /** Strict time the running desktop break added to the core's clock. */
-  let breakCreditMs = 0;
-  let resumeRetrying = false;
   let loggedGeneration = -1;
   let strictWrites: Promise<unknown> = Promise.resolve();
 
@@ -226,7 +230,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
   }
 
   function onBreakTick(): void {
-    if (resumeRetrying) {
+    if (breaks.retryingResume()) {
       clearTimer();
       void forSession(['break'], resumeNow);
       return;
@@ -267,8 +271,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     cancelPostEnd();
     view.dismissConfirm();
     generation++;
-    resumeRetrying = false;
-    breakCreditMs = 0;
+    breaks.forgetBreak();
     state.phase = 'session';
     state.elapsedSecs = 0;
     state.breaksUsed = 0;
@@ -323,173 +326,27 @@ function createSessionFlow(deps: SessionFlowDeps) {
   const startPomodoroSession = () => serial(pomodoroStartNow);
   const isStartLoading = () => startLoading;
 
-  // ---- breaks ----
+  // ---- breaks and pomodoro cycles ----
 
-  function stepError(reply: any): string {
-    return typeof reply.error === 'string' && reply.error ? reply.error : STEP_FALLBACK;
-  }
-
-  /** After a break call that failed without an answer, make sure the session is blocked again. */
-  async function reblockAfterLostBreak(reply: any): Promise<void> {
-    if (!reply.rejected) return;
-    const l = sessionLists();
-    await ask('breakEnd', l.domains.slice(), l.processes.slice());
-  }
-
-  /** Moves the core's strict clock and takes its end as the page's; false when the core did not move it. */
-  async function moveStrictClock(deltaMs: number): Promise<boolean> {
-    const reply = await ask('strictExtend', deltaMs);
-    if (reply.ok !== true || typeof reply.strictUntil !== 'number' || !Number.isFinite(reply.strictUntil)) return false;
-    state.strictMode.until = reply.strictUntil;
-    await storeStrictMode();
-    return true;
-  }
-
-  function catchUpElapsed(): void {
-    if (typeof state.sessionStartedAt === 'number') {
-      state.elapsedSecs = Math.max(0, Math.floor((now() - state.sessionStartedAt) / 1000));
-    }
-  }
-
-  function enterBreak(lengthSecs: number): void {
-    state.phase = 'break';
-    state.sessionStartedAt = null;
-    state.breakRemaining = lengthSecs;
-    state.breakEndAt = now() + lengthSecs * 1000;
-    view.renderBreakTimer(lengthSecs);
-    view.redrawSessionScreens();
-    view.showPhase('break');
-    tickBreak();
-  }
-
-  async function breakNow(): Promise<void> {
-    if (state.pomodoro.active === true) return;
-    const sm = state.strictMode;
-    if (sm.active === true && sm.breaksEnabled === false) {
-      return view.toast('Breaks are disabled for this Strict Mode session.', 'error');
-    }
-    if (state.breaksUsed >= state.breaksAllowed) return view.toast('No breaks left. Stay locked in until the end.', 'info');
-    state.breaksUsed++;
-    clearTimer();
-    const mins = state.settings.breakMins;
-    const reply = await ask('breakStart', now() + mins * 60000);
-    if (reply.ok !== true) {
-      // The break never began: it is given back and the session goes on as it was.
-      state.breaksUsed--;
-      view.toast(stepError(reply), 'error');
-      await reblockAfterLostBreak(reply);
-      updateBreakButton();
-      tickSession();
-      return;
-    }
-    catchUpElapsed();
-    breakCreditMs = 0;
-    resumeRetrying = false;
-    // The core adds exactly the break to its clock; what it added is all a resume may give back.
-    if (sm.active === true && sm.until != null && (await moveStrictClock(mins * 60000))) breakCreditMs = mins * 60000;
-    enterBreak(mins * 60);
-  }
-
+  const breaks = createSessionBreaks({
+    state,
+    view,
+    now,
+    ask,
+    storeStrictMode,
+    sessionLists,
+    updateBreakButton,
+    hintFor,
+    isStrictLocked,
+    clearTimer,
+    tickSession,
+    tickBreak,
+    endNow: (natural) => endNow(natural),
+    idleReset: () => idleReset(),
+  });
+  const { breakNow, resumeNow, focusCompleteNow, pomodoroFocusNow, nextFocus, catchUpElapsed } = breaks;
   const startBreak = () => forSession(['session'], breakNow);
-
-  /** Idle without a log entry, after a resume the core could not carry out. */
-  async function abandonAfterFailedResume(reply: any): Promise<void> {
-    view.toast(stepError(reply) === STEP_FALLBACK ? BLOCKING_FALLBACK : stepError(reply), 'error');
-    await ask('sessionEnd');
-    idleReset();
-  }
-
-  async function resumeNow(): Promise<void> {
-    if (state.pomodoro.active === true) return pomodoroFocusNow();
-    clearTimer();
-    if (state.remoteTimerEndAt != null && Number(state.remoteTimerEndAt) <= now()) return endNow(true);
-    const l = sessionLists();
-    const reply = await ask('breakEnd', l.domains.slice(), l.processes.slice());
-    if (reply.ok !== true) {
-      if (isStrictLocked()) {
-        // The strict window still holds: stay on break and ask again each second.
-        if (!resumeRetrying) view.toast(stepError(reply), 'error');
-        resumeRetrying = true;
-        tickBreak();
-        return;
-      }
-      return abandonAfterFailedResume(reply);
-    }
-    resumeRetrying = false;
-    const sm = state.strictMode;
-    if (sm.active === true && sm.until != null && state.breakEndAt != null) {
-      // Only what this break added can come back, so the window never ends before its own end.
-      const giveBack = Math.min(Math.max(0, Number(state.breakEndAt) - now()), breakCreditMs);
-      if (giveBack > 0) await moveStrictClock(-giveBack);
-    }
-    breakCreditMs = 0;
-    state.breakEndAt = null;
-    state.phase = 'session';
-    state.sessionStartedAt = now() - state.elapsedSecs * 1000;
-    view.setHint(hintFor(reply.mode));
-    view.redrawSessionScreens();
-    updateBreakButton();
-    view.showPhase('session');
-    tickSession();
-    const text = breaksLeftText(state.breaksAllowed - state.breaksUsed);
-    if (text) view.toast(text, 'info');
-  }
-
   const resumeFromBreak = () => forSession(['break'], resumeNow);
-
-  // ---- pomodoro ----
-
-  async function focusCompleteNow(): Promise<void> {
-    const p = state.pomodoro;
-    if (p.active !== true) return;
-    clearTimer();
-    p.cyclesDone++;
-    p.focusAccumSecs += p.focusMins * 60;
-    state.elapsedSecs = p.focusAccumSecs;
-    if (p.cyclesDone >= p.targetCycles) {
-      p.focusEndAt = null;
-      return endNow(true);
-    }
-    return pomodoroBreakNow();
-  }
-
-  function nextFocus(): void {
-    const p = state.pomodoro;
-    state.phase = 'session';
-    p.focusEndAt = now() + p.focusMins * 60000;
-    state.sessionStartedAt = now();
-    view.renderTimer(p.focusMins * 60, 'focus remaining');
-  }
-
-  async function pomodoroBreakNow(): Promise<void> {
-    const p = state.pomodoro;
-    clearTimer();
-    const reply = await ask('breakStart', now() + p.breakMins * 60000);
-    if (reply.ok !== true) {
-      // No break to be had: the next focus interval follows at once.
-      view.toast(stepError(reply), 'error');
-      await reblockAfterLostBreak(reply);
-      nextFocus();
-      view.showPhase('session');
-      tickSession();
-      return;
-    }
-    breakCreditMs = 0;
-    enterBreak(p.breakMins * 60);
-  }
-
-  async function pomodoroFocusNow(): Promise<void> {
-    clearTimer();
-    const l = sessionLists();
-    const reply = await ask('breakEnd', l.domains.slice(), l.processes.slice());
-    if (reply.ok !== true) return abandonAfterFailedResume(reply);
-    state.breakEndAt = null;
-    nextFocus();
-    view.setHint(hintFor(reply.mode));
-    view.redrawSessionScreens();
-    view.showPhase('session');
-    tickSession();
-  }
 
   // ---- the end ----
 
@@ -546,8 +403,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     clearTimer();
     view.dismissConfirm();
     generation++;
-    resumeRetrying = false;
-    breakCreditMs = 0;
+    breaks.forgetBreak();
     view.setEndLoading(false);
     state.phase = 'idle';
     state.mobileControlled = false;
@@ -646,10 +502,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     tickBreak,
     catchUpElapsed,
     nextFocus,
-    forgetBreak: () => {
-      breakCreditMs = 0;
-      resumeRetrying = false;
-    },
+    forgetBreak: () => breaks.forgetBreak(),
     idleReset,
     credit,
     recordOnce,

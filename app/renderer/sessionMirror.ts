@@ -4,11 +4,7 @@
 // session flow's one chain, so none of them runs while another transition waits on the core.
 
 /** What the session flow lends its mirror. */
-interface SessionCore {
-  state: any;
-  view: SessionView;
-  now(): number;
-  ask(member: string, ...args: unknown[]): Promise<any>;
+interface SessionCore extends SessionLent {
   serial<T>(step: () => Promise<T> | T): Promise<T | undefined>;
   storeSettings(): Promise<void>;
   storeStrictMode(): Promise<void>;

@@ -110,6 +110,10 @@ function secsUntil(instant: unknown, now: number): number {
 
 // ---- texts ----
 
+const BLOCKING_FALLBACK = 'Could not start blocking. Try restarting Zelvorin.';
+/** A step the core could not answer, in words for a person. */
+const STEP_FALLBACK = 'Zelvorin could not complete that step. Please try again.';
+
 function pad2(n: number): string {
   return n < 10 ? '0' + n : String(n);
 }

@@ -3,11 +3,7 @@
 // the core has answered ok; the session flow runs them one at a time, and only from idle.
 
 /** What the session flow lends its starts. */
-interface SessionStartCore {
-  state: any;
-  view: SessionView;
-  now(): number;
-  ask(member: string, ...args: unknown[]): Promise<any>;
+interface SessionStartCore extends SessionLent {
   storeSettings(): Promise<void>;
   storeStrictMode(): Promise<void>;
   clearStrictSessionState(): Promise<void>;

@@ -134,7 +134,7 @@ export interface SessionHarness {
 export const T0 = 1_800_000_000_000;
 
 export function sessionHarness(opts: { state?: Record<string, unknown>; handlers?: Record<string, (...a: any[]) => unknown> } = {}): SessionHarness {
-  const ctx = loadPage(['sessionRules', 'sessionMirror', 'sessionStarts', 'sessionFlow']);
+  const ctx = loadPage(['sessionRules', 'sessionMirror', 'sessionStarts', 'sessionBreaks', 'sessionFlow']);
   const clock = makeFakeClock(T0);
   const bridge = fakeZv({
     sessionStart: () => ({ ok: true, mode: 'system' }),
