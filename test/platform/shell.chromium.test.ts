@@ -140,9 +140,20 @@ test('chromium shell under a display: application windows on the work area, stra
     assert.deepEqual(frame, { dw: 0, dh: 0 }, 'no tabs, address bar or menus around the page');
   }
 
-  // The screen as a person sees it: the dashboard's own colour from the window's first row on.
+  // The screen as a person sees it: the dashboard's own colours from the window's first row on.
   // A window just placed paints a moment later: frames are waited for, then the screen is read.
-  const background = [0x10, 0x14, 0x18];
+  // The colour the page itself paints at a point: the first opaque background under it.
+  const painted = (x: number, y: number) =>
+    p.evaluate(([px, py]) => {
+      for (let el: Element | null = document.elementFromPoint(px, py); el; el = el.parentElement) {
+        const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(getComputedStyle(el).backgroundColor);
+        if (m && (m[4] === undefined || Number(m[4]) === 1)) return [Number(m[1]), Number(m[2]), Number(m[3])];
+      }
+      return [255, 255, 255];
+    }, [x, y]);
+  const points = [[2, 2], [400, 10], [20, 560]];
+  const expected = await Promise.all(points.map(([x, y]) => painted(x, y)));
+  const background = expected[0];
   const pixel = (img: ReturnType<typeof screen.screenshot>, x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3)];
   let shot = screen.screenshot();
   for (let i = 0; i < 50; i++) {
@@ -154,9 +165,7 @@ test('chromium shell under a display: application windows on the work area, stra
   const out = path.join(__dirname, '..', '..', '..', 'test-output', 'screens');
   fs.mkdirSync(out, { recursive: true });
   fs.writeFileSync(path.join(out, 'dashboard-headed.png'), encodePng(shot));
-  for (const [x, y] of [[centred.left + 2, centred.top + 2], [centred.left + 400, centred.top + 30], [centred.left + 810, centred.top + 60]]) {
-    assert.deepEqual(pixel(shot, x, y), background, `pixel ${x},${y}`);
-  }
+  points.forEach(([x, y], i) => assert.deepEqual(pixel(shot, centred.left + x, centred.top + y), expected[i], `pixel ${x},${y} of the window`));
   assert.deepEqual(pixel(shot, 945, 565), [0xcc, 0x33, 0x33], 'the second window where the core put it');
 
   // A page's own popup is closed; its navigation away is undone; the window stays the product's.

@@ -41,22 +41,22 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
   let ready: Promise<Page | null>;
 
   const log = (line: string) => console.error(line);
+  const htmlUrl = (html: string) => `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
 
   const show = async (p: Page) => {
     if (!content) return;
     shown = content;
     try {
       if ('url' in content) await p.goto(content.url, { waitUntil: 'load' });
-      else {
-        await p.goto('about:blank');
-        await p.setContent(content.html, { waitUntil: 'load' });
-      }
+      // A document of its own (not the blank page a popup starts with, which inherits its
+      // opener's content policy and would refuse the page's own styles).
+      else await p.goto(htmlUrl(content.html), { waitUntil: 'load' });
     } catch (err) {
       if (!gone && !p.isClosed()) log(`[shell] page did not load: ${(err as Error).message.split('\n')[0]}`);
     }
   };
 
-  const allows = (url: string) => (content && 'url' in content ? samePage(url, content.url) : samePage(url, 'about:blank'));
+  const allows = (url: string) => (content && 'url' in content ? samePage(url, content.url) : content ? samePage(url, htmlUrl(content.html)) : samePage(url, 'about:blank'));
 
   async function attach(): Promise<Page | null> {
     const p = await host.acquirePage();
