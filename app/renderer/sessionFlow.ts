@@ -445,6 +445,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
   async function endNow(natural: boolean): Promise<void> {
     const secs = credit(natural, false);
     const due = secs >= CONGRATS_MIN_SECS;
+    const countedBefore = state.elapsedSecs;
     state.elapsedSecs = secs;
     view.setEndLoading(true);
     view.setBreakEnabled(false);
@@ -452,6 +453,8 @@ function createSessionFlow(deps: SessionFlowDeps) {
     clearTimer();
     const reply = await ask('sessionEnd');
     if (reply.ok !== true) {
+      // The session goes on: its own count stands, not the credit of an end that did not happen.
+      state.elapsedSecs = countedBefore;
       view.toast(typeof reply.error === 'string' && reply.error ? reply.error : 'Strict Mode is still active.', 'error');
       view.setAnalyzing(false);
       view.setEndLoading(false);

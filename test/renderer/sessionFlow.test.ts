@@ -436,3 +436,19 @@ test('a start with remote control on warns when the phone cannot be reached, and
   assert.equal(h.state.phase, 'session');
   assert.deepEqual(h.toastTexts(), []);
 });
+
+test('a countdown that runs out during a break ends from the break; a refused end keeps the session’s own count', async () => {
+  let refuse = 1;
+  const h = sessionHarness({ state: { sessionMode: 'timer' }, handlers: { sessionEnd: () => (refuse-- > 0 ? { ok: false, error: 'Could not unblock' } : { ok: true }) } });
+  h.view.timerMins = 1;
+  await started(h);
+  await h.seconds(50);
+  await h.flow.startBreak();
+  await h.seconds(10);
+  assert.equal(h.state.phase, 'break');
+  assert.equal(h.state.elapsedSecs, 50);
+  assert.equal(h.toastTexts().pop(), 'Could not unblock');
+  await h.seconds(1);
+  assert.equal(h.state.phase, 'idle');
+  assert.deepEqual(h.logged.map((l) => l.secs), [60]);
+});
