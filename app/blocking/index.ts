@@ -4,8 +4,11 @@
 import { domainToASCII } from 'node:url';
 import { stripSection } from './strip';
 
-/** Two or more dot-joined labels of 1-63 ASCII letters, digits and inner hyphens. */
-export const SAFE_DOMAIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+/**
+ * Two or more dot-joined labels of 1-63 ASCII letters, digits and inner hyphens, the last not
+ * all digits: "127.0.0.1" or "0x7f.1" is an address (browsers read it as one), not a name.
+ */
+export const SAFE_DOMAIN = /^(?!.*\.[0-9]+$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 export const HOSTS_START_MARKER = '# Zelvorin-START';
 export const HOSTS_END_MARKER = '# Zelvorin-END';

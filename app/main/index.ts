@@ -13,6 +13,7 @@ import './service';
 import { coreSeams } from './seams';
 import { registerSessionBridge } from './session';
 import { Store, openStore, registerStoreBridge } from './store';
+import { registerSyncBridge } from './sync';
 import { registerWindowsBridge } from './windows';
 
 /** Every area's bridge members, as the running core answers them. */
@@ -23,6 +24,7 @@ export function registerCoreBridges(registry: BridgeRegistry, store: Store): voi
   registerWindowsBridge(registry);
   registerActivityBridge(registry);
   registerAccountsBridge(registry);
+  registerSyncBridge(registry);
 }
 
 export async function cli(argv: string[]): Promise<number | void> {

@@ -29,6 +29,8 @@ const state = {
   settings: settingsDefaults(),
   scheduleInterval: null as number | null,
   mobileControlled: false,
+  /** A recovered or phone-started session's own lists; the user's lists stay as stored. */
+  sessionLists: null as { domains: string[]; processes: string[] } | null,
   tourStep: 0,
   installTourKey: null as string | null,
   currentUser: null as Rec | null,
@@ -149,9 +151,9 @@ function subscribeToCore(): void {
   zv.onStartFocusNotification(() => {
     if (state.phase !== 'idle' || isStartLoading()) return;
     state.sessionMode = 'stopwatch';
-    renderModeControls();
+    renderSessionMode();
     switchTab('home');
-    startSession();
+    startSession('stopwatch');
   });
   zv.onRemoteDesktopSessionStarted((p) => applyRemoteDesktopSessionStarted(p));
   zv.onRemoteDesktopSessionEnded(() => applyRemoteDesktopSessionEnded());

@@ -2,31 +2,6 @@
 // does nothing (or answers the neutral value), so no screen half-works. A screen's own script
 // replaces its stand-ins here when it is built.
 
-// Home: session start, clock, breaks, ending, phone mirror and recovery.
-/** The session hint line for a block result's mode and the list counts. */
-function blockerHintText(_mode: unknown, _sites: number, _apps: number): string {
-  return '';
-}
-function startCurrentSession(): void {}
-function startSession(): void {}
-function endSession(): void {}
-function startBreak(): void {}
-function resumeFromBreak(): void {}
-function isStartLoading(): boolean {
-  return false;
-}
-function renderModeControls(): void {}
-function renderStrictMode(): void {}
-function applySessionModeSettings(): void {}
-function wireSessionControls(): void {}
-function wireStrictControls(): void {}
-function applyRemoteDesktopSessionStarted(_payload: unknown): void {}
-function applyRemoteDesktopSessionEnded(): void {}
-function applyRemoteDesktopBreakStarted(_payload: unknown): void {}
-function applyRemoteDesktopBreakEnded(): void {}
-function wireRemoteControl(): void {}
-async function recoverActiveSession(): Promise<void> {}
-
 // Home header, quotes, stats, milestones, screen time.
 function showNextFocusQuote(): void {}
 function startHomeClock(): void {}

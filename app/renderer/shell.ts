@@ -25,7 +25,8 @@ function esc(text: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-const VALID_DOMAIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+/** A host name to block; a last label of digits only (127.0.0.1, 0x7f.1) is an address, not a name. */
+const VALID_DOMAIN = /^(?!.*\.[0-9]+$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 const stripHostEnds = (t: string) => t.replace(/\.+$/, '').replace(/^www\./, '');
 

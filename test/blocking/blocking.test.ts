@@ -51,16 +51,16 @@ test('normalizeDomain reduces typed text to a bare lower-case host', () => {
 });
 
 test('SAFE_DOMAIN accepts plain host names only', () => {
-  const good = ['example.com', 'a.b', 'EXAMPLE.com', 'x-y.z9.co', '127.0.0.1', `${'a'.repeat(63)}.com`];
-  const bad = ['example', '-a.com', 'a-.com', 'a..com', `${'a'.repeat(64)}.com`, 'a_b.com', 'a b.com', 'user@example.com', 'example.com\n127.0.0.1 x', 'ftp:', 'ex*.com'];
+  const good = ['example.com', 'a.b', 'EXAMPLE.com', 'x-y.z9.co', '1.2.3.example', 'a.b2', `${'a'.repeat(63)}.com`];
+  const bad = ['example', '-a.com', 'a-.com', 'a..com', `${'a'.repeat(64)}.com`, 'a_b.com', 'a b.com', 'user@example.com', 'example.com\n127.0.0.1 x', 'ftp:', 'ex*.com', '127.0.0.1', '0x7f.1', 'a.123'];
   for (const d of good) assert.ok(SAFE_DOMAIN.test(d), d);
   for (const d of bad) assert.ok(!SAFE_DOMAIN.test(d), d);
 });
 
 test('sanitizeDomains keeps valid domains once, in order', () => {
   assert.deepEqual(
-    sanitizeDomains(['Reddit.com', 'https://reddit.com/r/all', 'REDDIT.COM', 'user@evil.com', 'ftp://x.com', 'münchen.de', '8.8.8.8', 'bad domain', '', 7, null]),
-    ['reddit.com', 'xn--mnchen-3ya.de', '8.8.8.8'],
+    sanitizeDomains(['Reddit.com', 'https://reddit.com/r/all', 'REDDIT.COM', 'user@evil.com', 'ftp://x.com', 'münchen.de', '8.8.8.8', '0x7f.1', 'bad domain', '', 7, null]),
+    ['reddit.com', 'xn--mnchen-3ya.de'],
   );
   assert.deepEqual(sanitizeDomains('reddit.com'), []);
   assert.deepEqual(sanitizeDomains(undefined), []);

@@ -98,14 +98,15 @@ test('websites: typed forms become the bare host; invalid, unknown and listed ho
   assert.equal(await page.inputValue('#site-input'), '');
   assert.equal(await toast(page), '');
 
-  // A dotted address of digits passes the host rule.
+  // A dotted address of digits is no host: its last label is all digits.
   await submit(page, '#site-input', '10.0.0.1');
-  assert.deepEqual(await stored(page, 'blocklist'), ['example.org', 'news.example.com', '10.0.0.1']);
+  assert.equal(await toast(page), 'Enter a valid domain, e.g. example.com');
+  assert.deepEqual(await stored(page, 'blocklist'), ['example.org', 'news.example.com']);
 
   // Removing while idle.
   await page.locator('#site-list .entry-remove').first().click();
   await settle(page);
-  assert.deepEqual(await stored(page, 'blocklist'), ['news.example.com', '10.0.0.1']);
+  assert.deepEqual(await stored(page, 'blocklist'), ['news.example.com']);
   await screenshot(page, 'blocklist');
   assert.deepEqual(d.blocked, []);
   await d.close();

@@ -97,6 +97,7 @@ test('signed in: init loads the records in order, draws from its own files and r
     'hotkeysGet',
     'installedApps',
     'permabanGet',
+    'restoreSession',
   ]);
   // The expired strict window is cleared; the core's own fields stay as stored.
   const sm = await page.evaluate(() => (window as any).__fakeZv.store.strictMode);
@@ -217,6 +218,10 @@ test('page helpers: host reading, the host check, escaping, account keys and the
     ['a'.repeat(64) + '.com', false],
     ['xn--bcher-kva.de', true],
     ['exa_mple.com', false],
+    // Addresses are not names: "0x7f.1" is what the URL reader keeps of a hex address.
+    ['127.0.0.1', false],
+    ['0x7f.1', false],
+    ['1.2.example', true],
   ];
   for (const [host, ok] of domains) assert.equal(await page.evaluate((h) => (0, eval)('VALID_DOMAIN').test(h), host), ok, host);
   assert.equal(await page.evaluate(() => (window as any).esc(`<img src=x onerror="alert('1')">&`)), '&lt;img src=x onerror=&quot;alert(&#39;1&#39;)&quot;&gt;&amp;');
