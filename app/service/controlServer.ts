@@ -104,11 +104,17 @@ export function createControlGate(opts: GateOptions): ControlGate {
   function accept(socket: net.Socket): void {
     unproven.set(socket, clock.now());
     evict();
+    let lineProven = false;
     const deadline = clock.setTimeout(() => {
-      if (unproven.has(socket)) socket.destroy();
+      if (!lineProven) socket.destroy();
     }, opts.proveWithinMs ?? PROVE_WITHIN_MS);
+    // Past the early check a peer no longer counts against the strangers' cap, but the deadline
+    // holds until a whole line's proof does: a proof head seen by whoever once held the port
+    // proves nothing about the line behind it.
+    const pastEarlyCheck = () => unproven.delete(socket);
     const proven = () => {
-      unproven.delete(socket);
+      lineProven = true;
+      pastEarlyCheck();
       clock.clearTimeout(deadline);
     };
     type Phase = 'proof' | 'space' | 'body';
@@ -147,7 +153,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
       const found = parseProof(text.trimStart());
       if (!found || !checkPre(found, key) || !nonces.take(found)) return false;
       proof = found;
-      proven();
+      pastEarlyCheck();
       return true;
     };
 
@@ -157,6 +163,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
       const end = body.length && body[body.length - 1] === 13 ? body.length - 1 : body.length;
       const bytes = body.subarray(0, end);
       if (!checkMac(p, key, bytes)) return refuse();
+      proven();
       const parsed = parseLine(bytes.toString('utf8'));
       const reply: ServiceReply =
         parsed.kind === 'value' ? execute(parsed.value) : { ok: false, error: parsed.kind === 'invalid' ? parsed.error : 'Invalid JSON: empty command' };

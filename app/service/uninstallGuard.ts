@@ -54,6 +54,8 @@ interface FlagChange {
 }
 let flagQueue: Promise<void> = Promise.resolve();
 let lastFlagChange: FlagChange | undefined;
+/** Every change asked for and not finished, oldest first. */
+let unfinished: FlagChange[] = [];
 
 async function changeFlags(on: boolean, signal: AbortSignal): Promise<void> {
   const { exists } = serviceDeps();
@@ -69,8 +71,9 @@ export function setMacUninstallImmutable(on: boolean): void {
   // The same change is already waiting or running, with nothing asked for after it: it covers
   // this one (so a tick starts no new pin while an earlier pin still runs).
   if (last && !last.done && last.on === on) return;
-  // A pin still waiting or running is ended, never a write of ours in the folder.
-  if (!on && last && !last.done && last.abortable) last.abort.abort();
+  // Every pin still waiting or running is ended, also one with a write of ours queued behind
+  // it; the write itself is never ended.
+  if (!on) for (const c of unfinished) if (c.abortable && c.on) c.abort.abort();
   void queueFlagJob(on, (signal) => changeFlags(on, signal), true);
 }
 
@@ -79,11 +82,13 @@ function queueFlagJob(on: boolean, job: (signal: AbortSignal) => Promise<void>, 
   const idle = !lastFlagChange || lastFlagChange.done;
   const change: FlagChange = { on, done: false, abort: new AbortController(), abortable };
   lastFlagChange = change;
+  unfinished.push(change);
   const apply = () =>
     (change.abort.signal.aborted ? Promise.resolve() : job(change.abort.signal))
       .catch(() => undefined)
       .then(() => {
         change.done = true;
+        unfinished = unfinished.filter((c) => c !== change);
       });
   // Nothing running: start now, so a release asked for on the way out is started before the end.
   flagQueue = idle ? apply() : flagQueue.then(apply);
@@ -211,5 +216,6 @@ export function resetStrictLock(): void {
   guarding = undefined;
   bootstrapping = false;
   lastFlagChange = undefined;
+  unfinished = [];
   flagQueue = Promise.resolve();
 }

@@ -127,3 +127,34 @@ test('300 idle strangers at a 256 open-file limit neither silence the core nor s
   svc.fakes.clearCalls();
   await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'taskkill'));
 });
+
+test('a proof taken from an earlier line gives no more than 2 s: the deadline holds until a whole line proves itself', async (t) => {
+  const clock = makeFakeClock(Date.now());
+  const key = 'cd'.repeat(32);
+  const gate = createControlGate({ key, clock, execute: () => ({ ok: true }) });
+  const server = net.createServer((s) => gate.accept(s));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  const peers: Peer[] = [];
+  t.after(() => {
+    peers.forEach((p) => p.socket.destroy());
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  // A program that once held the port has the core's proof head, never its key: it sends the
+  // head and then trickles bytes of a line it can never finish with a matching proof.
+  const sent = line({ cmd: 'health' }, key);
+  const replayer = await connect(port);
+  const core = await connect(port);
+  peers.push(replayer, core);
+  replayer.socket.write(sent.slice(0, sent.indexOf('} ') + 2));
+  replayer.socket.write('{"cmd":"he');
+  // The core's own connection proves a whole line and stays open for more.
+  const answered = new Promise<void>((r) => core.socket.once('data', () => r()));
+  core.socket.write(line({ cmd: 'health' }, key));
+  await answered;
+  await pause(20);
+  clock.advance(2000);
+  await replayer.closed;
+  await pause(20);
+  assert.equal(core.isClosed(), false);
+});

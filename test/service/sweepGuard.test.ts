@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Run, RunResult } from '../../app/platform/run';
 import { executeCommand } from '../../app/service/commands';
 import { setServiceDeps } from '../../app/service/deps';
-import { MAC_APP_BUNDLE, MAC_DAEMON_PLIST, setMacUninstallImmutable } from '../../app/service/uninstallGuard';
+import { MAC_APP_BUNDLE, MAC_DAEMON_PLIST, setMacUninstallImmutable, writeInStateDir } from '../../app/service/uninstallGuard';
 import { makeFakeClock } from '../support/fakeClock';
 import { resetServiceState } from '../support/serviceState';
 import { tempDir } from '../support/tmp';
@@ -266,6 +266,26 @@ test('a macOS release ends every pin asked before it and starts at once; no tick
   setMacUninstallImmutable(false);
   await settle();
   assert.deepEqual(w.calls, []);
+});
+
+test('a macOS release ends a running pin even when a write of ours into the state folder waits behind it', async (t) => {
+  const h = setup(t, 'darwin', ['state']);
+  h.hold('chflags');
+  executeCommand({ cmd: 'strict-lock', until: h.clock.now() + 60_000 });
+  await settle();
+  // A pf rules or perma-ban save asked for while the pin runs: it lifts the pin around itself, after it.
+  let written = false;
+  const write = writeInStateDir(() => {
+    written = true;
+  });
+  executeCommand({ cmd: 'strict-lock', until: 0 });
+  await settle();
+  assert.deepEqual(h.aborted, [`chflags -R uchg ${h.stateDir}`], 'the running pin is ended, not waited for');
+  await h.finish('chflags');
+  await write;
+  assert.equal(written, true, 'the write itself is never dropped');
+  const flags = h.of('chflags').map((c) => c.split(' ')[2]);
+  assert.equal(flags[flags.length - 1], 'nouchg', 'released last');
 });
 
 test('the stand-in guard stops removal tools but has no flags or launchd to drive', async (t) => {
