@@ -51,20 +51,38 @@ export function overwrite(file: string, pieces: readonly Buffer[]): void {
   }
 }
 
-/** The previous bytes, kept durably under `record` (temporary file, synced, renamed, folder synced). */
-export function keepCopy(record: string, previous: Buffer): void {
+// A kept copy names the file it belongs to on a first line of its own, so a copy is never put
+// back into another file (a development run whose hosts-file setting changed). A copy without
+// that line is taken as the bytes alone.
+const COPY_HEADER = 'zelvorin-kept-copy-of ';
+
+/** The previous bytes of `file`, kept durably under `record` (temporary file, synced, renamed, folder synced). */
+export function keepCopy(record: string, previous: Buffer, file: string): void {
   const dir = path.dirname(record);
   const tmp = `${record}.tmp`;
   fs.mkdirSync(dir, { recursive: true });
   const fd = fs.openSync(tmp, 'w', 0o600);
   try {
-    writeAllAt(fd, [previous]);
+    writeAllAt(fd, [Buffer.from(`${COPY_HEADER}${JSON.stringify(path.resolve(file))}\n`), previous]);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, record);
   syncFolderSync(dir);
+}
+
+/** The kept bytes and the file they belong to (null for a copy without its first line). */
+function readCopy(record: string): { forFile: string | null; bytes: Buffer } {
+  const raw = fs.readFileSync(record);
+  const head = Buffer.from(COPY_HEADER);
+  if (!raw.subarray(0, head.length).equals(head)) return { forFile: null, bytes: raw };
+  const nl = raw.indexOf(0x0a);
+  try {
+    return { forFile: JSON.parse(raw.subarray(head.length, nl).toString('utf8')), bytes: raw.subarray(nl + 1) };
+  } catch {
+    return { forFile: '', bytes: raw.subarray(nl + 1) };
+  }
 }
 
 export function forgetCopy(record: string): void {
@@ -103,7 +121,10 @@ export function rewriteInPlace(file: string, pieces: readonly Buffer[], previous
 export function repairFromCopy(file: string, record: string, isCut: (bytes: Buffer) => boolean): 'repaired' | 'none' | { error: string } {
   let previous: Buffer;
   try {
-    previous = fs.readFileSync(record);
+    const copy = readCopy(record);
+    // A copy of another file stays for that file.
+    if (copy.forFile !== null && copy.forFile !== path.resolve(file)) return 'none';
+    previous = copy.bytes;
   } catch {
     return 'none';
   }

@@ -83,7 +83,7 @@ export function writeHosts(text: string, file: string = coreDeps().hostsFile): H
   }
   let kept = true;
   try {
-    keepCopy(record, previous);
+    keepCopy(record, previous, file);
   } catch {
     kept = false;
   }

@@ -101,3 +101,16 @@ test('direct writers: a rewrite a crash cut short is undone before the next one;
   }
   fs.chmodSync(core.hostsFile, 0o644);
 });
+
+test('a copy kept for another hosts file is never put back into this one', async (t) => {
+  const core = await setupCore(t);
+  resetDirectHostsRepair();
+  const record = path.join(core.deps.userDataDir, 'hosts.previous');
+  fs.mkdirSync(core.deps.userDataDir, { recursive: true });
+  fs.writeFileSync(record, `zelvorin-kept-copy-of ${JSON.stringify(path.join(path.dirname(core.hostsFile), 'other-hosts'))}\nsomeone else's lines\n`);
+  const mine = '127.0.0.1 localhost\n# Zelvorin-START\n127.0.0.1 a.c';
+  fs.writeFileSync(core.hostsFile, mine);
+  readHosts();
+  assert.equal(fs.readFileSync(core.hostsFile, 'latin1'), mine);
+  assert.ok(fs.existsSync(record), 'the copy stays for the file it belongs to');
+});
