@@ -2,6 +2,7 @@
 // and rights must stay), so never by rename. The file is written over from the start and then cut
 // to length; the previous bytes are kept durably beside it until the new ones are on disk, so a
 // failed write is undone at once and a kill at any instant can be undone at the next start.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { syncFolderSync } from './durableFile';
@@ -51,19 +52,20 @@ export function overwrite(file: string, pieces: readonly Buffer[]): void {
   }
 }
 
-// A kept copy names the file it belongs to on a first line of its own, so a copy is never put
-// back into another file (a development run whose hosts-file setting changed). A copy without
-// that line is taken as the bytes alone.
+// A kept copy names, on a first line of its own, the file it belongs to (so it is never put back
+// into another file, as in a development run whose hosts-file setting changed) and the digest of
+// the bytes the rewrite writes: a file that holds neither those nor the previous bytes was cut by
+// the rewrite, whatever its shape. A copy without that line is taken as the bytes alone.
 const COPY_HEADER = 'zelvorin-kept-copy-of ';
 
 /** The previous bytes of `file`, kept durably under `record` (temporary file, synced, renamed, folder synced). */
-export function keepCopy(record: string, previous: Buffer, file: string): void {
+export function keepCopy(record: string, previous: Buffer, file: string, next: readonly Buffer[]): void {
   const dir = path.dirname(record);
   const tmp = `${record}.tmp`;
   fs.mkdirSync(dir, { recursive: true });
   const fd = fs.openSync(tmp, 'w', 0o600);
   try {
-    writeAllAt(fd, [Buffer.from(`${COPY_HEADER}${JSON.stringify(path.resolve(file))}\n`), previous]);
+    writeAllAt(fd, [Buffer.from(`${COPY_HEADER}${JSON.stringify([path.resolve(file), digestOf(next)])}\n`), previous]);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -72,16 +74,31 @@ export function keepCopy(record: string, previous: Buffer, file: string): void {
   syncFolderSync(dir);
 }
 
-/** The kept bytes and the file they belong to (null for a copy without its first line). */
-function readCopy(record: string): { forFile: string | null; bytes: Buffer } {
+function digestOf(pieces: readonly Buffer[]): string {
+  const h = crypto.createHash('sha256');
+  for (const p of pieces) h.update(p);
+  return h.digest('hex');
+}
+
+interface KeptCopy {
+  /** The file the copy belongs to; null for a copy without its first line. */
+  forFile: string | null;
+  /** The digest of what the rewrite writes, when the copy names it. */
+  next: string | null;
+  bytes: Buffer;
+}
+
+function readCopy(record: string): KeptCopy {
   const raw = fs.readFileSync(record);
   const head = Buffer.from(COPY_HEADER);
-  if (!raw.subarray(0, head.length).equals(head)) return { forFile: null, bytes: raw };
+  if (!raw.subarray(0, head.length).equals(head)) return { forFile: null, next: null, bytes: raw };
   const nl = raw.indexOf(0x0a);
+  const bytes = raw.subarray(nl + 1);
   try {
-    return { forFile: JSON.parse(raw.subarray(head.length, nl).toString('utf8')), bytes: raw.subarray(nl + 1) };
+    const [forFile, next] = JSON.parse(raw.subarray(head.length, nl).toString('utf8'));
+    return { forFile: String(forFile), next: typeof next === 'string' ? next : null, bytes };
   } catch {
-    return { forFile: '', bytes: raw.subarray(nl + 1) };
+    return { forFile: '', next: null, bytes };
   }
 }
 
@@ -114,28 +131,30 @@ export function rewriteInPlace(file: string, pieces: readonly Buffer[], previous
 }
 
 /**
- * At start-up: a kept copy means a rewrite of ours did not finish. Only when the file is then cut
- * (as `isCut` judges) is the copy put back; a whole file (the rewrite got through, or a person
- * has edited it since) stays. 'repaired', 'none', or the error that kept the repair from working.
+ * At start-up: a kept copy means a rewrite of ours did not finish. The copy is put back only when
+ * the file holds neither the bytes the rewrite wrote nor the previous ones (a copy that does not
+ * name them: when `isCut` judges the file cut); a file the rewrite got through stays. 'repaired',
+ * 'none', or the error that kept the repair from working.
  */
 export function repairFromCopy(file: string, record: string, isCut: (bytes: Buffer) => boolean): 'repaired' | 'none' | { error: string } {
-  let previous: Buffer;
+  let copy: KeptCopy;
   try {
-    const copy = readCopy(record);
-    // A copy of another file stays for that file.
-    if (copy.forFile !== null && copy.forFile !== path.resolve(file)) return 'none';
-    previous = copy.bytes;
+    copy = readCopy(record);
   } catch {
     return 'none';
   }
+  // A copy of another file stays for that file.
+  if (copy.forFile !== null && copy.forFile !== path.resolve(file)) return 'none';
+  const previous = copy.bytes;
   let now: Buffer | null = null;
   try {
     now = fs.readFileSync(file);
   } catch {
     now = null;
   }
+  const cut = (bytes: Buffer) => (copy.next ? digestOf([bytes]) !== copy.next && !bytes.equals(previous) : isCut(bytes));
   let outcome: 'repaired' | 'none' = 'none';
-  if (now && isCut(now)) {
+  if (now && cut(now)) {
     try {
       overwrite(file, [previous]);
       outcome = 'repaired';

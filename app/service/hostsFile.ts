@@ -36,9 +36,9 @@ let recordProblem = '';
  * cannot be written (the macOS guard pins it) the rewrite goes on without it, logged once: a
  * failed write is still undone from memory.
  */
-function keepPrevious(previous: Buffer, stateDir: string, file: string): boolean {
+function keepPrevious(previous: Buffer, stateDir: string, file: string, next: readonly Buffer[]): boolean {
   try {
-    keepCopy(rewriteRecordPath(stateDir), previous, file);
+    keepCopy(rewriteRecordPath(stateDir), previous, file, next);
     recordProblem = '';
     return true;
   } catch (e) {
@@ -63,7 +63,7 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
     const read = readHosts(file);
     before = read.ok ? read.bytes : Buffer.alloc(0);
   }
-  const kept = keepPrevious(before, stateDir, file);
+  const kept = keepPrevious(before, stateDir, file, pieces);
   return rewriteInPlace(file, pieces, before, rewriteRecordPath(stateDir), kept);
 }
 

@@ -81,13 +81,14 @@ export function writeHosts(text: string, file: string = coreDeps().hostsFile): H
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: message(err) };
     previous = Buffer.alloc(0);
   }
+  const next = [Buffer.from(text, 'latin1')];
   let kept = true;
   try {
-    keepCopy(record, previous, file);
+    keepCopy(record, previous, file, next);
   } catch {
     kept = false;
   }
-  return rewriteInPlace(file, [Buffer.from(text, 'latin1')], previous, record, kept);
+  return rewriteInPlace(file, next, previous, record, kept);
 }
 
 
