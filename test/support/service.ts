@@ -126,12 +126,16 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
 }
 
 /** Starts the service and waits until it answers "health"; fails if it exits first. */
-export async function startService(t: TestContext, opts: ServiceOptions = {}): Promise<ServiceProcess> {
+export async function startService(t: TestContext, opts: ServiceOptions = {}, tries = 3): Promise<ServiceProcess> {
   const svc = await spawnService(t, opts);
   let gone: Exit | undefined;
   void svc.exited.then((e) => (gone = e));
   for (;;) {
-    if (gone) throw new Error(`service exited early (${gone.code ?? gone.signal}): ${svc.output()}`);
+    if (gone) {
+      // A free port handed out a moment ago can be taken by another test first: new ports, again.
+      if (gone.code === 1 && opts.port === undefined && tries > 1 && /another process holds it/.test(svc.output())) return startService(t, opts, tries - 1);
+      throw new Error(`service exited early (${gone.code ?? gone.signal}): ${svc.output()}`);
+    }
     const k = readControlKey(svc.stateDir);
     if (k.ok) {
       const reply = await sendCommand(svc.port, { cmd: 'health' }, k.key).catch(() => undefined);
