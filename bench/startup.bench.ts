@@ -122,7 +122,8 @@ async function main(): Promise<void> {
   console.log(`the same start with a hosted backend named (no local stand-in): median ${median(named).toFixed(0)} ms; the stand-in adds ${(median(core) - median(named)).toFixed(0)} ms`);
 
   if (last?.pid) {
-    await new Promise((r) => setTimeout(r, 2000));
+    // Start-up work (the service launch, first scans) settles before the idle window opens.
+    await new Promise((r) => setTimeout(r, 8000));
     const a = procStat(last.pid);
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const b = procStat(last.pid);
