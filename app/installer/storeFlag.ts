@@ -3,6 +3,7 @@
 // that cannot be read as one JSON object is never touched: a user's settings outweigh a flag.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeDurableSync } from '../platform/durableFile';
 
 export type MarkResult = 'written' | 'left unchanged';
 
@@ -24,24 +25,6 @@ function readObject(file: string): Record<string, unknown> | null | 'missing' {
   }
 }
 
-/** Written whole beside the file, synced and renamed into place, so no crash leaves half a store. */
-function writeWhole(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 export function markServiceInstalled(appData: string): MarkResult {
   const dir = path.join(appData, STORE_FOLDER);
   const file = path.join(dir, STORE_FILE);
@@ -50,6 +33,6 @@ export function markServiceInstalled(appData: string): MarkResult {
   if (current === null) return 'left unchanged';
   const next = current === 'missing' ? {} : current;
   next.serviceInstalled = true;
-  writeWhole(file, JSON.stringify(next, null, 2));
+  writeDurableSync(file, JSON.stringify(next, null, 2));
   return 'written';
 }

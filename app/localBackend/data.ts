@@ -4,6 +4,7 @@
 // aside with one log line, never silently replaced.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeDurableSync } from '../platform/durableFile';
 
 export const DATA_FILE = 'data.json';
 
@@ -88,18 +89,6 @@ function load(file: string, log: (l: string) => void): BackendData {
   return empty();
 }
 
-function writeWhole(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-}
-
 export function openDataFile(dir: string, log: (l: string) => void): DataFile {
   const file = path.join(dir, DATA_FILE);
   const data = load(file, log);
@@ -111,7 +100,7 @@ export function openDataFile(dir: string, log: (l: string) => void): DataFile {
     await new Promise<void>((resolve, reject) => {
       setImmediate(() => {
         try {
-          writeWhole(file, JSON.stringify(data));
+          writeDurableSync(file, JSON.stringify(data));
           resolve();
         } catch (err) {
           reject(err);
@@ -130,6 +119,6 @@ export function openDataFile(dir: string, log: (l: string) => void): DataFile {
       }
       return queued;
     },
-    saveSync: () => writeWhole(file, JSON.stringify(data)),
+    saveSync: () => writeDurableSync(file, JSON.stringify(data)),
   };
 }

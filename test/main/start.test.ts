@@ -4,7 +4,6 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { spawn, ChildProcess } from 'node:child_process';
-import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { registerCoreBridges } from '../../app/main';
@@ -13,6 +12,7 @@ import { openStore } from '../../app/main/store';
 import { backendLine, ensureLocalBackend } from '../../app/localBackend';
 import { sessionEntryName } from '../../app/main/accounts';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
+import { pendingGoogleSignIn } from '../support/appRun';
 import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
 import { chromium } from 'playwright-core';
 import { makeUnwritable } from '../support/unwritable';
@@ -87,22 +87,10 @@ test('npm start on a fresh machine completes a sign-in it started, handed over a
     removeQuietly(dir);
   });
   // What an earlier Google sign-in of this installation left: its verifier, encrypted per user.
+  const callback = await pendingGoogleSignIn(ud, backend.url, 'fresh@example.org');
   const safe = createSafeStorage(path.join(ud, 'safe-storage.key'));
-  const verifier = crypto.randomBytes(32).toString('base64url');
   const entry = `supaAuth_${sessionEntryName(backend.url)}`;
-  fs.writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ [`${entry}-code-verifier`]: safe.encryptString(JSON.stringify(verifier)).toString('base64') }));
-  const consent = await fetch(`${backend.url}/auth/v1/authorize/google`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      email: 'fresh@example.org',
-      redirect_to: 'zelvorin://auth/callback',
-      code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
-      code_challenge_method: 's256',
-    }),
-  });
-  app = startCore(env, [consent.headers.get('location')!]);
+  app = startCore(env, [callback]);
   await app.waitFor('[startup] Zelvorin is running');
   const out = app.output();
   assert.ok(out.includes(backendLine(backend)), out);

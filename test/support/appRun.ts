@@ -66,6 +66,30 @@ async function connectDashboard(port: number, output: () => string): Promise<{ b
   return { browser: browser!, page: page! };
 }
 
+/**
+ * What an earlier Google sign-in of this installation left in `ud` (its verifier, encrypted per
+ * user, beside `store`'s records), and the callback address the consent page sends it on.
+ */
+export async function pendingGoogleSignIn(ud: string, backendUrl: string, email: string, store: Record<string, unknown> = {}): Promise<string> {
+  const safe = createSafeStorage(path.join(ud, 'safe-storage.key'));
+  const verifier = crypto.randomBytes(32).toString('base64url');
+  const entry = `supaAuth_${sessionEntryName(backendUrl)}`;
+  fs.mkdirSync(ud, { recursive: true });
+  fs.writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ [`${entry}-code-verifier`]: safe.encryptString(JSON.stringify(verifier)).toString('base64'), ...store }));
+  const consent = await fetch(`${backendUrl}/auth/v1/authorize/google`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      email,
+      redirect_to: 'zelvorin://auth/callback',
+      code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
+      code_challenge_method: 's256',
+    }),
+  });
+  return consent.headers.get('location')!;
+}
+
 /** The application signed in, with `store` as its stored records, its dashboard revealed. */
 export async function runApp(store: Record<string, unknown>): Promise<AppRun> {
   const dir = tempDir(undefined, 'zv-app-');
@@ -73,26 +97,11 @@ export async function runApp(store: Record<string, unknown>): Promise<AppRun> {
   const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ZELVORIN_DEVTOOLS_PORT: String(devtools) };
   const ud = String(env.ZELVORIN_USER_DATA);
   const backend = await ensureLocalBackend({ userDataDir: ud });
-  const safe = createSafeStorage(path.join(ud, 'safe-storage.key'));
-  const verifier = crypto.randomBytes(32).toString('base64url');
-  const entry = `supaAuth_${sessionEntryName(backend.url)}`;
-  fs.mkdirSync(ud, { recursive: true });
-  fs.writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ [`${entry}-code-verifier`]: safe.encryptString(JSON.stringify(verifier)).toString('base64'), ...store }));
-  const consent = await fetch(`${backend.url}/auth/v1/authorize/google`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      email: 'road@example.org',
-      redirect_to: 'zelvorin://auth/callback',
-      code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
-      code_challenge_method: 's256',
-    }),
-  });
+  const callback = await pendingGoogleSignIn(ud, backend.url, 'road@example.org', store);
   const run: AppRun = {
     env,
     hostsFile: String(env.ZELVORIN_HOSTS_FILE),
-    core: launchCore(env, [consent.headers.get('location')!]),
+    core: launchCore(env, [callback]),
     browser: null as unknown as Browser,
     page: null as unknown as Page,
     output: () => run.core.output(),

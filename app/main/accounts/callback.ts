@@ -4,16 +4,16 @@
 // started is waiting. The URL itself is never logged: it carries a code or tokens.
 import type { Session, User } from '@supabase/supabase-js';
 import { coreDeps } from '../deps';
-import { lifecycleHooks } from '../lifecycle';
+import { authCallbackArg, lifecycleHooks } from '../lifecycle';
 import { BackendUser, accountIdOf, coreSeams } from '../seams';
 import { handleAccountTransition, strictHolds } from './accountData';
 import { AUTH_REDIRECT_URL, getCurrentSupabaseUser } from './auth';
 import { accounts, serially, signInPending } from './authState';
 import { createSideClient, verifierEntryName, withTimeout } from './backendClient';
 
+/** The first argument that is a sign-in callback address (start-up's own rule). */
 export function findAuthCallbackUrl(argv: readonly unknown[]): string | null {
-  for (const a of argv) if (typeof a === 'string' && a.startsWith(AUTH_REDIRECT_URL)) return a;
-  return null;
+  return authCallbackArg(argv) ?? null;
 }
 
 function parseCallback(url: string) {

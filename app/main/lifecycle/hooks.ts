@@ -2,6 +2,7 @@
 // fixed here, in lifecycle; each area fills in its own steps from its face
 // (`provideLifecycleHooks`). A step nobody provides yet does nothing.
 import { createSeamRecord } from '../../platform/seams';
+import { coreDeps } from '../deps';
 
 type Step = () => unknown;
 
@@ -51,11 +52,30 @@ export interface LifecycleHooks {
   /** Unpackaged run: the strict and custom-rules hosts sections, stripped directly. */
   stripDevSections: Step;
   stopRulesKillerDirect: Step;
-  /** Ends what the core started and must not outlive it (child servers, stand-ins). */
+  /** Ends what the core started and must not outlive it: everything registered with `onCoreExit`. */
   releaseAtExit: Step;
 }
 
 const nothing = () => undefined;
+
+/** What areas started and must end with the core (killers, the window state), by name. */
+const atExit = new Map<string, () => unknown>();
+
+/** Registers (or replaces) something to end when the core quits. */
+export function onCoreExit(name: string, release: () => unknown): void {
+  atExit.set(name, release);
+}
+
+/** Every registered release; one failing logs its line and the others still run. */
+function releaseAll(): void {
+  for (const [name, release] of atExit) {
+    try {
+      release();
+    } catch (err) {
+      coreDeps().log(`[quit] ${name}: ${(err as Error)?.message ?? err}`);
+    }
+  }
+}
 
 function idleHooks(): LifecycleHooks {
   return {
@@ -96,7 +116,7 @@ function idleHooks(): LifecycleHooks {
     sweepDeadTrayIcons: nothing,
     stripDevSections: nothing,
     stopRulesKillerDirect: nothing,
-    releaseAtExit: nothing,
+    releaseAtExit: releaseAll,
   };
 }
 

@@ -9,14 +9,6 @@ import { stopAllJobs } from './jobs';
 
 let isQuitting = false;
 
-/** What areas started and must end with the core (killers, stand-in servers), by name. */
-const atExit = new Map<string, () => unknown>();
-
-/** Registers (or replaces) something to end when the core quits. */
-export function onCoreExit(name: string, release: () => unknown): void {
-  atExit.set(name, release);
-}
-
 /** A quit is under way: it is neither refused nor turned into a hide any more. */
 export function quitting(): boolean {
   return isQuitting;
@@ -86,7 +78,6 @@ export function installQuitHandlers(shell: Shell): void {
     stopAllJobs();
     quietlyNow('quit', () => coreSeams().stopAppKillerDirect());
     quietlyNow('quit', () => hooks.releaseAtExit());
-    for (const release of atExit.values()) quietlyNow('quit', release);
   });
   process.once('exit', () => quietlyNow('quit', () => lifecycleHooks().destroyTray()));
 }
