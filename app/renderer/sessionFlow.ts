@@ -69,7 +69,7 @@ interface SessionFlowDeps {
 }
 
 const ANALYSIS_PAUSE_MS = 1700;
-const PENDING_UNBLOCK_NOTICE = 'Session ended. Blocking will lift as soon as the blocking service answers again.';
+const PENDING_UNBLOCK_NOTICE = 'Blocks will be lifted as soon as the blocking service is back.';
 const STRICT_MODE_FIELDS = ['durationMins', 'breaksEnabled', 'homeEnabled', 'active', 'until', 'lockedDomains', 'lockedProcesses'];
 
 function createSessionFlow(deps: SessionFlowDeps) {

@@ -310,7 +310,7 @@ test('an end the core could not lift yet says so instead of the usual notice', a
   await ending;
   h.clock.advance(1700);
   await h.settle();
-  assert.ok(h.toastTexts().includes('Session ended. Blocking will lift as soon as the blocking service answers again.'));
+  assert.ok(h.toastTexts().includes('Blocks will be lifted as soon as the blocking service is back.'));
   assert.equal(h.bridge.callsOf('sessionCompleteNotice').length, 0);
   assert.equal(h.view.congrats.length, 1);
 });
