@@ -17,6 +17,7 @@ import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
 import { chromium } from 'playwright-core';
 import { makeUnwritable } from '../support/unwritable';
 import { freePort, removeQuietly, tempDir } from '../support/tmp';
+import { exitWithOutput } from '../support/child';
 
 const START = path.join(__dirname, '..', '..', '..', 'scripts', 'start.js');
 
@@ -25,13 +26,13 @@ function startCore(env: NodeJS.ProcessEnv, args: string[] = []) {
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = exitWithOutput(child).then((e) => e.code);
   const waitFor = (text: string) =>
     new Promise<void>((resolve, reject) => {
       const check = () => (out.includes(text) ? resolve() : undefined);
       child.stdout!.on('data', check);
       child.stderr!.on('data', check);
-      child.on('exit', () => (out.includes(text) ? resolve() : reject(new Error(`exited before "${text}":\n${out}`))));
+      void exited.then(() => (out.includes(text) ? resolve() : reject(new Error(`exited before "${text}":\n${out}`))));
       check();
     });
   return { child: child as ChildProcess, exited, waitFor, output: () => out };

@@ -177,8 +177,13 @@ test('chromium shell under a display: application windows on the work area, stra
   await p.evaluate((u) => void (location.href = u), url.pathToFileURL(path.join(pages, 'elsewhere.html')).href);
   await p.waitForFunction(() => location.pathname.endsWith('/renderer/index.html') && document.readyState === 'complete');
   const port = await freePort();
+  const leaves = () => lines.filter((l) => l.startsWith("[shell] a page tried to leave the window's own content")).length;
+  const before = leaves();
   await p.evaluate((u) => void (location.href = u), `http://127.0.0.1:${port}/`);
-  await new Promise((r) => setTimeout(r, 300));
+  // The refused address shows Chromium's error page for a moment, then the window's own page is back.
+  for (let i = 0; i < 400 && leaves() === before; i++) await new Promise((r) => setTimeout(r, 50));
+  await p.waitForURL(/\/renderer\/index\.html$/, { timeout: 20_000 });
+  await p.waitForFunction(() => document.readyState === 'complete');
   assert.match(p.url(), /\/renderer\/index\.html$/);
   assert.ok(lines.some((l) => l.startsWith('[shell] a window that the application did not open was closed')), lines.join('\n'));
 

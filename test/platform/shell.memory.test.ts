@@ -10,6 +10,7 @@ import { createSafeStorage } from '../../app/platform/shell/safeStorage';
 import { createMemoryShell, isValidAccelerator } from '../../app/platform/shell';
 import { browserArgs, chromiumSandbox } from '../../app/platform/shell/chromiumLaunch';
 import { tempDir } from '../support/tmp';
+import { exitWithOutput } from '../support/child';
 
 /** Records the quit events; before-quit refuses until told otherwise. */
 function recordQuits(shell: ReturnType<typeof memoryShellWithRegistry>['shell']) {
@@ -230,7 +231,7 @@ test('single-instance lock: the socket goes with the process, however it ends', 
     const child = spawn(process.execPath, ['-e', `require(${JSON.stringify(mod)}).claimSingleInstance(${JSON.stringify(sock)}, [], () => {}).then((l) => { if (!l) process.exit(9); console.log('held'); setTimeout(() => { ${end} }, 20); })`], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
-    await new Promise((r) => child.on('exit', r));
+    await exitWithOutput(child);
     assert.equal(out, 'held\n', end);
     assert.equal(fs.existsSync(sock), false, end);
   }

@@ -5,6 +5,7 @@ import * as assert from 'node:assert/strict';
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { tempDir } from '../support/tmp';
+import { exitWithOutput } from '../support/child';
 
 const CHILD = path.join(__dirname, '..', 'support', 'shellChild.js');
 
@@ -14,11 +15,11 @@ function startChild(ud: string, env: NodeJS.ProcessEnv) {
   let seen = 0;
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = exitWithOutput(child).then((e) => e.code);
   /** Waits for the next line (after those already waited for) that contains the text. */
   const next = (text: string) =>
     new Promise<string>((resolve, reject) => {
-      const gone = () => reject(new Error(`exited before "${text}":\n${out}`));
+      let done = false;
       const check = () => {
         const lines = out.split('\n');
         for (let i = seen; i < lines.length - 1; i++) {
@@ -26,14 +27,17 @@ function startChild(ud: string, env: NodeJS.ProcessEnv) {
             seen = i + 1;
             child.stdout!.off('data', check);
             child.stderr!.off('data', check);
-            child.off('exit', gone);
+            done = true;
             return resolve(lines[i]);
           }
         }
       };
       child.stdout!.on('data', check);
       child.stderr!.on('data', check);
-      child.once('exit', gone);
+      void exited.then(() => {
+        check();
+        if (!done) reject(new Error(`exited before "${text}":\n${out}`));
+      });
       check();
     });
   return { child: child as ChildProcess, exited, next, output: () => out };

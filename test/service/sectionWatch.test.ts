@@ -48,10 +48,15 @@ async function handEdits(t: { after(fn: () => void | Promise<void>): void }): Pr
       },
     ],
   ];
+  const RESTORED = '[hosts] the session section was missing or changed in the hosts file and was restored';
+  const restores = () => svc.output().split(RESTORED).length - 1;
   for (const [name, edit] of edits) {
+    const before = restores();
     edit();
     await fileBecomes(file, USER + SESSION);
-    assert.ok(svc.output().includes('[hosts] the session section was missing or changed in the hosts file and was restored'), name);
+    // The service's line reaches this process through its output pipe, a moment after the write.
+    for (let i = 0; i < 200 && restores() === before; i++) await pause(50);
+    assert.ok(restores() > before, name);
   }
 }
 

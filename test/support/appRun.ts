@@ -11,6 +11,7 @@ import { ensureLocalBackend } from '../../app/localBackend';
 import { sessionEntryName } from '../../app/main/accounts';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
 import { isolatedCoreEnv, stopDevService } from './coreEnv';
+import { exitWithOutput } from './child';
 import { freePort, removeQuietly, tempDir } from './tmp';
 
 const START = path.join(__dirname, '..', '..', '..', 'scripts', 'start.js');
@@ -26,7 +27,7 @@ function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const exited = exitWithOutput(child).then(() => undefined);
   return { child, exited, output: () => out };
 }
 

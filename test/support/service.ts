@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { ServiceCommand, ServiceReply, encodeCommand, encodeCommandText, newNonce, readControlKey, readProvenReply } from '../../app/control';
 import { FakeCall, FakeTools, makeFakeTools } from './fakeTools';
 import { freePort, tempDir } from './tmp';
+import { exitWithOutput } from './child';
 
 /** Every tool the service may start, so a test never reaches a real one. */
 export const SERVICE_TOOLS = [
@@ -87,7 +88,7 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   let out = '';
   proc.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
-  const exited = new Promise<Exit>((resolve) => proc.on('exit', (code, signal) => resolve({ code, signal })));
+  const exited: Promise<Exit> = exitWithOutput(proc);
   let gone = false;
   let stopping = false;
   void exited.then(({ code, signal }) => {
