@@ -28,7 +28,8 @@ async function passCaptcha(page: Page, site: string): Promise<void> {
   let frame: Frame | undefined;
   while (!(frame = page.frames().find((f) => f.url().startsWith(site + '/captcha')))) await page.waitForTimeout(20);
   await frame.waitForSelector('#human');
-  await frame.check('#human');
+  // A click, not a check: the answered puzzle's frame goes at once, before a check could read the box back.
+  await frame.click('#human');
   await page.waitForSelector('.captcha-overlay', { state: 'detached' });
 }
 

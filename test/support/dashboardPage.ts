@@ -113,7 +113,11 @@ export async function openDashboard(browser: Browser, o: OpenOptions = {}): Prom
     return route.abort();
   });
   const page = await context.newPage();
-  if (o.clock) await page.clock.install();
+  if (o.clock) {
+    // Paused: the page's time moves only when a test moves it, however slow the machine is.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+  }
   await page.addInitScript(fakeTransportScript(o));
   await page.addInitScript(bridgeInitScript('zv', { isMac: false, siteUrl: SITE, ...(o.values ?? {}) }));
   if (!o.noGoto) await page.goto(PAGE_URL);

@@ -55,6 +55,8 @@ interface Browser {
   leaving: boolean;
   /** A person closed its last window: the browser ends by itself then. */
   lastWindowClosed: boolean;
+  /** Windows of it whose close was seen in this turn of the event loop (a dying browser closes all at once). */
+  closingNow: number;
 }
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
@@ -171,7 +173,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         viewport: headless ? { width: 800, height: 600 } : null,
       });
       launchedOnce = true;
-      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false };
+      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false, closingNow: 0 };
       await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
         const core = owners.get(source.page);
         if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
@@ -268,6 +270,15 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     closedByPerson(p) {
       const b = browser;
       if (b && b.ctx === p.context() && ![...owners.keys()].some((o) => o !== p && !o.isClosed() && o.context() === b.ctx)) b.lastWindowClosed = true;
+    },
+    lastWindowClosing(p) {
+      const b = browser;
+      if (headless || !b || b.leaving || b.ctx !== p.context()) return false;
+      if (b.closingNow++ === 0) setImmediate(() => (b.closingNow = 0));
+      const others = [...owners.keys()].some((o) => o !== p && !o.isClosed() && o.context() === b.ctx);
+      if (others || b.closingNow > 1) return false;
+      b.lastWindowClosed = true;
+      return true;
     },
     adopt(p, core) {
       owners.set(p, core);

@@ -15,6 +15,12 @@ export interface BrowserHost {
   browserLeaving(page: Page): boolean;
   /** A person closed the page (the keyboard, the window manager). */
   closedByPerson(page: Page): void;
+  /**
+   * Called as the page's close is seen: whether it was the last window of a headed browser that
+   * is still up, and no other window of it closed with it. Such a browser ends by itself, possibly
+   * before the close is looked at again, and its end is then the person's close, not a crash.
+   */
+  lastWindowClosing(page: Page): boolean;
   adopt(page: Page, core: WindowCore): void;
   forget(page: Page, core: WindowCore): void;
 }
@@ -97,6 +103,7 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
   function closedFromOutside(p: Page): void {
     if (gone || page !== p) return;
     const leaving = host.browserLeaving(p);
+    const lastWindow = !leaving && host.lastWindowClosing(p);
     host.forget(p, core);
     page = null;
     cdp = null;
@@ -104,8 +111,8 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     // A browser that dies closes its pages first and ends within the same turn of the event loop;
     // a person's close leaves the browser running past it (a last window's browser ends later).
     setImmediate(() => {
-      if (gone || host.browserLeaving(p)) return;
-      host.closedByPerson(p);
+      if (gone || (host.browserLeaving(p) && !lastWindow)) return;
+      if (!lastWindow) host.closedByPerson(p);
       // The core may keep the window: its close handler decides.
       core.close();
       if (!core.isDestroyed()) reopen();
