@@ -101,8 +101,10 @@ test('npm start on a fresh machine completes a sign-in it started, handed over a
 
   const stored = JSON.parse(fs.readFileSync(path.join(ud, 'config.json'), 'utf8'));
   assert.ok(entry in stored, `the session was kept:\n${out}`);
-  assert.doesNotMatch(JSON.stringify(stored), /eyJ|refresh_token/);
   const session = JSON.parse(safe.decryptString(Buffer.from(stored[entry], 'base64')));
+  const file = JSON.stringify(stored);
+  assert.doesNotMatch(file, /refresh_token/);
+  for (const token of [session.access_token, session.refresh_token]) assert.ok(token && !file.includes(token), 'no token in the clear');
   assert.equal(session.user.email, 'fresh@example.org');
   assert.equal(`${entry}-code-verifier` in stored, false, 'the verifier is used up');
 });

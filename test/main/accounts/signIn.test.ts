@@ -100,7 +100,9 @@ test('config.json holds the session encrypted only; without per-user encryption 
   await s.store.flush();
   const text = fs.readFileSync(s.store.file, 'utf8');
   assert.ok(s.store.keys().some((k) => k.startsWith('supaAuth_')), 'the session is kept');
-  assert.doesNotMatch(text, /eyJ|refresh_token|access_token/, 'no token text in the file');
+  // The tokens themselves (a pattern such as a token's opening would also match random ciphertext).
+  for (const token of [r.session.access_token, r.session.refresh_token]) assert.ok(token && !text.includes(token), 'no token text in the file');
+  assert.doesNotMatch(text, /refresh_token|access_token/, 'no session fields in the file');
   s.restart();
   assert.ok((await authGetSession()).session, 'a restart finds the session again');
 
