@@ -101,7 +101,9 @@ test('config.json holds the session encrypted only; without per-user encryption 
   const text = fs.readFileSync(s.store.file, 'utf8');
   assert.ok(s.store.keys().some((k) => k.startsWith('supaAuth_')), 'the session is kept');
   // The tokens themselves (a pattern such as a token's opening would also match random ciphertext).
-  for (const token of [r.session.access_token, r.session.refresh_token]) assert.ok(token && !text.includes(token), 'no token text in the file');
+  const entry = s.store.keys().find((k) => k.startsWith('supaAuth_') && !k.endsWith('-code-verifier'))!;
+  const kept = JSON.parse(s.shell.safeStorage.decryptString(Buffer.from(s.store.get(entry) as string, 'base64')));
+  for (const token of [kept.access_token, kept.refresh_token]) assert.ok(token && !text.includes(token), 'no token text in the file');
   assert.doesNotMatch(text, /refresh_token|access_token/, 'no session fields in the file');
   s.restart();
   assert.ok((await authGetSession()).session, 'a restart finds the session again');
