@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import type { RestrictKey, RightsResult } from '../control';
 import type { Form } from '../platform/form';
 import type { Run } from '../platform/run';
+import { serviceDeps } from './deps';
 
 const TOOL_TIMEOUT_MS = 15_000;
 
@@ -39,14 +40,23 @@ async function restrictWindows(file: string, run: Run, log: (line: string) => vo
   return { ok: true };
 }
 
+/** Whether the file is already owned by `uid` and readable and writable by its owner alone. */
+function hasKeyRights(file: string, uid: number | undefined): boolean {
+  const st = fs.statSync(file);
+  return uid !== undefined && st.uid === uid && (st.mode & 0o7777) === 0o600;
+}
+
 /**
  * The rights step for ensureControlKey: owner-only, and with a reader uid the owner is that
- * user, with nothing for its group or anyone else (root reads it regardless).
+ * user, with nothing for its group or anyone else (root reads it regardless). A key that
+ * already has them is left alone: a copy killed while the strict lock held left the state
+ * folder pinned, and a change of rights there would fail and keep the service from serving.
  */
 export function controlKeyRights(form: Form, run: Run, log: (line: string) => void, readerUid?: number): RestrictKey {
   return async (file) => {
     if (form === 'win32') return restrictWindows(file, run, log);
     try {
+      if (hasKeyRights(file, readerUid ?? serviceDeps().getuid())) return { ok: true };
       if (readerUid !== undefined) {
         fs.chownSync(file, readerUid, -1);
       }

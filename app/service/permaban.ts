@@ -6,6 +6,7 @@ import { sanitizeDomains } from '../blocking';
 import { sanitizeProcesses, setPermabanProcesses } from './apps';
 import { serviceDeps } from './deps';
 import { permabanDomainsInHosts, setPermabanDomains } from './sections';
+import { writeInStateDir } from './uninstallGuard';
 
 export const PERMABAN_FILE = 'permaban.json';
 
@@ -81,12 +82,20 @@ export function loadPermabanState(): PermabanState {
       `keeping the ${domains.length} banned sites in the hosts file${processes.length ? ` and the ${processes.length} banned apps it still lists` : ''}`,
   );
   // Never written over a damaged file that could not be moved aside.
-  if (read.kind === 'missing' || aside) savePermabanState();
+  if (read.kind === 'missing' || aside) void savePermabanState();
   return getPermabanState();
 }
 
+/**
+ * Saves the whole ban. While the macOS guard pins the state folder the write waits its turn
+ * among the flag changes, which lift the pin around it; otherwise it is on disk at once.
+ */
+export function savePermabanState(): Promise<void> {
+  return writeInStateDir(writePermabanFile);
+}
+
 /** Writes the whole file to a temporary file beside it and renames it into place. */
-export function savePermabanState(): boolean {
+function writePermabanFile(): boolean {
   const { stateDir, pid, log } = serviceDeps();
   const file = permabanPath(stateDir);
   const tmp = `${file}.${pid}.tmp`;
@@ -125,7 +134,7 @@ export function mergePermaban(domains: unknown, processes: unknown): PermabanSta
     domains: append(permabanState.domains, sanitizeDomains(domains)),
     processes: append(permabanState.processes, sanitizeProcesses(processes)),
   };
-  savePermabanState();
+  void savePermabanState();
   applyPermaban();
   return getPermabanState();
 }

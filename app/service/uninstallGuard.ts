@@ -98,11 +98,19 @@ function queueFlagJob(on: boolean, job: (signal: AbortSignal) => Promise<void>, 
 /**
  * A write of the service's own into its state folder, in turn with the flag changes: while the
  * folder is pinned (or will be, by a pin asked for before), the pin is lifted for the write and
- * put back after, so the file is never left stale. Other forms have no flag and just write.
+ * put back after, so the file is never left stale. With nothing pinned or queued, and on other
+ * forms (which have no flag), the write happens at once. `write` logs its own failures.
  */
 export function writeInStateDir(write: () => void): Promise<void> {
   const { form, stateDir } = serviceDeps();
-  if (form !== 'darwin') return Promise.resolve().then(write);
+  if (form !== 'darwin') {
+    try {
+      write();
+    } catch {
+      /* logged by the writer */
+    }
+    return Promise.resolve();
+  }
   const pinned = lastFlagChange?.on === true;
   const flag = (f: string) => runProgram('chflags', ['-R', f, stateDir], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true });
   return queueFlagJob(

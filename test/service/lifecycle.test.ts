@@ -186,8 +186,9 @@ test('a service started through sudo hands control.key to the invoking user alon
   const stat = fs.statSync(path.join(svc.stateDir, 'control.key'));
   assert.equal(stat.uid, 4242);
   assert.equal(stat.mode & 0o777, 0o600);
-  // A restart keeps the key.
+  // A restart keeps the key, and gives it back its rights when they were widened.
   assert.deepEqual(await svc.stop(), { code: 0, signal: null });
+  fs.chmodSync(path.join(svc.stateDir, 'control.key'), 0o644);
   const again = await startService(t, { form: 'linux', hostsFile: svc.hostsFile, stateDir: svc.stateDir, env: { SUDO_UID: '' } });
   assert.equal(again.key(), svc.key());
   assert.equal(fs.statSync(path.join(svc.stateDir, 'control.key')).mode & 0o777, 0o600);

@@ -3,11 +3,13 @@
 // service's real SIGKILL can only ever reach them.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeFakeTools } from '../support/fakeTools';
-import { SERVICE_TOOLS, pause, startService, waitForCalls } from '../support/service';
+import { SERVICE_TOOLS, ServiceProcess, pause, startService, waitForCalls } from '../support/service';
+import { tempDir } from '../support/tmp';
+import { immutableFlagWorks, isImmutable } from '../support/unwritable';
 
 interface Child {
   pid: number;
@@ -139,4 +141,44 @@ test('macOS guard: pins the state folder, stops removal tools; a release ends th
   const calls = await waitForCalls(fakes, (c) => c.some((x) => x.tool === 'chflags'));
   assert.deepEqual(calls.filter((x) => x.tool === 'chflags').map((c) => c.args), [['-R', 'nouchg', stateDir]]);
   assert.deepEqual(await next.send({ cmd: 'strict-lock-get' }), { ok: true, until: 0, active: false, macGuard: true });
+});
+
+test('macOS guard with a real immutable flag: a perma-ban add while pinned is kept, and a copy killed while pinned serves again', async (t) => {
+  if (!immutableFlagWorks(tempDir(t))) return t.skip('needs root and chattr for a real immutable flag');
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  // chflags as the real one: the user-immutable flag on the path and all it holds.
+  fakes.setScript('chflags', 'case "$2" in uchg) chattr -R +i "$3" ;; nouchg) chattr -R -i "$3" ;; esac\n');
+  // Before the folders' removal (hooks run in order): no copy left to pin again, then unpinned.
+  const copies: ServiceProcess[] = [];
+  t.after(async () => {
+    for (const c of copies) await c.stop('SIGKILL');
+    if (copies.length) spawnSync('chattr', ['-R', '-i', copies[0].stateDir]);
+  });
+  const svc = await startService(t, { form: 'darwin', fakes });
+  copies.push(svc);
+  const { stateDir, hostsFile } = svc;
+  const permabanFile = path.join(stateDir, 'permaban.json');
+  const key = svc.key();
+
+  await svc.send({ cmd: 'strict-lock', until: Date.now() + 60_000 });
+  await waitForCalls(fakes, () => isImmutable(path.join(stateDir, 'control.key')));
+  assert.deepEqual(await svc.send({ cmd: 'permaban-set', domains: ['reddit.com'], processes: ['Game.exe'] }), {
+    ok: true, domains: ['reddit.com'], processes: ['Game.exe'],
+  });
+  // The save lifts the pin around itself and puts it back.
+  await waitForCalls(fakes, () => fs.existsSync(permabanFile) && isImmutable(permabanFile));
+  assert.equal(fs.readFileSync(permabanFile, 'utf8'), '{"domains":["reddit.com"],"processes":["Game.exe"]}');
+
+  // Killed while the lock holds: the folder stays pinned, and the next copy still starts.
+  await svc.stop('SIGKILL');
+  assert.ok(isImmutable(stateDir));
+  const next = await startService(t, { form: 'darwin', fakes, stateDir, hostsFile });
+  copies.push(next);
+  assert.equal(next.key(), key);
+  assert.deepEqual(await next.send({ cmd: 'permaban-get' }), { ok: true, domains: ['reddit.com'], processes: ['Game.exe'] });
+  assert.match(fs.readFileSync(hostsFile, 'utf8'), /# Zelvorin-PERMABAN-START\n127\.0\.0\.1 reddit\.com\n/);
+  // Its lock starts at 0, so it releases what the killed copy pinned.
+  await waitForCalls(fakes, () => !isImmutable(stateDir) && !isImmutable(permabanFile));
+  assert.deepEqual(await next.stop('SIGTERM'), { code: 0, signal: null });
 });
