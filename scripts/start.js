@@ -25,7 +25,9 @@ async function localBackend() {
   if (!process.env.ZELVORIN_SITE_URL) process.env.ZELVORIN_SITE_URL = b.url;
 }
 
-(process.env.ZELVORIN_BACKEND_URL ? Promise.resolve() : localBackend()).then(
+// A start as the blocking service (the daemon's form) needs no backend.
+const needsBackend = !process.env.ZELVORIN_BACKEND_URL && process.env.ZELVORIN_RUN_AS_SERVICE !== '1';
+(needsBackend ? localBackend() : Promise.resolve()).then(
   () => launch('app/main/index.js', 'The application'),
   (err) => {
     console.error(`The local backend did not start: ${err && err.message ? err.message : err}`);

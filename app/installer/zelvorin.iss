@@ -11,6 +11,8 @@
 #define TaskName "ZelvorinService"
 ; Only administrators may write here; the logon task runs the service from this folder.
 #define ServiceDir "C:\Program Files\Zelvorin Service"
+; The registration program and the files it checks and copies, staged for the elevated run.
+#define ServiceSetupDir ServiceDir + "\setup"
 #define Helper "zelvorin-setup-helper.exe"
 #ifndef AppSource
   #define AppSource "..\..\release\Zelvorin"
@@ -42,10 +44,14 @@ RestartApplications=no
 
 [Files]
 Source: "{#AppSource}\*"; DestDir: "{app}"; Flags: ignoreversion recursesubdirs createallsubdirs
-; The helper lives in the administrators' folder, so the elevated uninstaller never runs a file
-; that the user's own programs could have changed; a second copy serves the steps before files.
+; Every program the elevated installer and uninstaller run lies in the system folder or in the
+; administrators' folder, copied there from this setup's own archive. The installation folder and
+; the temporary folder are the user's: a program of the user could swap a file there between its
+; copy and its run and have it run with administrator rights.
 Source: "{#HelperSource}"; DestDir: "{#ServiceDir}"; Flags: ignoreversion
-Source: "{#HelperSource}"; DestName: "{#Helper}"; Flags: dontcopy
+Source: "{#AppSource}\resources\app\install-service.exe"; DestDir: "{#ServiceSetupDir}"; Flags: ignoreversion
+Source: "{#AppSource}\resources\app\service.exe"; DestDir: "{#ServiceSetupDir}"; Flags: ignoreversion
+Source: "{#AppSource}\resources\app\run-service.vbs"; DestDir: "{#ServiceSetupDir}"; Flags: ignoreversion
 
 [Icons]
 Name: "{commondesktop}\Zelvorin"; Filename: "{app}\{#AppExe}"; IconFilename: "{app}\resources\icon.ico"
@@ -57,12 +63,18 @@ Filename: "{app}\{#AppExe}"; Description: "Launch Zelvorin"; Flags: nowait posti
 [Code]
 const
   ServiceDir = '{#ServiceDir}';
+  ServiceSetupDir = '{#ServiceSetupDir}';
   HelperName = '{#Helper}';
   TaskName = '{#TaskName}';
 
 function SysTool(const Name: String): String;
 begin
   Result := ExpandConstant('{sys}\') + Name;
+end;
+
+function ServiceFile(const Name: String): String;
+begin
+  Result := ServiceDir + '\' + Name;
 end;
 
 { Hidden, waited for, result ignored. }
@@ -86,9 +98,9 @@ begin
 end;
 
 { The service that the launcher started runs outside the task: end it by its own full path. }
-procedure StopService(const HelperPath: String);
+procedure StopService;
 begin
-  RunHidden(HelperPath, 'stop-program ' + AddQuotes(ServiceDir + '\service.exe'));
+  RunHidden(ServiceFile(HelperName), 'stop-program ' + AddQuotes(ServiceFile('service.exe')));
 end;
 
 procedure InitializeWizard;
@@ -106,39 +118,38 @@ begin
     { Before files are replaced: the application and the running service let go of theirs. }
     if WizardSilent then
       WizardForm.Hide;
-    ExtractTemporaryFile(HelperName);
     RunHidden(SysTool('taskkill.exe'), '/F /IM {#AppExe} /T');
     RunHidden(SysTool('schtasks.exe'), '/End /TN ' + TaskName);
     RunHidden(SysTool('sc.exe'), 'stop ' + TaskName);
-    StopService(ExpandConstant('{tmp}\') + HelperName);
+    { Through the helper that the earlier installation left in the administrators' folder. A first
+      installation has none and no service of ours running; the registration program also ends a
+      running one by its path before it replaces the file. }
+    StopService;
     Sleep(2000);
   end
   else if CurStep = ssPostInstall then
   begin
-    { Registers the logon task; its exit status is not examined. }
-    RunHidden(ExpandConstant('{app}\resources\app\install-service.exe'), '');
+    { Registers the logon task from the administrators' copy; its exit status is not examined. }
+    RunHidden(ServiceSetupDir + '\install-service.exe', '');
     { Starts the service now, without waiting for a logon. }
-    Exec(SysTool('wscript.exe'), AddQuotes(ServiceDir + '\run-service.vbs'), '', SW_HIDE, ewNoWait, Code);
+    Exec(SysTool('wscript.exe'), AddQuotes(ServiceFile('run-service.vbs')), '', SW_HIDE, ewNoWait, Code);
     { The store of the user who started the installer, not of the account that elevated it. }
-    ExecAsOriginalUser(ServiceDir + '\' + HelperName, 'mark-service-installed', '', SW_HIDE, ewWaitUntilTerminated, Code);
+    ExecAsOriginalUser(ServiceFile(HelperName), 'mark-service-installed', '', SW_HIDE, ewWaitUntilTerminated, Code);
     if WizardSilent then
       ExecAsOriginalUser(ExpandConstant('{app}\{#AppExe}'), '', '', SW_SHOWNORMAL, ewNoWait, Code);
   end;
 end;
 
 procedure CurUninstallStepChanged(CurUninstallStep: TUninstallStep);
-var
-  HelperPath: String;
 begin
   if CurUninstallStep = usUninstall then
   begin
-    HelperPath := ServiceDir + '\' + HelperName;
     { The application and the service first, so neither writes a section back after the clean-up. }
     RunHidden(SysTool('taskkill.exe'), '/F /IM {#AppExe}');
     RunHidden(SysTool('schtasks.exe'), '/End /TN ' + TaskName);
-    StopService(HelperPath);
+    StopService;
     { Session, strict and custom-rules sections go; the perma ban stays. Flushes the name cache. }
-    RunHidden(HelperPath, 'clean-hosts ' + AddQuotes(ExpandConstant('{win}\System32\drivers\etc\hosts')));
+    RunHidden(ServiceFile(HelperName), 'clean-hosts ' + AddQuotes(ExpandConstant('{win}\System32\drivers\etc\hosts')));
     RunHidden(SysTool('schtasks.exe'), '/Delete /TN ' + TaskName + ' /F');
     RunHidden(SysTool('sc.exe'), 'stop ' + TaskName);
     RunHidden(SysTool('sc.exe'), 'delete ' + TaskName);

@@ -1,6 +1,7 @@
 // Entry point of the application core (unpackaged run: `npm start`): opens the store and the
 // shell, then runs the load-time steps and the ready sequence. Every area registers its own
-// bridge members and lifecycle steps from its face.
+// bridge members and lifecycle steps from its face. Started by the macOS daemon, it runs the
+// blocking service instead.
 import { platformConfig } from '../platform/config';
 import { createChromiumShell } from '../platform/shell';
 import { registerAccountsBridge } from './accounts';
@@ -9,7 +10,7 @@ import { BridgeRegistry, createBridgeRegistry } from './bridge';
 import { setCoreDeps } from './deps';
 import { registerEnforcementBridge } from './enforcement';
 import { loadCore, runReadySequence } from './lifecycle';
-import './service';
+import { runAsService, serviceStartRequest } from './service';
 import { coreSeams } from './seams';
 import { registerSessionBridge } from './session';
 import { Store, openStore, registerStoreBridge } from './store';
@@ -28,6 +29,10 @@ export function registerCoreBridges(registry: BridgeRegistry, store: Store): voi
 }
 
 export async function cli(argv: string[]): Promise<number | void> {
+  // A start by the macOS daemon runs the blocking service, before anything of the desktop
+  // application (its store, its shell) is touched.
+  const asService = serviceStartRequest(process.env, argv);
+  if (asService) return runAsService(asService);
   const config = platformConfig();
   // Load-time step 1.
   const store = openStore(config.userDataDir);

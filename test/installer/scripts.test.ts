@@ -83,6 +83,11 @@ test('the installer script: setup values, files, shortcuts and the launch check 
   const files = section('Files');
   assert.ok(files.some((l) => l.startsWith('Source: "{#AppSource}\\*"; DestDir: "{app}"') && /Flags: ignoreversion recursesubdirs createallsubdirs$/.test(l)));
   assert.ok(files.some((l) => l.includes('DestDir: "{#ServiceDir}"') && l.includes('{#HelperSource}')), 'the helper in the administrators\' folder');
+  // The registration program and the files it checks beside itself, staged there from the archive.
+  assert.match(ISS, /^#define ServiceSetupDir ServiceDir \+ "\\setup"$/m);
+  for (const name of ['install-service.exe', 'service.exe', 'run-service.vbs']) {
+    assert.ok(files.includes(`Source: "{#AppSource}\\resources\\app\\${name}"; DestDir: "{#ServiceSetupDir}"; Flags: ignoreversion`), name);
+  }
 
   const icons = section('Icons');
   assert.deepEqual(icons.map((l) => /^Name: "([^"]+)"/.exec(l)?.[1]), ['{commondesktop}\\Zelvorin', '{userstartmenu}\\Zelvorin']);
@@ -97,23 +102,24 @@ test('the installer script: setup values, files, shortcuts and the launch check 
 test('the installer script: the steps before and after the files, and the uninstall, in order', () => {
   const install = procedure('CurStepChanged');
   const [before, after] = install.split('ssPostInstall');
-  inOrder(before, ['WizardForm.Hide', "SysTool('taskkill.exe'), '/F /IM {#AppExe} /T'", "SysTool('schtasks.exe'), '/End /TN ' + TaskName", "SysTool('sc.exe'), 'stop ' + TaskName", 'StopService(', 'Sleep(2000)']);
+  inOrder(before, ['WizardForm.Hide', "SysTool('taskkill.exe'), '/F /IM {#AppExe} /T'", "SysTool('schtasks.exe'), '/End /TN ' + TaskName", "SysTool('sc.exe'), 'stop ' + TaskName", 'StopService;', 'Sleep(2000)']);
   inOrder(after, [
-    "RunHidden(ExpandConstant('{app}\\resources\\app\\install-service.exe'), '')",
-    "Exec(SysTool('wscript.exe'), AddQuotes(ServiceDir + '\\run-service.vbs'), '', SW_HIDE, ewNoWait, Code)",
-    "ExecAsOriginalUser(ServiceDir + '\\' + HelperName, 'mark-service-installed', '', SW_HIDE, ewWaitUntilTerminated, Code)",
+    "RunHidden(ServiceSetupDir + '\\install-service.exe', '')",
+    "Exec(SysTool('wscript.exe'), AddQuotes(ServiceFile('run-service.vbs')), '', SW_HIDE, ewNoWait, Code)",
+    "ExecAsOriginalUser(ServiceFile(HelperName), 'mark-service-installed', '', SW_HIDE, ewWaitUntilTerminated, Code)",
     'if WizardSilent then',
     "ExecAsOriginalUser(ExpandConstant('{app}\\{#AppExe}'), '', '', SW_SHOWNORMAL, ewNoWait, Code)",
   ]);
   assert.ok(!/Add-MpPreference/i.test(ISS), 'no antivirus exclusion is added');
   assert.ok(!/\/IM service\.exe|taskkill[^\n]*service\.exe/i.test(ISS), 'the service is never ended by its image name');
-  assert.match(procedure('StopService'), /'stop-program ' \+ AddQuotes\(ServiceDir \+ '\\service\.exe'\)/);
+  assert.match(procedure('StopService'), /RunHidden\(ServiceFile\(HelperName\), 'stop-program ' \+ AddQuotes\(ServiceFile\('service\.exe'\)\)\)/);
+  assert.match(ISS, /function ServiceFile[\s\S]*?Result := ServiceDir \+ '\\' \+ Name;/);
 
   inOrder(procedure('CurUninstallStepChanged'), [
     "'/F /IM {#AppExe}'",
     "'/End /TN ' + TaskName",
-    'StopService(HelperPath)',
-    "'clean-hosts ' + AddQuotes(ExpandConstant('{win}\\System32\\drivers\\etc\\hosts'))",
+    'StopService;',
+    "RunHidden(ServiceFile(HelperName), 'clean-hosts ' + AddQuotes(ExpandConstant('{win}\\System32\\drivers\\etc\\hosts'))",
     "'/Delete /TN ' + TaskName + ' /F'",
     "'stop ' + TaskName",
     "'delete ' + TaskName",
@@ -121,6 +127,12 @@ test('the installer script: the steps before and after the files, and the uninst
     "Remove-MpPreference -ExclusionPath ' + PsLiteral(ExpandConstant('{app}'))",
     'DelTree(ServiceDir, True, True, True)',
   ]);
+  // Every program run with the installer's rights lies in the system folder or the administrators'
+  // folder, never in the installation or the temporary folder, which the user's programs can write.
+  const elevated = [...ISS.matchAll(/\b(?:RunHidden|Exec)\(([^,]*),/g)].map((m) => m[1].trim()).filter((f) => f !== 'FileName' && !f.startsWith('const '));
+  assert.ok(elevated.length >= 10, 'the runs were found');
+  for (const file of elevated) assert.match(file, /^(SysTool\('[^']+'\)|ServiceFile\(HelperName\)|ServiceSetupDir \+ '\\install-service\.exe')$/, file);
+  assert.ok(!/ExtractTemporaryFile|\{tmp\}/.test(ISS), 'nothing is unpacked into the temporary folder to be run');
   // Every program the script runs is hidden, and every path handed to one is quoted.
   for (const call of ISS.match(/\bExec(?:AsOriginalUser)?\([^;]*\);/g) ?? []) {
     if (!call.includes('{#AppExe}')) assert.match(call, /SW_HIDE/, call);

@@ -49,6 +49,9 @@ test('the application starts, stays up, yields to no second copy and quits on SI
     removeQuietly(dir);
   });
   await first.waitFor('[startup] Zelvorin is running');
+  // The system would start the runtime with the start script and the address.
+  const schemes = JSON.parse(fs.readFileSync(path.join(String(env.ZELVORIN_USER_DATA), 'url-schemes.json'), 'utf8'));
+  assert.deepEqual(schemes, [{ scheme: 'zelvorin', path: process.execPath, args: [START] }]);
   const lines = first.output().match(/^\[backend\] http:\/\/127\.0\.0\.1:(\d+) anon key \S+$/gm) ?? [];
   assert.equal(lines.length, 1, first.output());
   const url = lines[0].split(' ')[1];

@@ -332,3 +332,17 @@ test('the shell keeps its records owner-only', async (t) => {
   for (const f of ['login-item.json', 'url-schemes.json']) assert.equal(fs.statSync(path.join(ud, f)).mode & 0o777, 0o600, f);
   assert.deepEqual(fs.readdirSync(ud).sort(), ['login-item.json', 'url-schemes.json']);
 });
+
+test('URL-scheme registrations keep the program and arguments they name, across starts and from older records', (t) => {
+  const ud = tempDir(t);
+  fs.writeFileSync(path.join(ud, 'url-schemes.json'), JSON.stringify(['older']));
+  const first = createMemoryShell({ userDataDir: ud, persist: true });
+  assert.deepEqual(first.controls.protocolClient('older'), { scheme: 'older' });
+  assert.equal(first.app.setAsDefaultProtocolClient('Zelvorin', '/opt/node', ['/work/app/start.js']), true);
+  const refused: Array<[string, string, unknown, unknown]> = [['not a scheme', '1x', undefined, undefined], ['empty program', 'zv', '', undefined], ['arguments not text', 'zv', '/x', [1]]];
+  for (const [name, scheme, file, args] of refused) assert.equal(first.app.setAsDefaultProtocolClient(scheme, file as string, args as string[]), false, name);
+  const again = createMemoryShell({ userDataDir: ud, persist: true });
+  assert.deepEqual(again.controls.protocols().sort(), ['older', 'zelvorin']);
+  assert.deepEqual(again.controls.protocolClient('zelvorin'), { scheme: 'zelvorin', path: '/opt/node', args: ['/work/app/start.js'] });
+  assert.equal(again.app.isDefaultProtocolClient('ZELVORIN'), true);
+});

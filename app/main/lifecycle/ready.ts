@@ -1,6 +1,7 @@
 // The core's start: the load-time steps before the shell is ready, then the ready sequence in
 // its fixed order. Each step of another area runs through its lifecycle hook; a step that throws
 // or rejects logs one line and the sequence goes on.
+import * as path from 'node:path';
 import type { Shell } from '../../platform/shell';
 import { coreDeps } from '../deps';
 import { coreSeams } from '../seams';
@@ -17,6 +18,15 @@ export const MOVE_BUTTONS = ['Move to Applications Folder', 'Not Now'];
 /** The first argument that is a sign-in callback address. */
 export function authCallbackArg(argv: readonly unknown[]): string | undefined {
   return argv.find((a): a is string => typeof a === 'string' && a.startsWith(AUTH_CALLBACK_PREFIX));
+}
+
+/**
+ * How the application registers itself for the URL scheme. A run from the project folder names
+ * the runtime and its entry script, since the runtime alone would not start the application.
+ */
+export function protocolClientArgs(packaged: boolean, execPath: string = process.execPath, entry: string | undefined = process.argv[1]): [string, string?, string[]?] {
+  if (packaged || !entry) return [URL_SCHEME];
+  return [URL_SCHEME, execPath, [path.resolve(entry)]];
 }
 
 interface StartState {
@@ -56,7 +66,7 @@ export async function loadCore(shell: Shell, registerBridges: () => void): Promi
   await quietly('startup', () => hooks.loadReminderCopy());
   await quietly('startup', () => hooks.createBackendClient());
   // (The application user model id of the Windows form belongs to the real shell.)
-  await quietly('startup', () => shell.app.setAsDefaultProtocolClient(URL_SCHEME));
+  await quietly('startup', () => shell.app.setAsDefaultProtocolClient(...protocolClientArgs(coreDeps().packaged)));
   // Subscribed before the lock is asked for, so no second start can slip between the two.
   shell.app.on('second-instance', (argv) => {
     const url = authCallbackArg(argv);

@@ -58,6 +58,7 @@ export { DEFAULT_WAIT_MS, SERVICE_INSTALLED_KEY, ensureServiceReady, installServ
 export { ServiceStatus, getServiceHealth, getServiceStatus, isServiceReachable } from './serviceStatus';
 export { findServicePidByPort, killUnelevatedService, launchServiceHidden, macDaemonConfigStale, resetLaunchNotes, startService, startServiceTask } from './serviceControl';
 export { runServiceInstaller } from './serviceInstaller';
+export { ServiceStart, runAsService, serviceStartRequest } from './runAsService';
 export { buildMacDaemonPlist, runMacServiceInstaller } from './macDaemon';
 export { MAC_DAEMON_LABEL, MAC_DAEMON_PLIST, SERVICE_NAME, ManagementDeps, resetManagementDeps, setManagementDeps } from './managementDeps';
 export {

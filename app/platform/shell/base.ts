@@ -90,8 +90,29 @@ export interface ShellBase extends Shell {
     /** A click on the dock icon, as macOS reports it. */
     activate(): void;
     protocols(): string[];
+    /** How the scheme was registered: the program and arguments named, if any. */
+    protocolClient(scheme: string): ProtocolClient | undefined;
     openAtLogin(): LoginItemSettings;
   };
+}
+
+/** One URL-scheme registration. */
+export interface ProtocolClient {
+  scheme: string;
+  path?: string;
+  args?: string[];
+}
+
+function protocolClientRecord(v: unknown): ProtocolClient | undefined {
+  // Records written before registrations named a program hold the bare scheme.
+  if (typeof v === 'string') return { scheme: v };
+  if (!v || typeof v !== 'object') return undefined;
+  const r = v as Record<string, unknown>;
+  if (typeof r.scheme !== 'string') return undefined;
+  const out: ProtocolClient = { scheme: r.scheme };
+  if (typeof r.path === 'string') out.path = r.path;
+  if (Array.isArray(r.args) && r.args.every((a) => typeof a === 'string')) out.args = [...r.args];
+  return out;
 }
 
 export function createShellBase(o: ShellBaseOptions): ShellBase {
@@ -101,7 +122,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   const shortcuts = new Map<string, () => void>();
   const taken = new Set<string>();
   const trays: Tray[] = [];
-  const protocols = new Set<string>();
+  const protocols = new Map<string, ProtocolClient>();
   let displays = o.displays?.length ? o.displays : [DEFAULT_DISPLAY];
   let cursor: Point = o.cursor ?? { x: Math.round(displays[0].bounds.width / 2), y: Math.round(displays[0].bounds.height / 2) };
   let idleOverride: number | null = null;
@@ -132,7 +153,10 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
     }
   };
   let loginItem: LoginItemSettings = readRecord('login-item.json', { openAtLogin: false });
-  for (const p of readRecord<string[]>('url-schemes.json', [])) if (typeof p === 'string') protocols.add(p);
+  for (const v of readRecord<unknown[]>('url-schemes.json', [])) {
+    const p = protocolClientRecord(v);
+    if (p) protocols.set(p.scheme, p);
+  }
   const storage = createSafeStorage(path.join(o.userDataDir, 'safe-storage.key'));
 
   const screen: Shell['screen'] = {
@@ -181,10 +205,15 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         lock = await claimSingleInstance(lockSocketPath(o.userDataDir), o.argv, (argv) => appEvents.emit('second-instance', argv));
         return lock !== null;
       },
-      setAsDefaultProtocolClient(scheme) {
+      setAsDefaultProtocolClient(scheme, file, args) {
         if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
-        protocols.add(scheme.toLowerCase());
-        writeRecord('url-schemes.json', [...protocols]);
+        if (file !== undefined && (typeof file !== 'string' || file === '')) return false;
+        if (args !== undefined && (!Array.isArray(args) || !args.every((a) => typeof a === 'string'))) return false;
+        const client: ProtocolClient = { scheme: scheme.toLowerCase() };
+        if (file !== undefined) client.path = file;
+        if (args !== undefined) client.args = [...args];
+        protocols.set(client.scheme, client);
+        writeRecord('url-schemes.json', [...protocols.values()]);
         return true;
       },
       isDefaultProtocolClient: (scheme) => protocols.has(String(scheme).toLowerCase()),
@@ -318,7 +347,11 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
       trays: () => trays.filter((t) => !t.isDestroyed()),
       secondStart: (argv) => appEvents.emit('second-instance', [...argv]),
       activate: () => appEvents.emit('activate'),
-      protocols: () => [...protocols],
+      protocols: () => [...protocols.keys()],
+      protocolClient: (scheme) => {
+        const p = protocols.get(String(scheme).toLowerCase());
+        return p && structuredClone(p);
+      },
       openAtLogin: () => ({ ...loginItem }),
     },
   };

@@ -173,7 +173,11 @@ export interface Shell {
     off<K extends keyof AppEvents>(event: K, handler: (...args: AppEvents[K]) => void): void;
     /** Resolves true for the first instance; a later one hands over its arguments and gets false. */
     requestSingleInstanceLock(): Promise<boolean>;
-    setAsDefaultProtocolClient(scheme: string): boolean;
+    /**
+     * Makes this application the handler of the URL scheme. `path` and `args` name the program the
+     * system starts with the address (the running executable itself when absent).
+     */
+    setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
     isDefaultProtocolClient(scheme: string): boolean;
     /**
      * The orderly quit, the road of every quit request (a signal, the last window gone):

@@ -1,6 +1,7 @@
 // The start-up order with recording hooks (what is waited for, what runs side by side), the
 // strict quit gate and the quit handler steps, against the memory shell.
 import assert from 'node:assert/strict';
+import * as path from 'node:path';
 import test from 'node:test';
 import { LifecycleHooks, loadCore, resetLifecycleHooks, resetQuitState, resetStartState, runReadySequence, setLifecycleHooks } from '../../../app/main/lifecycle';
 import { setCoreSeams } from '../../../app/main/seams';
@@ -99,6 +100,19 @@ test('ready sequence: fixed order, waits where it must, step 10 side by side, a 
     assert.deepEqual(calls.slice(-2), ['liftLeftoverSessionBlocks done', 'applyPermaban']);
     assert.ok(c.logs.includes('[tray] startTray broke'), 'one line for the failed step');
     assert.deepEqual(c.shell.controls.protocols(), ['zelvorin']);
+  }
+});
+
+test('the URL scheme names the runtime and the resolved entry script only in a run from the project folder', async (t) => {
+  const entry = process.argv[1];
+  t.after(() => void (process.argv[1] = entry));
+  process.argv[1] = path.join('scripts', '..', 'scripts', 'start.js');
+  for (const packaged of [false, true]) {
+    const c = await core(t, 'darwin', { packaged });
+    recordingHooks([]);
+    await loadCore(c.shell, () => undefined);
+    const expected = packaged ? { scheme: 'zelvorin' } : { scheme: 'zelvorin', path: process.execPath, args: [path.join(process.cwd(), 'scripts', 'start.js')] };
+    assert.deepEqual(c.shell.controls.protocolClient('zelvorin'), expected, packaged ? 'packaged' : 'unpackaged');
   }
 });
 
