@@ -88,9 +88,11 @@ let sessionUpdates = 0;
 async function refreshActiveSessionBlocker(): Promise<void> {
   if (state.phase !== 'session') return;
   const mine = ++sessionUpdates;
+  // A recovered or phone session blocks its own lists, which have gained the user's additions.
+  const lists = sessionBlockLists();
   let reply: any;
   try {
-    reply = await zv.sessionUpdate(state.blocklist.slice(), state.applist.slice());
+    reply = await zv.sessionUpdate(lists.domains.slice(), lists.processes.slice());
   } catch {
     reply = null;
   }
@@ -100,7 +102,7 @@ async function refreshActiveSessionBlocker(): Promise<void> {
   }
   if (mine !== sessionUpdates || state.phase !== 'session') return;
   const hint = $('session-hint');
-  if (hint) hint.textContent = blockerHintText(reply.mode, state.blocklist.length, state.applist.length);
+  if (hint) hint.textContent = blockerHintText(reply.mode, lists.domains.length, lists.processes.length);
 }
 
 /**
@@ -119,11 +121,12 @@ async function reapplyAlwaysOnStrict(): Promise<void> {
   if (reply && reply.ok === false && typeof reply.error === 'string' && reply.error) showToast(reply.error);
 }
 
-/** After an insertion: the rows at once, then the store, the running session and Always-On Strict. */
-async function afterListAdd(key: 'blocklist' | 'applist', strictGrew: boolean): Promise<void> {
+/** After an insertion: the rows and the Start button at once, then the store, the running session and Always-On Strict. */
+async function afterListAdd(key: 'blocklist' | 'applist', entry: string, strictGrew: boolean): Promise<void> {
+  joinSessionLists(key === 'blocklist' ? 'domains' : 'processes', entry);
   if (key === 'blocklist') renderBlocklist();
   else renderApplist();
-  renderHomeStats();
+  updateHomeQueued();
   const stored = [key === 'blocklist' ? saveBlocklist() : saveApplist()];
   if (strictGrew) stored.push(storeStrictMode().catch((err: Error) => showToast(err.message)));
   await Promise.all(stored);
@@ -154,7 +157,7 @@ async function addDomain(): Promise<void> {
     return;
   }
   clearFieldIf(field, typed);
-  if (out.result === 'added') await afterListAdd('blocklist', out.locked);
+  if (out.result === 'added') await afterListAdd('blocklist', host, out.locked);
 }
 
 /** Adds one app token; true when it went through, also when it was listed already. */
@@ -164,7 +167,7 @@ async function addAppEntry(token: string): Promise<boolean> {
     showToast(BLOCKLIST_TEXT.missingApp);
     return false;
   }
-  if (out.result === 'added') void afterListAdd('applist', out.locked);
+  if (out.result === 'added') void afterListAdd('applist', token, out.locked);
   return true;
 }
 
@@ -196,7 +199,7 @@ function removeEntry(key: 'blocklist' | 'applist', i: number): void {
     renderApplist();
     void saveApplist();
   }
-  renderHomeStats();
+  updateHomeQueued();
 }
 
 function removeDomain(i: number): void {

@@ -5,7 +5,14 @@
 // Home header, quotes, stats, milestones, screen time.
 function showNextFocusQuote(): void {}
 function startHomeClock(): void {}
-function renderHomeStats(): void {}
+// Of the home stats, only the Start button's enabling is here now; the target count under its
+// label, the first-session nudge and the streak badge come with the Stats screen.
+function renderHomeStats(): void {
+  updateHomeQueued();
+}
+function updateHomeQueued(): void {
+  refreshStartButton();
+}
 function checkMilestones(): void {}
 function renderStats(): void {}
 function renderScreenTime(): void {}

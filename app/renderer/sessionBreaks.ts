@@ -101,7 +101,7 @@ function createSessionBreaks(core: SessionBreakCore) {
   }
 
   async function resumeNow(): Promise<void> {
-    if (state.pomodoro.active === true) return pomodoroFocusNow();
+    if (state.pomodoro.active === true) return resumePomodoroFocus();
     clearTimer();
     if (state.remoteTimerEndAt != null && Number(state.remoteTimerEndAt) <= now()) return endNow(true);
     const l = sessionLists();
@@ -138,7 +138,7 @@ function createSessionBreaks(core: SessionBreakCore) {
 
   // ---- pomodoro ----
 
-  async function focusCompleteNow(): Promise<void> {
+  async function pomodoroFocusComplete(): Promise<void> {
     const p = state.pomodoro;
     if (p.active !== true) return;
     clearTimer();
@@ -149,7 +149,7 @@ function createSessionBreaks(core: SessionBreakCore) {
       p.focusEndAt = null;
       return endNow(true);
     }
-    return pomodoroBreakNow();
+    return startPomodoroBreak();
   }
 
   function nextFocus(): void {
@@ -160,8 +160,9 @@ function createSessionBreaks(core: SessionBreakCore) {
     view.renderTimer(p.focusMins * 60, 'focus remaining');
   }
 
-  async function pomodoroBreakNow(): Promise<void> {
+  async function startPomodoroBreak(): Promise<void> {
     const p = state.pomodoro;
+    if (p.active !== true) return;
     clearTimer();
     const reply = await ask('breakStart', now() + p.breakMins * 60000);
     if (reply.ok !== true) {
@@ -177,7 +178,8 @@ function createSessionBreaks(core: SessionBreakCore) {
     enterBreak(p.breakMins * 60);
   }
 
-  async function pomodoroFocusNow(): Promise<void> {
+  async function resumePomodoroFocus(): Promise<void> {
+    if (state.pomodoro.active !== true) return;
     clearTimer();
     const l = sessionLists();
     const reply = await ask('breakEnd', l.domains.slice(), l.processes.slice());
@@ -193,8 +195,9 @@ function createSessionBreaks(core: SessionBreakCore) {
   return {
     breakNow,
     resumeNow,
-    focusCompleteNow,
-    pomodoroFocusNow,
+    pomodoroFocusComplete,
+    startPomodoroBreak,
+    resumePomodoroFocus,
     nextFocus,
     catchUpElapsed,
     forgetBreak,

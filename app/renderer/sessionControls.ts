@@ -211,7 +211,7 @@ function wireSessionControls(): void {
   onSessionClick('breaks-minus', () => stepBreaksAllowed(-1));
   onSessionClick('breaks-plus', () => stepBreaksAllowed(1));
   renderBreakCounter();
-  refreshStartButton();
+  updateHomeQueued();
 }
 
 /** The mode choice, lengths and pomodoro settings taken from `settings`, then wired. */

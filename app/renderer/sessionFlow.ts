@@ -178,6 +178,16 @@ function createSessionFlow(deps: SessionFlowDeps) {
     };
   }
 
+  /**
+   * An entry the user adds while a recovered or phone session runs joins that session's own lists,
+   * so its hand-over and the break's end carry it; the session's other entries stay as they are.
+   */
+  function joinSessionLists(field: 'domains' | 'processes', entry: string): void {
+    const own = state.sessionLists;
+    if (!own || !Array.isArray(own[field])) return;
+    if (own[field].indexOf(entry) < 0) own[field].push(entry);
+  }
+
   function updateBreakButton(): void {
     view.setBreakEnabled(breakAllowedBy(state.strictMode, state.breaksUsed, state.breaksAllowed));
   }
@@ -211,7 +221,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     });
     if (out.kind === 'focusDone') {
       clearTimer();
-      void forSession(['session'], focusCompleteNow);
+      void forSession(['session'], pomodoroFocusComplete);
       return;
     }
     if (out.kind === 'end') {
@@ -230,11 +240,6 @@ function createSessionFlow(deps: SessionFlowDeps) {
   }
 
   function onBreakTick(): void {
-    if (breaks.retryingResume()) {
-      clearTimer();
-      void forSession(['break'], resumeNow);
-      return;
-    }
     const out = breakTick({
       now: now(),
       pomodoroActive: state.pomodoro.active === true,
@@ -243,9 +248,16 @@ function createSessionFlow(deps: SessionFlowDeps) {
       strictMode: state.strictMode,
       sessionStartedAt: state.sessionStartedAt,
     });
+    // The end comes first: a resume retried under a strict lock must not outlive the window and
+    // leave the session without its natural end.
     if (out.kind === 'end') {
       clearTimer();
       void forSession(['break'], () => endNow(true));
+      return;
+    }
+    if (breaks.retryingResume()) {
+      clearTimer();
+      void forSession(['break'], resumeNow);
       return;
     }
     state.breakRemaining = out.kind === 'show' ? out.secs : 0;
@@ -253,7 +265,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     view.syncBubble();
     if (out.kind === 'resume') {
       clearTimer();
-      void forSession(['break'], state.pomodoro.active === true ? pomodoroFocusNow : resumeNow);
+      void forSession(['break'], state.pomodoro.active === true ? resumePomodoroFocus : resumeNow);
     }
   }
 
@@ -286,7 +298,6 @@ function createSessionFlow(deps: SessionFlowDeps) {
     storeSettings,
     storeStrictMode,
     clearStrictSessionState,
-    cancelPostEnd,
     beginSession,
     hintFor,
     strictRemainingSecs,
@@ -344,9 +355,14 @@ function createSessionFlow(deps: SessionFlowDeps) {
     endNow: (natural) => endNow(natural),
     idleReset: () => idleReset(),
   });
-  const { breakNow, resumeNow, focusCompleteNow, pomodoroFocusNow, nextFocus, catchUpElapsed } = breaks;
+  const { breakNow, resumeNow, pomodoroFocusComplete, resumePomodoroFocus, nextFocus, catchUpElapsed } = breaks;
   const startBreak = () => forSession(['session'], breakNow);
   const resumeFromBreak = () => forSession(['break'], resumeNow);
+  const pomodoroSteps = {
+    pomodoroFocusComplete: () => forSession(['session'], pomodoroFocusComplete),
+    startPomodoroBreak: () => forSession(['session'], breaks.startPomodoroBreak),
+    resumePomodoroFocus: () => forSession(['break'], resumePomodoroFocus),
+  };
 
   // ---- the end ----
 
@@ -355,7 +371,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     const remaining = c.remaining ?? 0;
     const elapsed = c.elapsed ?? 0;
     if (deps.pickEndMessage) {
-      const ctx: Record<string, unknown> = c.remaining !== undefined ? { remaining, fmt: shortDurationText } : { elapsed };
+      const ctx: Record<string, unknown> = c.remaining !== undefined ? { remaining, fmt: fmtDuration } : { elapsed };
       try {
         const m = deps.pickEndMessage(c.bucket, ctx);
         return { title: String(m.title ?? ''), sub: String(m.message ?? '') };
@@ -363,7 +379,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
         /* the page's own pair below */
       }
     }
-    return fallbackEndMessage(c.bucket, remaining, elapsed, shortDurationText);
+    return fallbackEndMessage(c.bucket, remaining, elapsed, fmtDuration);
   }
 
   function creditInput(natural: boolean): SessionCreditInput {
@@ -529,6 +545,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     clearTimer,
     startBreak,
     resumeFromBreak,
+    ...pomodoroSteps,
     endSession,
     getEndSessionMessage,
     plannedTimedFocusSecs: () => plannedFocusSecs(creditInput(true)),
@@ -548,6 +565,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     storeSettings,
     storeStrictMode,
     sessionLists,
+    joinSessionLists,
     strictPomodoroRun,
     /** Resolves once every transition asked so far has run (tests wait on it). */
     settled: () => chain.then(() => undefined),

@@ -55,7 +55,7 @@ function sessionFlow(): ReturnType<typeof createSessionFlow> {
       clearInterval: (h) => window.clearInterval(h as number),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
-      recordSession: writeSessionLogEntry,
+      recordSession,
       pickEndMessage: (bucket, ctx) => {
         if (typeof ZELVORIN_GET_END_SESSION_MESSAGE !== 'function') throw new Error('no message pools');
         return ZELVORIN_GET_END_SESSION_MESSAGE(bucket, ctx);
@@ -74,8 +74,8 @@ function localDateText(at: number): string {
   return d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
 }
 
-/** The newest entry goes in front of the account's session log. */
-async function writeSessionLogEntry(secs: number, sites: string[], apps: string[]): Promise<void> {
+/** The newest entry goes in front of the account's session log, with the lists the session blocked. */
+async function recordSession(secs: number, sites: string[] = state.blocklist, apps: string[] = state.applist): Promise<void> {
   const key = accountKey('sessionLog');
   const stored = await zv.get(key);
   const log = Array.isArray(stored) ? stored : [];
@@ -131,7 +131,6 @@ function sessionView(): SessionView {
     sessionEnded: () => {
       callPageOp('clearScheduleCatchupPending');
       renderHomeStats();
-      refreshStartButton();
     },
     checkMilestones: () => void checkMilestones(),
     rearmSchedule: () => void callPageOp('rearmInterruptedSchedule'),
@@ -161,6 +160,9 @@ const tickBreak = () => sessionFlow().tickBreak();
 const clearTimer = () => sessionFlow().clearTimer();
 const startBreak = () => sessionFlow().startBreak();
 const resumeFromBreak = () => sessionFlow().resumeFromBreak();
+const pomodoroFocusComplete = () => sessionFlow().pomodoroFocusComplete();
+const startPomodoroBreak = () => sessionFlow().startPomodoroBreak();
+const resumePomodoroFocus = () => sessionFlow().resumePomodoroFocus();
 const endSession = (natural = false) => sessionFlow().endSession(natural === true);
 const getEndSessionMessage = () => sessionFlow().getEndSessionMessage();
 const recoverActiveSession = () => sessionFlow().recoverActiveSession();
@@ -173,6 +175,8 @@ const resetPomodoroRuntime = () => sessionFlow().resetPomodoroRuntime();
 const updateBreakButton = () => sessionFlow().updateBreakButton();
 /** The lists the running session blocks (a mirrored session's own, else the user's). */
 const sessionBlockLists = () => sessionFlow().sessionLists();
+/** A list entry added while focusing joins the running session's own lists. */
+const joinSessionLists = (field: 'domains' | 'processes', entry: string) => sessionFlow().joinSessionLists(field, entry);
 
 function isCustomEditingLocked(): boolean {
   return sessionRuns() || isStrictLocked();
@@ -210,7 +214,6 @@ function refreshStartButton(): void {
   if (!b || b.classList.contains('loading')) return;
   b.disabled = state.blocklist.length === 0 && state.applist.length === 0;
   setShown('home-hint-btn', b.disabled);
-  callPageOp('updateHomeQueued');
 }
 
 function setStartLoading(on: boolean): void {
@@ -227,7 +230,7 @@ function setStartLoading(on: boolean): void {
     b.removeAttribute('aria-busy');
     if (startLabelKept !== null) label.textContent = startLabelKept;
     startLabelKept = null;
-    refreshStartButton();
+    updateHomeQueued();
   }
 }
 

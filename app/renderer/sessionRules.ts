@@ -339,7 +339,7 @@ function phoneEndCreditSecs(c: SessionCreditInput): number {
 // ---- the end dialog ----
 
 /** The shared duration form: 45m, 3h, 2h 5m. */
-function shortDurationText(secs: number): string {
+function fmtDuration(secs: number): string {
   const s = Math.max(0, Math.floor(secs) || 0);
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);

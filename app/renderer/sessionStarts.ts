@@ -1,13 +1,14 @@
 // The three starts from the Home screen: a plain stopwatch or timer session, a strict session
 // and a pomodoro run. Each asks the core first and changes nothing of the page's session until
-// the core has answered ok; the session flow runs them one at a time, and only from idle.
+// the core has answered ok; the session flow runs them one at a time, and only from idle. The
+// pause after the previous session's end is cancelled only by a start that goes ahead, so a
+// refused one leaves that end its congratulation.
 
 /** What the session flow lends its starts. */
 interface SessionStartCore extends SessionLent {
   storeSettings(): Promise<void>;
   storeStrictMode(): Promise<void>;
   clearStrictSessionState(): Promise<void>;
-  cancelPostEnd(): void;
   beginSession(): void;
   hintFor(mode: unknown): string;
   strictRemainingSecs(): number;
@@ -15,7 +16,7 @@ interface SessionStartCore extends SessionLent {
 }
 
 function createSessionStarts(core: SessionStartCore) {
-  const { state, view, now, ask, storeSettings, storeStrictMode, clearStrictSessionState, cancelPostEnd, beginSession, hintFor, strictRemainingSecs } = core;
+  const { state, view, now, ask, storeSettings, storeStrictMode, clearStrictSessionState, beginSession, hintFor, strictRemainingSecs } = core;
 
   /** Asked without waiting; a phone that cannot be reached is only a warning. */
   function warnIfPhoneUnreachable(): void {
@@ -39,7 +40,6 @@ function createSessionStarts(core: SessionStartCore) {
   async function plainStartNow(mode: string): Promise<void> {
     if (state.phase !== 'idle') return;
     view.ensureSidebarVisible();
-    cancelPostEnd();
     if (noTargets()) return refuseEmpty('Add at least one website or app to block first. Go to Block List.');
     const timer = mode === 'timer';
     let mins = 0;
@@ -68,7 +68,6 @@ function createSessionStarts(core: SessionStartCore) {
   async function strictStartNow(): Promise<void> {
     if (state.phase !== 'idle') return;
     view.ensureSidebarVisible();
-    cancelPostEnd();
     const mins = view.readStrictMins();
     const domains = state.blocklist.slice();
     const processes = state.applist.slice();
@@ -98,7 +97,6 @@ function createSessionStarts(core: SessionStartCore) {
   async function pomodoroStartNow(): Promise<void> {
     if (state.phase !== 'idle') return;
     view.ensureSidebarVisible();
-    cancelPostEnd();
     if (noTargets()) return refuseEmpty('Add at least one website or app to block first. Go to Block List.');
     const p = state.pomodoro;
     p.preset = pomodoroPresetName(p.preset);

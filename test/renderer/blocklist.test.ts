@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { calls, launchBrowser, openDashboard, release, screenshot, setReply, signedIn, waitHeld, waitRevealed } from '../support/dashboardPage';
+import { calls, emit, launchBrowser, openDashboard, release, screenshot, setReply, signedIn, waitHeld, waitRevealed } from '../support/dashboardPage';
 
 let browser: Browser;
 before(async () => void (browser = await launchBrowser()));
@@ -275,6 +275,57 @@ test('while a session runs: additions reach it at once, removals are refused, a 
   await resetCalls(page);
   await submit(page, '#site-input', 'e.com');
   assert.deepEqual(await members(page), ['checkDomainExists', 'set blocklist']);
+  await d.close();
+});
+
+test('every list change keeps the Start button and its hint current', async () => {
+  const d = await open({ replies: { restoreSession: { ok: false } } });
+  const { page } = d;
+  const start = async () => {
+    await page.click('.nav-item[data-tab="home"]');
+    const out = [await page.isDisabled('#start-btn'), await page.locator('#home-hint-btn').isVisible()];
+    await page.click('.nav-item[data-tab="blocklist"]');
+    return out;
+  };
+  assert.deepEqual(await start(), [true, true], 'nothing to block');
+  await submit(page, '#site-input', 'reddit.com');
+  assert.deepEqual(await start(), [false, false], 'a site added');
+  await page.locator('#site-list .entry-remove').click();
+  await settle(page);
+  assert.deepEqual(await start(), [true, true], 'the site removed');
+  await submit(page, '#app-input', 'Discord');
+  assert.deepEqual(await start(), [false, false], 'an app added');
+  await page.locator('#app-list .entry-remove').click();
+  await settle(page);
+  assert.deepEqual(await start(), [true, true], 'the app removed');
+  await d.close();
+});
+
+test('a recovered or phone session blocks its own lists plus what the user adds, at once or at the break’s end', async () => {
+  const restored = { ok: true, mode: 'system', domains: ['news.com'], processes: [], elapsedSecs: 60, strictUntil: null, timerEndAt: null, resumedAfterClose: false };
+  const d = await open({
+    store: { blocklist: ['a.com'] },
+    replies: { restoreSession: restored, sessionUpdate: { ok: true, mode: 'system' }, breakStart: { ok: true }, breakEnd: { ok: true, mode: 'system' } },
+  });
+  const { page } = d;
+  const lastArgs = async (member: string) => (await calls(page, member)).pop()?.args;
+  await submit(page, '#site-input', 'b.com');
+  assert.deepEqual(await lastArgs('sessionUpdate'), [['news.com', 'b.com'], []]);
+  assert.equal(await page.textContent('#session-hint'), '2 sites blocked across all your browsers.');
+  await page.evaluate('startBreak()');
+  await page.waitForFunction("state.phase === 'break'");
+  await submit(page, '#site-input', 'c.com');
+  await page.evaluate('resumeFromBreak()');
+  await page.waitForFunction("state.phase === 'session'");
+  assert.deepEqual(await lastArgs('breakEnd'), [['news.com', 'b.com', 'c.com'], []]);
+  assert.deepEqual(await stored(page, 'blocklist'), ['a.com', 'b.com', 'c.com'], 'the user keeps their own list and its additions');
+
+  // The phone's session keeps the phone's lists: an add joins them instead of replacing them.
+  await emit(page, 'onRemoteDesktopSessionStarted', { startedAt: Date.now(), timerEndAt: null, strictUntil: null, domains: ['phone.com'], processes: ['Game.exe'], mode: 'system' });
+  await page.waitForFunction('state.mobileControlled === true');
+  await submit(page, '#site-input', 'd.com');
+  assert.deepEqual(await lastArgs('sessionUpdate'), [['phone.com', 'd.com'], ['Game.exe']]);
+  assert.deepEqual(await stored(page, 'blocklist'), ['a.com', 'b.com', 'c.com', 'd.com']);
   await d.close();
 });
 

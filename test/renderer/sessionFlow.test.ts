@@ -20,6 +20,16 @@ async function started(h: ReturnType<typeof sessionHarness>, start: () => Promis
   assert.equal(h.state.phase, 'session');
 }
 
+/** A session of `secs` seconds ended early through its dialog, confirmed. */
+async function endedEarly(h: ReturnType<typeof sessionHarness>, secs: number): Promise<void> {
+  await started(h);
+  await h.seconds(secs);
+  const ending = h.flow.endSession();
+  await h.settle();
+  h.view.confirms[0].answer(true);
+  await ending;
+}
+
 test('starts wait for recovery, then a double press starts one session', async () => {
   const h = sessionHarness();
   const restore = h.bridge.hold('restoreSession');
@@ -206,6 +216,23 @@ test('a refused resume under a strict lock stays on the break and asks again eac
   assert.equal(h.toastTexts().filter((t) => t === 'Could not block domains').length, 1);
 });
 
+test('a strict window that runs out while a refused resume is retried ends the session naturally, with its entry', async () => {
+  const h = sessionHarness({ state: strictHome(), handlers: { breakEnd: () => ({ ok: false, error: 'Could not block domains' }) } });
+  h.view.strictMins = 2;
+  await started(h);
+  await h.seconds(30);
+  await h.flow.startBreak();
+  await h.flow.resumeFromBreak();
+  assert.equal(h.state.phase, 'break', 'the lock holds: the resume is retried');
+  await h.seconds(95);
+  assert.equal(h.state.phase, 'idle');
+  assert.equal(h.bridge.callsOf('sessionEnd').length, 1);
+  assert.deepEqual(h.logged.map((e) => e.secs), [120]);
+  h.clock.advance(1700);
+  await h.settle();
+  assert.deepEqual(h.view.congrats, ['You focused for 2 minutes.']);
+});
+
 test('an end dialog confirmed after the countdown ended by itself does nothing', async () => {
   const h = sessionHarness({ state: { sessionMode: 'timer' } });
   h.view.timerMins = 1;
@@ -302,12 +329,7 @@ test('a phone start during a held break start: the break is taken, then the phon
 
 test('an end the core could not lift yet says so instead of the usual notice', async () => {
   const h = sessionHarness({ handlers: { sessionEnd: () => ({ ok: true, pendingUnblock: true }) } });
-  await started(h);
-  await h.seconds(90);
-  const ending = h.flow.endSession();
-  await h.settle();
-  h.view.confirms[0].answer(true);
-  await ending;
+  await endedEarly(h, 90);
   h.clock.advance(1700);
   await h.settle();
   assert.ok(h.toastTexts().includes('Blocks will be lifted as soon as the blocking service is back.'));
@@ -315,21 +337,28 @@ test('an end the core could not lift yet says so instead of the usual notice', a
   assert.equal(h.view.congrats.length, 1);
 });
 
-test('a new start cancels the pause after the end and its congratulation', async () => {
-  const h = sessionHarness();
-  await started(h);
-  await h.seconds(90);
-  const ending = h.flow.endSession();
-  await h.settle();
-  h.view.confirms[0].answer(true);
-  await ending;
-  assert.equal(h.view.analyzing, true);
-  await h.flow.startCurrentSession();
-  assert.equal(h.view.analyzing, false);
-  h.clock.advance(1700);
-  await h.settle();
-  assert.deepEqual(h.view.congrats, []);
-  assert.equal(h.bridge.callsOf('sessionCompleteNotice').length, 0);
+test('a start within the pause after an end: one that goes ahead cancels the congratulation, a refused one leaves it', async () => {
+  type Harness = ReturnType<typeof sessionHarness>;
+  const cases: Array<[why: string, before: (h: Harness) => void, phase: string, congrats: string[]]> = [
+    ['goes ahead', () => undefined, 'session', []],
+    ['empty lists', (h) => void ((h.state.blocklist = []), (h.state.applist = [])), 'idle', ['You focused for 2 minutes.']],
+    ['the core says no', (h) => h.bridge.answer('sessionStart', () => ({ ok: false, error: 'No valid domains to block' })), 'idle', ['You focused for 2 minutes.']],
+  ];
+  for (const [why, before, phase, congrats] of cases) {
+    const h = sessionHarness();
+    await endedEarly(h, 90);
+    assert.equal(h.view.analyzing, true, why);
+    before(h);
+    h.clock.advance(500);
+    await h.flow.startCurrentSession();
+    assert.equal(h.state.phase, phase, why);
+    assert.equal(h.view.analyzing, congrats.length > 0, why);
+    h.clock.advance(1200);
+    await h.settle();
+    assert.deepEqual(h.view.congrats, congrats, why);
+    assert.equal(h.bridge.callsOf('sessionCompleteNotice').length, congrats.length, why);
+    assert.equal(h.view.analyzing, false, why);
+  }
 });
 
 test('recovery takes the session over without touching the user’s lists, and resumes with the session’s own', async () => {

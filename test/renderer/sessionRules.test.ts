@@ -146,12 +146,12 @@ test('end dialog buckets at their edges, and the page’s own pairs', () => {
   for (const [secs, bucket, elapsed] of stopwatch) {
     assert.deepEqual(plain(f.endMessageChoice(null, secs, NOW)), { bucket, elapsed });
   }
-  assert.deepEqual(plain(f.fallbackEndMessage('timer_5to20', 600, 0, f.shortDurationText)), {
+  assert.deepEqual(plain(f.fallbackEndMessage('timer_5to20', 600, 0, f.fmtDuration)), {
     title: 'Almost there!',
     sub: "Just 10m to go. You're so close - don't stop now.",
   });
-  assert.equal(f.fallbackEndMessage('stopwatch_10to30', 0, 12, f.shortDurationText).title, "12 minutes in - don't stop now.");
-  assert.equal(f.fallbackEndMessage('timer_20to60', 7500, 0, f.shortDurationText).title, '2h 5m left - keep pushing.');
+  assert.equal(f.fallbackEndMessage('stopwatch_10to30', 0, 12, f.fmtDuration).title, "12 minutes in - don't stop now.");
+  assert.equal(f.fallbackEndMessage('timer_20to60', 7500, 0, f.fmtDuration).title, '2h 5m left - keep pushing.');
 });
 
 test('one clock tick: pomodoro intervals, countdowns, strict windows and the stopwatch', () => {

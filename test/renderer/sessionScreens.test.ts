@@ -267,3 +267,187 @@ test('a strict start: its hint, no End while it locks, breaks off when the stric
   assert.equal((await page.evaluate(() => (window as any).__fakeZv.store['sessionLog:u1']))[0].secs, 1800);
   await d.close();
 });
+
+test('the pomodoro steps by their names: focus done, the break, the next focus, the log entry', async () => {
+  const d = await home({ store: { settings: { sessionMode: 'pomodoro', pomodoroCycles: 2 } } });
+  const { page } = d;
+  await page.click('#start-btn');
+  await waitFace(page, 'home-active');
+  assert.equal(await text(page, 'pomo-cycle-line'), 'Cycle 1 of 2 · Focus');
+  await page.evaluate('pomodoroFocusComplete()');
+  await waitFace(page, 'home-break');
+  assert.equal(await text(page, 'break-pomo-line'), 'Cycle 1 of 2 complete · Next focus starts automatically');
+  await page.evaluate('resumePomodoroFocus()');
+  await waitFace(page, 'home-active');
+  assert.equal(await text(page, 'pomo-cycle-line'), 'Cycle 2 of 2 · Focus');
+  await page.evaluate('startPomodoroBreak()');
+  await waitFace(page, 'home-break');
+  assert.deepEqual([await countOf(page, 'breakStart'), await countOf(page, 'breakEnd')], [2, 1]);
+  await page.evaluate('recordSession(61)');
+  await page.waitForFunction(() => (window as any).__fakeZv.store['sessionLog:u1']?.length === 1);
+  const [entry] = await page.evaluate(() => (window as any).__fakeZv.store['sessionLog:u1']);
+  assert.deepEqual([entry.secs, entry.sites, entry.apps], [61, ['reddit.com', 'youtube.com'], ['Discord.exe']]);
+  await d.close();
+});
+
+/** One phase of the page, reached from a fresh dashboard, and what each event does in it. */
+interface PhaseRows {
+  phase: string;
+  open?: OpenOptions;
+  enter?(page: Page): Promise<void>;
+  /** Runs after the event, before its effect is read (a held start let go). */
+  settle?(page: Page): Promise<void>;
+  /** Puts the phase back after a row that acted, or after every row when `settle` left it. */
+  reset?(page: Page): Promise<void>;
+  rows: Array<[member: string, payload: unknown, effect: string]>;
+}
+
+const TOGGLE = ['onHotkeyAction', 'toggleSession'] as const;
+const START_FOCUS = ['onStartFocusNotification', undefined] as const;
+const bubble = (action: string) => ['onBubbleAction', action] as const;
+
+async function startAndWait(page: Page): Promise<void> {
+  await page.click('#start-btn');
+  await waitFace(page, 'home-active');
+}
+
+/** What an event led to: the core's session calls, the end dialog, a toast. */
+async function effectSince(page: Page, from: number): Promise<string> {
+  const out: string[] = [];
+  for (const c of (await calls(page)).slice(from)) {
+    const opts = c.args[2] as any;
+    if (c.member === 'sessionStart') out.push('sessionStart ' + (opts.strict ? 'strict' : opts.sessionMode));
+    else if (['breakStart', 'breakEnd', 'sessionEnd'].includes(c.member)) out.push(c.member);
+  }
+  if (await visible(page, '#end-confirm-modal')) out.push('confirm');
+  const t = await toast(page);
+  if (t) out.push('toast ' + t);
+  return out.join(', ');
+}
+
+const eventPhases: PhaseRows[] = [
+  {
+    phase: 'idle, Strict toggle on, timer mode stored',
+    open: { hold: ['sessionStart'], store: { strictMode: { homeEnabled: true, durationMins: 30 }, settings: { sessionMode: 'timer' } } },
+    enter: (page) => page.click('.nav-item[data-tab="blocklist"]'),
+    reset: async (page) => void (await release(page, 'sessionStart', { ok: false, error: 'refused' })),
+    rows: [
+      [...TOGGLE, 'sessionStart strict'],
+      ['onHotkeyAction', 'cycleTabs', ''],
+      [...START_FOCUS, 'sessionStart stopwatch'],
+      [...bubble('break'), ''],
+      [...bubble('resume'), ''],
+      [...bubble('end'), ''],
+    ],
+  },
+  {
+    phase: 'idle while a start waits on the core',
+    open: { hold: ['sessionStart'] },
+    enter: async (page) => {
+      await page.click('#start-btn');
+      await waitHeld(page, 'sessionStart');
+    },
+    settle: async (page) => {
+      await release(page, 'sessionStart', { ok: false, error: 'refused' });
+      await page.waitForFunction(() => !document.getElementById('start-btn')!.classList.contains('loading'));
+      await page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
+    },
+    reset: async (page) => {
+      await page.click('#start-btn');
+      await waitHeld(page, 'sessionStart');
+    },
+    rows: [
+      [...START_FOCUS, ''],
+      [...TOGGLE, ''],
+    ],
+  },
+  {
+    phase: 'session',
+    open: { hold: ['breakStart'] },
+    enter: startAndWait,
+    reset: async (page) => void (await release(page, 'breakStart', { ok: false, error: 'refused' })),
+    rows: [
+      [...bubble('resume'), ''],
+      [...START_FOCUS, ''],
+      [...TOGGLE, 'confirm'],
+      [...bubble('end'), 'confirm'],
+      [...bubble('break'), 'breakStart'],
+    ],
+  },
+  {
+    phase: 'break',
+    open: { hold: ['breakEnd'] },
+    enter: async (page) => {
+      await startAndWait(page);
+      await page.click('#break-btn');
+      await waitFace(page, 'home-break');
+    },
+    rows: [
+      [...TOGGLE, ''],
+      [...bubble('break'), ''],
+      [...bubble('end'), ''],
+      [...START_FOCUS, ''],
+      [...bubble('resume'), 'breakEnd'],
+    ],
+  },
+  {
+    phase: 'strict session',
+    open: { hold: ['breakStart'], store: { strictMode: { homeEnabled: true, durationMins: 30 } } },
+    enter: startAndWait,
+    rows: [
+      [...bubble('end'), ''],
+      [...TOGGLE, 'toast Strict Mode active. You must finish the session.'],
+      [...bubble('break'), 'breakStart'],
+    ],
+  },
+  {
+    phase: 'strict pomodoro',
+    open: { store: { settings: { sessionMode: 'pomodoro', pomodoroStrict: true } } },
+    enter: startAndWait,
+    rows: [
+      [...bubble('end'), ''],
+      [...TOGGLE, 'toast Strict Pomodoro. Finish every cycle before ending.'],
+    ],
+  },
+  {
+    phase: 'phone-owned session, then its phone break',
+    enter: async (page) => {
+      await emit(page, 'onRemoteDesktopSessionStarted', { startedAt: 0, timerEndAt: null, strictUntil: null, domains: ['x.com'], processes: [], mode: 'system' });
+      await page.waitForFunction('state.mobileControlled === true');
+    },
+    rows: [
+      [...bubble('end'), ''],
+      [...bubble('break'), ''],
+      [...TOGGLE, 'confirm'],
+      ['onRemoteDesktopBreakStarted', { breakEndAt: null }, 'toast Break started from your phone.'],
+      [...bubble('resume'), ''],
+      [...TOGGLE, ''],
+    ],
+  },
+];
+
+test('the shortcut, Start Focus and the bubble act only where they may', async () => {
+  for (const p of eventPhases) {
+    const d = await home({ ...p.open, replies: { ...p.open?.replies } });
+    const { page } = d;
+    if (p.enter) await p.enter(page);
+    for (const [member, payload, effect] of p.rows) {
+      const row = `${p.phase}: ${member} ${payload ?? ''}`;
+      await page.evaluate(() => void (document.getElementById('toast')!.textContent = ''));
+      const from = (await calls(page)).length;
+      await emit(page, member, payload);
+      await page.waitForFunction(() => (window as any).__fakeZv.events.length === 0);
+      await page.clock.runFor(100);
+      if (p.settle) await p.settle(page);
+      assert.equal(await effectSince(page, from), effect, row);
+      if (effect === 'confirm') await page.keyboard.press('Escape');
+      else if ((effect || p.settle) && p.reset) await p.reset(page);
+      if (member === 'onStartFocusNotification' && effect) {
+        assert.equal(await visible(page, '#tab-home'), true, 'Start Focus shows Home');
+        const settings = await page.evaluate(() => (window as any).__fakeZv.store.settings);
+        assert.equal(settings.sessionMode, 'timer', 'Start Focus leaves the stored mode alone');
+      }
+    }
+    await d.close();
+  }
+});
