@@ -36,6 +36,11 @@ export const SYSTEM_PROCESS_ALLOWLIST = [
  */
 export const SHELL_RUNTIME_APP = 'chromium';
 
+/** Whether the token names the shell's runtime, which no list may offer to stop. */
+export function isShellRuntimeToken(token: string): boolean {
+  return token.trim().toLowerCase().replace(/\.exe$/, '') === SHELL_RUNTIME_APP;
+}
+
 /** The program under which a development run of the core runs. */
 export const DEV_CORE_PROGRAM = 'node';
 
@@ -70,8 +75,9 @@ export function programFileName(execPath: string): string {
 
 /**
  * The protected names, lower-case: the system list, the seven own names (each also with ".exe"
- * when it has none) and, on macOS, the protected apps and the system's own processes unchanged
- * and with ".exe" (the latter on the POSIX stand-in too).
+ * when it has none), the shell's runtime on every form (the product's windows run in it
+ * everywhere), and, on macOS, the protected apps and the system's own processes unchanged and
+ * with ".exe" (the latter on the POSIX stand-in too).
  */
 export function protectedProcessNames(form: AppForm, execPath: string): Set<string> {
   const names = new Set<string>(SYSTEM_PROCESS_ALLOWLIST);
@@ -82,7 +88,8 @@ export function protectedProcessNames(form: AppForm, execPath: string): Set<stri
     names.add(lower);
     if (!endsInExe(lower)) names.add(`${lower}.exe`);
   }
-  const extra = form === 'darwin' ? [...MAC_PROTECTED_APPS, ...POSIX_SYSTEM_PROCESSES] : form === 'linux' ? POSIX_SYSTEM_PROCESSES : [];
+  const posix = form === 'darwin' ? [...MAC_PROTECTED_APPS, ...POSIX_SYSTEM_PROCESSES] : form === 'linux' ? POSIX_SYSTEM_PROCESSES : [];
+  const extra = [SHELL_RUNTIME_APP, ...posix];
   for (const n of extra) {
     names.add(n);
     names.add(`${n}.exe`);

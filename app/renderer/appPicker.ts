@@ -52,7 +52,7 @@ const SYSTEM_PROCESS_DENY: ReadonlySet<string> = new Set([
 const SYSTEM_PROCESS_PATTERNS: readonly RegExp[] = [
   /host$/i,
   /broker$/i,
-  /helper(?:\s*\d+)?$/i,
+  /helper(?:\s+\d+)?$/i,
   /service$/i,
   /worker$/i,
   /crashreporter$/i,

@@ -108,12 +108,17 @@ async function refreshActiveSessionBlocker(): Promise<void> {
 /**
  * Always-On Strict blocks the block list's sites; once the new list is stored, its sites are
  * applied again, so an added site is blocked at once. A break has paused Always-On Strict, and
- * the break's end applies it again.
+ * the break's end applies it again. Only while the core holds it on: the strict end at start-up
+ * turns it off there while this page's record stays on, and sending that record would switch it
+ * back on behind the user's back.
  */
 async function reapplyAlwaysOnStrict(): Promise<void> {
-  if (!state.customStrict.enabled || state.phase === 'break') return;
+  const wanted = () => !!state.customStrict.enabled && state.phase !== 'break';
+  if (!wanted()) return;
   let reply: any;
   try {
+    const held = await zv.get('strictMode');
+    if (!held || held.enabled !== true || !wanted()) return;
     reply = await zv.strictSave(state.customStrict);
   } catch (err) {
     reply = { ok: false, error: (err as Error).message };

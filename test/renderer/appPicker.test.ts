@@ -53,9 +53,14 @@ test('which tokens count as user apps', () => {
     ['svchost-helper.exe', false],
     ['MemCompression.exe', false],
     ['node.exe', false],
+    // "helper" at the end, or with white space and a number after it.
+    ['Code Helper.exe', false],
     ['Code Helper 2.exe', false],
-    ['Code Helper2.exe', false],
-    ['Code Helper (GPU).exe', true], // only a number may follow "helper"
+    ['Code helper\t12.exe', false],
+    ['Code Helper  3.EXE', false],
+    ['Code Helper2.exe', true],
+    ['Code Helper 2a.exe', true],
+    ['Code Helper (GPU).exe', true],
     ['GoogleUpdate.exe', false],
     ['Dropbox Updater.EXE', false],
     ['OneDrive Service.exe', false],

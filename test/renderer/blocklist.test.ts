@@ -241,7 +241,8 @@ test('a locked strict window: additions join the locked lists, locked entries ca
 
 test('while a session runs: additions reach it at once, removals are refused, a break waits; Always-On Strict applies the sites again', async () => {
   const customStrict = { enabled: true, apps: ['Code.exe'], sites: ['docs.example'] };
-  const d = await open({ store: { blocklist: ['a.com'], customStrict }, replies: { sessionUpdate: { ok: true, mode: 'system' }, strictSave: { ok: true } } });
+  const strictMode = { enabled: true, apps: ['Code.exe'], sites: ['docs.example'] };
+  const d = await open({ store: { blocklist: ['a.com'], customStrict, strictMode }, replies: { sessionUpdate: { ok: true, mode: 'system' }, strictSave: { ok: true } } });
   const { page } = d;
   await page.evaluate("state.phase = 'session'; renderBlocklist(); renderApplist()");
   assert.equal(await page.locator('#blocklist-notice').isVisible(), true);
@@ -251,7 +252,7 @@ test('while a session runs: additions reach it at once, removals are refused, a 
 
   await resetCalls(page);
   await submit(page, '#site-input', 'b.com');
-  assert.deepEqual(await members(page), ['checkDomainExists', 'set blocklist', 'sessionUpdate', 'strictSave']);
+  assert.deepEqual(await members(page), ['checkDomainExists', 'set blocklist', 'sessionUpdate', 'get strictMode', 'strictSave']);
   assert.deepEqual((await calls(page, 'sessionUpdate'))[0].args, [['a.com', 'b.com'], []]);
   assert.deepEqual((await calls(page, 'strictSave'))[0].args, [customStrict]);
 
@@ -329,14 +330,25 @@ test('a recovered or phone session blocks its own lists plus what the user adds,
   await d.close();
 });
 
-test('a removal while Always-On Strict is on applies its sites again; off, it does not', async () => {
-  for (const enabled of [true, false]) {
-    const d = await open({ store: { blocklist: ['a.com', 'b.com'], customStrict: { enabled, apps: [], sites: [] } }, replies: { strictSave: { ok: false, error: 'Could not write the hosts file.' } } });
+test('a Block List change applies Always-On Strict again only while the core holds it on', async () => {
+  // The page's switch and the core's: a strict end at start-up turns the core's off and leaves the page's on.
+  const cases: Array<[boolean, boolean | undefined, boolean]> = [
+    [true, true, true],
+    [true, false, false],
+    [true, undefined, false],
+    [false, true, false],
+  ];
+  for (const [pageOn, coreOn, applied] of cases) {
+    const name = `page ${pageOn}, core ${coreOn}`;
+    const strictMode = coreOn === undefined ? undefined : { enabled: coreOn, apps: [], sites: [] };
+    const d = await open({ store: { blocklist: ['a.com', 'b.com'], customStrict: { enabled: pageOn, apps: [], sites: [] }, strictMode }, replies: { strictSave: { ok: false, error: 'Could not write the hosts file.' } } });
     await resetCalls(d.page);
     await d.page.locator('#site-list .entry-remove').first().click();
     await settle(d.page);
-    assert.deepEqual(await members(d.page), enabled ? ['set blocklist', 'strictSave'] : ['set blocklist']);
-    if (enabled) assert.equal(await toast(d.page), 'Could not write the hosts file.');
+    await submit(d.page, '#site-input', 'c.com');
+    const saves = (await members(d.page)).filter((m) => m === 'strictSave').length;
+    assert.equal(saves, applied ? 2 : 0, `${name}: a removal and an add`);
+    if (applied) assert.equal(await toast(d.page), 'Could not write the hosts file.');
     await d.close();
   }
 });

@@ -14,11 +14,14 @@ const HOSTILE = [
   '`id`.exe', 'a|b.exe', 'a*b.exe', '.*.exe', 'a[b].exe', 'a+b.exe', 'new\nline.exe', 'tab\t.exe', 'Ünïcode.exe', '.exe', '',
   'explorer.exe', 'EXPLORER.EXE', 'Zelvorin.exe', 'service.exe', 'install-service.exe', 'tasklist.exe', 'TaskKill.exe',
   'node.exe', 'NODE', 'svchost.exe', 'cmd.exe', 'Memory Compression',
+  // The browser the product's windows run in, on every form.
+  'chromium.exe', 'CHROMIUM.EXE',
 ];
+// The system's own processes: stopped as root they end the session or the machine.
+const POSIX_HOSTILE = ['systemd.exe', 'sshd.exe', 'gnome-shell.exe'];
 const MAC_HOSTILE = [
-  'Finder.exe', 'FINDER.EXE', 'Chromium.exe', 'Activity Monitor.exe', 'zelvorin.exe', 'terminal.EXE',
-  // The system's own processes: stopped as root they end the session or the machine.
-  'launchd.exe', 'loginwindow.exe', 'WindowServer.exe', 'kernel_task.exe', 'Dock.exe', 'systemd.exe', 'sshd.exe',
+  'Finder.exe', 'FINDER.EXE', 'Activity Monitor.exe', 'zelvorin.exe', 'terminal.EXE',
+  'launchd.exe', 'loginwindow.exe', 'WindowServer.exe', 'kernel_task.exe', 'Dock.exe', ...POSIX_HOSTILE,
 ];
 // A leading hyphen is a plain name too; it must never be read as a tool option.
 const VALID = [' Game (x64).exe ', '....exe', 'Discord.exe', 'discord.EXE', '-P1.exe'];
@@ -55,19 +58,21 @@ test('only plain, unprotected names ending in .exe reach taskkill', async (t) =>
   assert.deepEqual(seen.slice(0, 15).map((c) => c.args.at(-1)).sort(), [...names, ...names, ...names].sort());
 });
 
-test('macOS: the bare name to an exact, case-blind pkill, every pattern character escaped', async (t) => {
-  const svc = await startService(t, { form: 'darwin' });
-  await sendEverywhere(svc, [...HOSTILE, ...MAC_HOSTILE, ...VALID]);
-  const seen = await firstStops(svc);
-  const patterns = ['Game \\(x64\\)', '\\.\\.\\.', 'Discord', 'discord', '-P1'];
-  for (const c of seen) {
-    assert.equal(c.tool, 'pkill');
-    assert.deepEqual(c.args.slice(0, 4), ['-9', '-x', '-i', '--']);
-    assert.equal(c.args.length, 5);
-    assert.ok(patterns.includes(c.args[4]), `unexpected stop: ${c.args.join(' ')}`);
-  }
-  assert.deepEqual(seen.slice(0, 15).map((c) => c.args[4]).sort(), [...patterns, ...patterns, ...patterns].sort());
-});
+for (const [form, hostile] of [['darwin', MAC_HOSTILE], ['linux', POSIX_HOSTILE]] as const) {
+  test(`${form}: the bare name to an exact, case-blind pkill, every pattern character escaped`, async (t) => {
+    const svc = await startService(t, { form });
+    await sendEverywhere(svc, [...HOSTILE, ...hostile, ...VALID]);
+    const seen = await firstStops(svc);
+    const patterns = ['Game \\(x64\\)', '\\.\\.\\.', 'Discord', 'discord', '-P1'];
+    for (const c of seen) {
+      assert.equal(c.tool, 'pkill');
+      assert.deepEqual(c.args.slice(0, 4), ['-9', '-x', '-i', '--']);
+      assert.equal(c.args.length, 5);
+      assert.ok(patterns.includes(c.args[4]), `unexpected stop: ${c.args.join(' ')}`);
+    }
+    assert.deepEqual(seen.slice(0, 15).map((c) => c.args[4]).sort(), [...patterns, ...patterns, ...patterns].sort());
+  });
+}
 
 /** A child running a copy of sleep under the given program name. */
 function namedChild(t: { after(fn: () => void): void }, dir: string, name: string): Promise<ChildProcess> {

@@ -10,7 +10,11 @@ import { getInstalledApps } from './installedApps';
 
 /** A name look-up with no answer by then counts as existing. */
 export const DOMAIN_LOOKUP_WAIT_MS = 2000;
-/** Look-ups still unanswered beyond this many answer at once: each one holds a resolver thread. */
+/**
+ * Checks still waiting beyond this many answer at once: each holds a resolver thread. A slot is
+ * held until the look-up answers or its wait is over, so a resolver that never answers cannot
+ * turn the checks off for the rest of the run.
+ */
 export const MAX_PENDING_LOOKUPS = 2;
 export const PROGRAM_SEARCH_TIMEOUT_MS = 2000;
 
@@ -64,7 +68,7 @@ function nameUnknown(err: unknown): boolean {
 /** True when the name resolves or no answer came within 2 s; false when the resolver says it does not exist. */
 export function checkDomainExists(domain: unknown): Promise<boolean> {
   if (typeof domain !== 'string' || domain === '') return Promise.resolve(false);
-  // A resolver that hangs keeps its threads; later checks do not pile more on (and wait for nothing).
+  // A burst of checks against a resolver that hangs does not pile more threads on it.
   if (pendingLookups >= MAX_PENDING_LOOKUPS) return Promise.resolve(true);
   const { clock } = coreDeps();
   pendingLookups++;
@@ -73,6 +77,7 @@ export function checkDomainExists(domain: unknown): Promise<boolean> {
     const settle = (exists: boolean) => {
       if (settled) return;
       settled = true;
+      pendingLookups--;
       clock.clearTimeout(timer);
       resolve(exists);
     };
@@ -86,6 +91,6 @@ export function checkDomainExists(domain: unknown): Promise<boolean> {
     lookup.then(
       () => settle(true),
       (err) => settle(!nameUnknown(err)),
-    ).finally(() => pendingLookups--);
+    );
   });
 }

@@ -115,7 +115,9 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
   sessionState.onBreak = false;
   // A running strict clock is never shortened or cleared by a later start, strict or not.
   const running = runningStrictUntil();
-  const asked = opts.strict ? futureInstant(opts.strictUntil) : null;
+  // The page's end is held to what a strict session can last, as a stored one is.
+  const wanted = opts.strict ? futureInstant(opts.strictUntil) : null;
+  const asked = wanted === null ? null : clampStoredStrictEnd(wanted);
   const clock = Math.max(running ?? 0, asked ?? 0);
   if (clock > 0) {
     sessionState.strictTimerUntil = clock;
@@ -196,8 +198,14 @@ async function breakStartNow(breakEndAt?: unknown): Promise<ServiceReply | { ok:
 async function strictExtendNow(delta: unknown): Promise<{ ok: true; strictUntil: number } | { ok: false }> {
   if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0 || !strictClockRunning()) return { ok: false };
   if (delta > 0) {
-    sessionState.strictTimerUntil += delta;
-    sessionState.strictBreakCredit += delta;
+    // Never past what a strict session with all its breaks can last; only the time added is
+    // credit an early resume may give back.
+    const before = sessionState.strictTimerUntil;
+    const after = clampStoredStrictEnd(before + delta);
+    if (after > before) {
+      sessionState.strictTimerUntil = after;
+      sessionState.strictBreakCredit += after - before;
+    }
   } else {
     // Only break time added earlier can be given back: the clock never ends before the session.
     const giveBack = Math.min(-delta, sessionState.strictBreakCredit);

@@ -86,9 +86,10 @@ export function runningStrictUntil(): number | null {
 export const STRICT_LONGEST_MS = (720 + 10 * 25) * 60_000;
 
 /**
- * A strict end read back from the store (after a restart, where only wall time survives): held
- * to at most the longest strict session with its breaks from now, so a clock that was set far
- * ahead cannot lock the user out for longer than any session could last.
+ * A strict end read back from the store (after a restart, where only wall time survives), asked
+ * for by the page at a start, or moved by an extension: held to at most the longest strict
+ * session with its breaks from now, so neither a clock that was set far ahead nor one bridge
+ * call can lock the user out for longer than any session could last.
  */
 export function clampStoredStrictEnd(end: number, now: number = coreDeps().clock.now()): number {
   return Math.min(end, now + STRICT_LONGEST_MS);

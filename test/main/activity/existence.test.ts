@@ -118,28 +118,34 @@ test('a website exists when its name resolves or no answer came within 2 s', asy
   assert.equal(await checkDomainExists('offline.example'), true, 'no network says nothing about the name');
   for (const odd of [undefined, 7, '']) assert.equal(await checkDomainExists(odd), false);
 
-  // A look-up that never answers: true after 2 s, and its late answer changes nothing.
-  let answered: boolean | undefined;
-  void checkDomainExists('slow.example').then((v) => (answered = v));
-  clock.advance(DOMAIN_LOOKUP_WAIT_MS - 1);
-  await Promise.resolve();
-  assert.equal(answered, undefined);
-  clock.advance(1);
-  await new Promise((r) => setImmediate(r));
-  assert.equal(answered, true);
-
-  // Hung look-ups hold resolver threads: beyond the cap a check answers at once, asking nothing.
-  void checkDomainExists('slow2.example');
+  // Look-ups that never answer: true after 2 s each, and a late answer changes nothing.
+  const answered: Array<boolean | undefined> = [undefined, undefined];
+  void checkDomainExists('slow.example').then((v) => (answered[0] = v));
+  void checkDomainExists('slow2.example').then((v) => (answered[1] = v));
   assert.equal(hung.length, MAX_PENDING_LOOKUPS);
+  // Beyond the cap a check answers at once, asking nothing more of a stuck resolver.
   const before = asked.length;
   assert.equal(await checkDomainExists('no-such.example'), true);
-  assert.equal(asked.length, before, 'nothing more was asked of a stuck resolver');
-  // Once they answer, checks ask again.
+  assert.equal(asked.length, before);
+  clock.advance(DOMAIN_LOOKUP_WAIT_MS - 1);
+  await Promise.resolve();
+  assert.deepEqual(answered, [undefined, undefined]);
+  clock.advance(1);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(answered, [true, true]);
+
+  // Their wait is over, though they still have not answered: later checks ask again.
+  assert.equal(await checkDomainExists('no-such.example'), false);
+  assert.equal(asked.length, before + 1);
   for (const h of hung) h();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(await checkDomainExists('no-such.example'), false, 'late answers free no slot twice');
+  void checkDomainExists('slow3.example');
+  void checkDomainExists('slow4.example');
+  assert.equal(await checkDomainExists('no-such.example'), true, 'the cap still holds after late answers');
   clock.advance(DOMAIN_LOOKUP_WAIT_MS);
   await new Promise((r) => setImmediate(r));
-  assert.equal(await checkDomainExists('no-such.example'), false);
-  assert.deepEqual(asked.filter((h) => h.startsWith('slow')), ['slow.example', 'slow2.example'], 'the text is asked unchanged');
+  assert.deepEqual(asked.filter((h) => h.startsWith('slow')), ['slow.example', 'slow2.example', 'slow3.example', 'slow4.example'], 'the text is asked unchanged');
 });
 
 test('the bridge members, with a real look-up of localhost', async (t) => {

@@ -112,7 +112,9 @@ test('the stand-in form: desktop entries, named by Name, known by the program Ex
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), ['[Desktop Entry]', 'Type=Application', ...lines, ''].join('\n'));
   };
-  entry(system, 'chromium.desktop', ['Name[de]=Chromium-Webbrowser', 'Name=Chromium Web Browser', 'Exec=/usr/bin/chromium %U', '', '[Desktop Action new]', 'Name=New Window', 'Exec=/usr/bin/other']);
+  entry(system, 'firefox.desktop', ['Name[de]=Firefox-Webbrowser', 'Name=Firefox Web Browser', 'Exec=/usr/bin/firefox %U', '', '[Desktop Action new]', 'Name=New Window', 'Exec=/usr/bin/other']);
+  // The product's own windows run in this browser: never offered to a list that stops apps.
+  entry(system, 'chromium.desktop', ['Name=Chromium Web Browser', 'Exec=/usr/bin/chromium %U']);
   entry(system, 'vim.desktop', ['Name=Vim', 'TryExec=vim', 'Exec=vim %F']);
   entry(system, 'sub/monitor.desktop', ['Name=System Monitor', 'Exec=gnome-system-monitor']); // ps shows 15 bytes
   entry(system, 'spaced.desktop', ['Name=My App', 'Exec="/opt/My App/my\\\\ app" --go']);
@@ -130,8 +132,8 @@ test('the stand-in form: desktop entries, named by Name, known by the program Ex
     list.map((a) => [a.name, a.exe]),
     [
       ['<img src=x onerror=alert(1)>', 'markup.exe'], // data, shown by the page as text
-      ['Chromium Web Browser', 'chromium.exe'],
       ['Env App', 'envapp.exe'],
+      ['Firefox Web Browser', 'firefox.exe'],
       ['My App', 'my app.exe'],
       ['System Monitor', 'gnome-system-mo.exe'],
       ['Vim', 'vim.exe'],

@@ -149,5 +149,10 @@ test('a stored perma-ban record is cleaned at load, and the cleaned record is wh
   assert.deepEqual(loadPermaban(), { sites: [], apps: [] });
   setCoreDeps({ form: 'darwin' });
   assert.deepEqual(await permabanAdd('app', 'Finder'), { ok: false, error: APP_CANNOT_BE_BANNED });
+  // The browser the product's windows run in, on every form.
+  for (const form of ['win32', 'darwin', 'linux'] as const) {
+    setCoreDeps({ form });
+    assert.deepEqual(await permabanAdd('app', 'Chromium'), { ok: false, error: APP_CANNOT_BE_BANNED }, form);
+  }
   assert.deepEqual(permabanGet(), { sites: [], apps: [] });
 });

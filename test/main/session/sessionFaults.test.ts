@@ -174,6 +174,30 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'a strict end the page asks for, or extends to, is held to what the dashboard offers',
+    async run(t) {
+      const clock = makeFakeClock(Date.now());
+      const svc = await startFakeService(t);
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock } });
+      const longest = () => clock.now() + STRICT_LONGEST_MS;
+      const stored = () => [(core.store.get('activeSession') as { strictUntil: number }).strictUntil, (core.store.get('strictMode') as { until: number }).until];
+      core.store.set('strictMode', { active: true, until: 0 });
+
+      await sessionStart(['a.com'], [], { strict: true, strictUntil: clock.now() + 365 * DAY, breaksEnabled: true });
+      assert.equal(sessionState.strictTimerUntil, longest(), 'a start asking for a year');
+      assert.equal((core.store.get('activeSession') as { strictUntil: number }).strictUntil, longest());
+
+      clock.advance(HOUR);
+      const reply = await strictExtend(10 * 365 * DAY);
+      assert.deepEqual(reply, { ok: true, strictUntil: longest() }, 'an extension of ten years stops at the same limit');
+      assert.deepEqual(stored(), [longest(), longest()]);
+      // Only the hour that was really added can be given back.
+      assert.deepEqual(await strictExtend(-2 * HOUR), { ok: true, strictUntil: longest() - HOUR });
+      assert.deepEqual(await strictExtend(-MIN), { ok: false });
+      assert.deepEqual(await strictExtend(MIN), { ok: true, strictUntil: longest() - HOUR + MIN }, 'below the limit an extension adds all it asks');
+    },
+  },
+  {
     name: 'a command the core gave up on and the paused service then carried out is undone once it answers',
     async run(t) {
       const svc = await startService(t, { form: 'win32' });
