@@ -91,6 +91,9 @@ export interface ShellBase extends Shell {
     activate(): void;
     protocols(): string[];
     openAtLogin(): LoginItemSettings;
+    /** What the core set of its identity: the user model id and the dock icon (null when never set). */
+    appUserModelId(): string | null;
+    dockIcon(): string | null;
   };
 }
 
@@ -113,6 +116,10 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   let exited = false;
   let lock: InstanceLock | null = null;
   let gapTimer: NodeJS.Timeout | null = null;
+  // The identity the core gives itself; recorded only, as nothing here draws a dock or taskbar.
+  let appName = 'zelvorin';
+  let appUserModelId: string | null = null;
+  let dockIcon: string | null = null;
 
   const recordFile = (name: string) => path.join(o.userDataDir, name);
   const readRecord = <T>(name: string, fallback: T): T => {
@@ -223,6 +230,10 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         if (name === 'temp') return os.tmpdir();
         return process.execPath;
       },
+      setName: (name) => void (appName = String(name)),
+      getName: () => appName,
+      setAppUserModelId: (id) => void (appUserModelId = String(id)),
+      dock: { setIcon: (icon) => void (dockIcon = String(icon)) },
     },
     createWindow(options: WindowOptions) {
       const id = nextId++;
@@ -320,6 +331,8 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
       activate: () => appEvents.emit('activate'),
       protocols: () => [...protocols],
       openAtLogin: () => ({ ...loginItem }),
+      appUserModelId: () => appUserModelId,
+      dockIcon: () => dockIcon,
     },
   };
 
