@@ -96,16 +96,24 @@ test('window state: first run 820x580 then maximised; bounds round trip; damaged
   assert.deepEqual(fs.readdirSync(c.dir).filter((f) => f.endsWith('.tmp')), [], 'no temporary file left');
 });
 
-test("the page's own close button hides the window and writes its state, as the window's close does", async (t) => {
+test("the page's own close button hides the window and writes its state, as the window's close does; shown again, the page refreshes its quote", async (t) => {
   const c = await withWindowCore(t);
   const win = await createWindow();
+  const bridge = c.shell.memory.pageBridge(win);
+  let refreshes = 0;
+  bridge.onRefreshFocusQuote(() => void refreshes++);
   win.unmaximize();
   win.setBounds({ x: 21, y: 22, width: 960, height: 650 });
-  await c.shell.memory.pageBridge(win).close();
+  await bridge.close();
   await settle();
   assert.equal(win.isDestroyed(), false);
   assert.deepEqual([win.isVisible(), win.skipsTaskbar()], [false, true]);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 21, y: 22, width: 960, height: 650 });
+  win.show();
+  win.minimize();
+  win.show();
+  await settle();
+  assert.equal(refreshes, 1, 'once after the hide; a show after a minimise is no return from hiding');
 });
 
 test('maximise toggle: fills the work area and returns to exactly the earlier bounds; a native maximise is undone first', async (t) => {
