@@ -6,6 +6,7 @@ import type { Form } from '../platform/form';
 import { platformConfig } from '../platform/config';
 import { Run, run } from '../platform/run';
 import { createSeamRecord } from '../platform/seams';
+import { sleepInclusiveNow } from '../platform/sleepClock';
 import type { Shell } from '../platform/shell';
 import type { Store } from './store';
 
@@ -13,7 +14,10 @@ export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Clock {
   now(): number;
-  /** Milliseconds that never jump with the wall clock (performance.now() when absent). */
+  /**
+   * Milliseconds that never jump with the wall clock and go on while the machine sleeps (the
+   * strict clock: sleep is time served); the process's sleep-inclusive clock when absent.
+   */
   monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerId;
   clearTimeout(id: TimerId | undefined): void;
@@ -24,7 +28,7 @@ export interface Clock {
 /** Timers looked up at each call, so a test's mocked timers take effect. */
 export const systemClock: Clock = {
   now: () => Date.now(),
-  monotonic: () => performance.now(),
+  monotonic: () => sleepInclusiveNow(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -82,7 +86,7 @@ export function setCoreDeps(patch: Partial<CoreDeps>): CoreDeps {
 
 /** The clock's monotonic reading. */
 export function monotonicNow(clock: Clock = seams.get().clock): number {
-  return typeof clock.monotonic === 'function' ? clock.monotonic() : performance.now();
+  return typeof clock.monotonic === 'function' ? clock.monotonic() : sleepInclusiveNow();
 }
 
 /** The store, which every session step needs; a clear failure when it was never opened. */

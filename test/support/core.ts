@@ -7,7 +7,7 @@ import { CoreDeps, setCoreDeps, systemClock } from '../../app/main/deps';
 // Through the areas' faces, so each area's own seams are in place as in the running core.
 import { resetEnforcementState, stopAppKillerDirect } from '../../app/main/enforcement';
 import { CoreSeams, resetCoreSeams, setCoreSeams } from '../../app/main/seams';
-import { stopAllJobs } from '../../app/main/lifecycle';
+import { resetQuitState, stopAllJobs } from '../../app/main/lifecycle';
 import { clearServiceReturns, resetInstallOffer, resetLaunchNotes, resetManagementDeps, resetServiceRepair, resetServiceWatch } from '../../app/main/service';
 import { resetSessionState } from '../../app/main/session';
 import { Store, openStore } from '../../app/main/store';
@@ -58,6 +58,7 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
   resetInstallOffer();
   resetCoreSeams();
   stopAppKillerDirect();
+  resetQuitState();
   stopAllJobs();
   clearServiceReturns();
   resetServiceWatch();

@@ -6,22 +6,9 @@ import { coreDeps } from '../deps';
 import { coreSeams } from '../seams';
 import { lifecycleHooks } from './hooks';
 import { stopAllJobs } from './jobs';
+import { quitting, setQuitting } from './quitFlag';
 
-let isQuitting = false;
-
-/** A quit is under way: it is neither refused nor turned into a hide any more. */
-export function quitting(): boolean {
-  return isQuitting;
-}
-
-export function setQuitting(): void {
-  isQuitting = true;
-}
-
-/** For tests: a fresh process. */
-export function resetQuitState(): void {
-  isQuitting = false;
-}
+export { quitting, resetQuitState, setQuitting } from './quitFlag';
 
 /** One best-effort step: a failure logs one line and the path goes on. */
 export async function quietly(area: string, step: () => unknown): Promise<void> {
@@ -46,7 +33,7 @@ function quietlyNow(area: string, step: () => unknown): void {
  * the window comes forward and the dashboard is told. True when it refused.
  */
 export function strictQuitRefused(): boolean {
-  if (isQuitting || !coreSeams().strictClockRunning()) return false;
+  if (quitting() || !coreSeams().strictClockRunning()) return false;
   quietlyNow('quit', () => lifecycleHooks().notifyQuitRefused());
   return true;
 }
@@ -62,7 +49,7 @@ export function installQuitHandlers(shell: Shell): void {
     const hooks = lifecycleHooks();
     quietlyNow('quit', () => shell.globalShortcut.unregisterAll());
     quietlyNow('quit', () => hooks.saveScreenTime());
-    isQuitting = true;
+    setQuitting();
     quietlyNow('quit', () => hooks.destroyTray());
     quietlyNow('quit', () => coreSeams().stopStrictKillerDirect());
     if (!coreDeps().packaged) quietlyNow('quit', () => hooks.stripDevSections());
@@ -70,7 +57,7 @@ export function installQuitHandlers(shell: Shell): void {
   });
   shell.app.on('will-quit', () => {
     const hooks = lifecycleHooks();
-    isQuitting = true;
+    setQuitting();
     quietlyNow('quit', () => hooks.destroyTray());
     if (coreDeps().form === 'win32') quietlyNow('quit', () => hooks.sweepDeadTrayIcons());
     // Nothing the core started may outlive it: every timer, the core's own app killer, and

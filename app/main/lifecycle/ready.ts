@@ -11,6 +11,7 @@ import { installQuitHandlers, quietly, quitting } from './quit';
 
 export const AUTH_CALLBACK_PREFIX = 'zelvorin://auth/callback';
 export const URL_SCHEME = 'zelvorin';
+export const APP_USER_MODEL_ID = 'com.zelvorin.app';
 export const MOVE_MESSAGE = 'Move Zelvorin to the Applications folder?';
 export const MOVE_DETAIL = 'Zelvorin needs to run from Applications so its focus service keeps working after a restart.';
 export const MOVE_BUTTONS = ['Move to Applications Folder', 'Not Now'];
@@ -65,7 +66,8 @@ export async function loadCore(shell: Shell, registerBridges: () => void): Promi
   const { form } = coreDeps();
   await quietly('startup', () => hooks.loadReminderCopy());
   await quietly('startup', () => hooks.createBackendClient());
-  // (The application user model id of the Windows form belongs to the real shell.)
+  // Windows groups the taskbar entry and the notifications by this identity.
+  if (form === 'win32') await quietly('startup', () => shell.app.setAppUserModelId(APP_USER_MODEL_ID));
   await quietly('startup', () => shell.app.setAsDefaultProtocolClient(...protocolClientArgs(coreDeps().packaged)));
   // Subscribed before the lock is asked for, so no second start can slip between the two.
   shell.app.on('second-instance', (argv) => {

@@ -30,9 +30,10 @@ function fresh(): SessionState {
   };
 }
 
-// The strict clock is measured on the monotonic clock: its end is a wall-clock instant anchored
-// to a monotonic reading, and when the wall clock has moved against the monotonic one (the user
-// set the time, or it was corrected) the end moves with it, so the time left never changes.
+// The strict clock is measured on the monotonic clock, which counts sleep (a sleep is time
+// served): its end is a wall-clock instant anchored to a monotonic reading, and when the wall
+// clock has moved against the monotonic one (the user set the time, or it was corrected) the end
+// moves with it, so the time left never changes by a clock set by hand.
 // Small differences between the two (rounding, slewing) are not jumps.
 const CLOCK_JUMP_MS = 1000;
 

@@ -5,13 +5,15 @@ import type { BridgeRegistry } from '../bridge';
 import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './hotkeys';
-import { createWindow, hideToTray, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
+import { applyMacDockBranding } from './icon';
+import { appIcon, createWindow, hideToTray, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
 import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
 import { scheduleTrayGhostCleanup, sweepDeadTrayIcons } from './traySweep';
 
 export { DEFAULT_HOTKEYS, LEGACY_DEFAULT_HOTKEYS, migrateHotkeys, resetGlobalToggle } from './hotkeys';
 export { PAGES_DIR, createWindow, mainWindow, resetMainWindow, revealMainWindow, toggleMaximize } from './mainWindow';
 export { createTray, currentTray, destroyTray, focusedTime, trayQuit, trayTooltipText } from './tray';
+export { applyMacDockBranding, resolveAppIcon, trayIconFile } from './icon';
 export { TRAY_SWEEP_SCRIPT, encodePowerShell, traySweepArgs } from './traySweep';
 export { WINDOW_STATE_FILE, readWindowState } from './windowState';
 
@@ -25,6 +27,7 @@ export function registerWindowsBridge(registry: BridgeRegistry): void {
 }
 
 provideLifecycleHooks({
+  applyBranding: () => applyMacDockBranding(appIcon()),
   createMainWindow: () => createWindow(),
   revealMainWindow,
   startTray: () => {

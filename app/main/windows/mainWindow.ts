@@ -2,9 +2,10 @@
 // brought back by the tray, a second start, the dock and the global shortcut.
 import * as path from 'node:path';
 import { platformConfig } from '../../platform/config';
-import type { Rect, ShellWindow } from '../../platform/shell';
+import type { Rect, ShellWindow, WindowOptions } from '../../platform/shell';
 import { coreDeps } from '../deps';
 import { quitting } from '../lifecycle';
+import { applyMacDockBranding, resolveAppIcon } from './icon';
 import { WindowState, readWindowState, stateOfBounds, writeWindowState } from './windowState';
 
 export const PAGES_DIR = path.join(__dirname, '..', '..', 'renderer');
@@ -61,16 +62,30 @@ export function sendToMainPage(member: string, payload?: unknown): void {
 
 const siteUrlOf = (c: { siteUrl?: string; backendUrl?: string }) => (c.siteUrl || c.backendUrl || '').replace(/\/+$/, '');
 
+/** The application icon of this run's form ('' for the empty image). */
+export function appIcon(): string {
+  const { form, packaged } = coreDeps();
+  return resolveAppIcon(form, packaged);
+}
+
+/** macOS keeps its window buttons over the page's own title bar; elsewhere there is no frame. */
+function frameOptions(form: string): Partial<WindowOptions> {
+  return form === 'darwin' ? { titleBarStyle: 'hidden', trafficLightPosition: { x: 12, y: 12 } } : { frame: false };
+}
+
 export async function createWindow(): Promise<ShellWindow> {
   const { shell, form } = coreDeps();
   if (!shell) throw new Error('No desktop shell to open the window in.');
+  const icon = appIcon();
+  applyMacDockBranding(icon);
   const saved = readWindowState(userDataDir(), { now: () => coreDeps().clock.now(), log: coreDeps().log });
   const win = shell.createWindow({
     ...initialBounds(saved),
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
-    // The page draws its own title bar (macOS keeps its window buttons over it).
-    frame: false,
+    // The page draws its own title bar.
+    ...frameOptions(form),
+    ...(icon ? { icon } : {}),
     title: 'Zelvorin',
     bridge: 'zv',
     // The web site (its captcha page) is the backend's own address unless configured apart.
@@ -99,6 +114,7 @@ export async function createWindow(): Promise<ShellWindow> {
     win.emit('onRefreshFocusQuote');
   });
   await win.loadPage(path.join(PAGES_DIR, 'index.html'));
+  if (icon) win.setIcon(icon);
   win.show();
   return win;
 }

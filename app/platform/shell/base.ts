@@ -93,6 +93,9 @@ export interface ShellBase extends Shell {
     /** How the scheme was registered: the program and arguments named, if any. */
     protocolClient(scheme: string): ProtocolClient | undefined;
     openAtLogin(): LoginItemSettings;
+    /** What the core set of its identity: the user model id and the dock icon (null when never set). */
+    appUserModelId(): string | null;
+    dockIcon(): string | null;
   };
 }
 
@@ -134,6 +137,10 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   let exited = false;
   let lock: InstanceLock | null = null;
   let gapTimer: NodeJS.Timeout | null = null;
+  // The identity the core gives itself; recorded only, as nothing here draws a dock or taskbar.
+  let appName = 'zelvorin';
+  let appUserModelId: string | null = null;
+  let dockIcon: string | null = null;
 
   const recordFile = (name: string) => path.join(o.userDataDir, name);
   const readRecord = <T>(name: string, fallback: T): T => {
@@ -252,6 +259,10 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         if (name === 'temp') return os.tmpdir();
         return process.execPath;
       },
+      setName: (name) => void (appName = String(name)),
+      getName: () => appName,
+      setAppUserModelId: (id) => void (appUserModelId = String(id)),
+      dock: { setIcon: (icon) => void (dockIcon = String(icon)) },
     },
     createWindow(options: WindowOptions) {
       const id = nextId++;
@@ -353,6 +364,8 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         return p && structuredClone(p);
       },
       openAtLogin: () => ({ ...loginItem }),
+      appUserModelId: () => appUserModelId,
+      dockIcon: () => dockIcon,
     },
   };
 

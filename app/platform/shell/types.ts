@@ -43,6 +43,12 @@ export interface WindowOptions {
   /** Created hidden unless true (the caller shows it when the page is ready). */
   show?: boolean;
   title?: string;
+  /** The window's icon file ('' or absent: the shell's own). */
+  icon?: string;
+  /** macOS: 'hidden' keeps the window buttons over the page, which draws its own title bar. */
+  titleBarStyle?: 'default' | 'hidden';
+  /** macOS, with a hidden title bar: where the window buttons sit. */
+  trafficLightPosition?: Point;
   backgroundColor?: string;
   /** The page bridge installed in this window's pages, if any. */
   bridge?: BridgeName;
@@ -95,6 +101,8 @@ export interface ShellWindow {
   onTopLevel(): OnTopLevel | null;
   setSkipTaskbar(flag: boolean): void;
   skipsTaskbar(): boolean;
+  /** Sets the window's icon from a file. */
+  setIcon(icon: string): void;
   /** Asks to close: a 'close' handler may prevent it; otherwise the window is destroyed. */
   close(): void;
   destroy(): void;
@@ -189,6 +197,13 @@ export interface Shell {
     setLoginItemSettings(settings: LoginItemSettings): void;
     getLoginItemSettings(): LoginItemSettings;
     getPath(name: 'userData' | 'home' | 'temp' | 'exe'): string;
+    /** The application's name as the system shows it (the macOS menu bar and dock). */
+    setName(name: string): void;
+    getName(): string;
+    /** Windows: the identity the taskbar and notifications group the application's windows by. */
+    setAppUserModelId(id: string): void;
+    /** macOS only: the dock (absent elsewhere). */
+    readonly dock?: { setIcon(icon: string): void };
   };
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];

@@ -23,6 +23,8 @@ export interface WindowState {
   alwaysOnTop: boolean;
   level: OnTopLevel | null;
   skipTaskbar: boolean;
+  /** The icon file last set ('' for the shell's own); recorded, not drawn. */
+  icon: string;
   destroyed: boolean;
 }
 
@@ -74,6 +76,7 @@ export function createWindowCore(opts: {
     alwaysOnTop: !!o.alwaysOnTop,
     level: o.alwaysOnTop ? o.onTopLevel ?? 'floating' : null,
     skipTaskbar: !!o.skipTaskbar,
+    icon: o.icon ?? '',
     destroyed: false,
   };
   const host = o.bridge ? createBridgeHost({ bridge: o.bridge, windowId: opts.id, dispatcher: opts.dispatcher }) : null;
@@ -204,6 +207,9 @@ export function createWindowCore(opts: {
       sync();
     },
     skipsTaskbar: () => state.skipTaskbar,
+    setIcon(icon) {
+      if (alive()) state.icon = String(icon);
+    },
     close() {
       if (!alive()) return;
       const ev = preventable();

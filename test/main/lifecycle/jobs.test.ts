@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { setCoreDeps } from '../../../app/main/deps';
-import { runJobNow, runningJobNames, startJob, stopAllJobs } from '../../../app/main/lifecycle';
+import { resetQuitState, runJobNow, runningJobNames, setQuitting, startJob, stopAllJobs } from '../../../app/main/lifecycle';
 import { makeFakeClock } from '../../support/fakeClock';
 
 test('jobs table: a throwing job keeps its schedule and the others run; a slow job never overlaps; stop clears every timer', async (t) => {
@@ -29,4 +29,30 @@ test('jobs table: a throwing job keeps its schedule and the others run; a slow j
   stopAllJobs();
   assert.deepEqual(runningJobNames(), []);
   assert.equal(clock.pending(), 0);
+});
+
+test('jobs table: a replaced job waits for the run still going; nothing starts once the core is quitting', async (t) => {
+  const clock = makeFakeClock();
+  setCoreDeps({ clock, log: () => undefined });
+  t.after(() => (stopAllJobs(), resetQuitState()));
+  const runs: string[] = [];
+  let release: () => void = () => undefined;
+  const spec = (tag: string) => ({ name: 'sweep', everyMs: 1000, runAtStart: true, run: () => (runs.push(`${tag} start`), new Promise<void>((r) => (release = () => (runs.push(`${tag} end`), r())))) });
+  startJob(spec('old'));
+  startJob(spec('new'));
+  await runJobNow('sweep');
+  clock.advance(1000);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(runs, ['old start'], 'the replacement never runs beside the run it replaced');
+  release();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(runs, ['old start', 'old end', 'new start'], "the replacement's first run follows at once");
+  release();
+
+  // A step that finishes after the quit began starts nothing behind it.
+  stopAllJobs();
+  setQuitting();
+  startJob({ name: 'watch', everyMs: 1000, runAtStart: true, run: () => void runs.push('watch') });
+  clock.advance(3000);
+  assert.deepEqual([runningJobNames(), clock.pending(), runs.includes('watch')], [[], 0, false]);
 });

@@ -5,10 +5,13 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+// The module object itself, so a mocked uptime is what every reader of it gets.
+import os = require('node:os');
 import { breakEnd, breakStart, STRICT_END_REFUSED, liftLeftoverSessionBlocks, restoreSession, sessionEnd, sessionStart, sessionUpdate, strictExtend } from '../../../app/main/session/session';
 import { STRICT_LONGEST_MS, resetSessionState, sessionState } from '../../../app/main/session/sessionState';
 import { resumePausedStrictSession } from '../../../app/main/session/strictRecovery';
 import { coreSeams } from '../../../app/main/seams';
+import { systemClock } from '../../../app/main/deps';
 import { makeFakeClock } from '../../support/fakeClock';
 import { makeUnwritable } from '../../support/unwritable';
 import { sessionAppKiller } from '../../../app/main/enforcement';
@@ -33,7 +36,7 @@ async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
-type Ctx = Parameters<typeof setupCore>[0] & { skip(message: string): void };
+type Ctx = Parameters<typeof setupCore>[0] & Pick<import('node:test').TestContext, 'skip' | 'mock'>;
 
 interface Scenario {
   name: string;
@@ -195,6 +198,32 @@ const SCENARIOS: Scenario[] = [
       assert.deepEqual(await strictExtend(-2 * HOUR), { ok: true, strictUntil: longest() - HOUR });
       assert.deepEqual(await strictExtend(-MIN), { ok: false });
       assert.deepEqual(await strictExtend(MIN), { ok: true, strictUntil: longest() - HOUR + MIN }, 'below the limit an extension adds all it asks');
+    },
+  },
+  {
+    name: 'a sleep of the machine is time served on the strict clock; a clock set by hand still is not',
+    async run(t) {
+      // The machine's own clocks as the core reads them: the fine one stands still while the
+      // machine sleeps, the uptime goes on.
+      const clock = makeFakeClock(Date.now());
+      let fine = 0;
+      let up = 5000;
+      t.mock.method(performance, 'now', () => fine);
+      t.mock.method(os, 'uptime', () => up);
+      const pass = (ms: number) => (clock.advance(ms), (fine += ms), (up += ms / 1000));
+      const sleep = (ms: number) => (clock.jump(ms), (up += ms / 1000));
+      const svc = await startFakeService(t);
+      await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock: { ...clock, monotonic: systemClock.monotonic } } });
+      const end = clock.now() + 60 * MIN;
+      await sessionStart(['a.com'], [], { strict: true, strictUntil: end });
+      pass(10 * MIN);
+      sleep(30 * MIN);
+      assert.equal((await restoreSession() as { strictUntil: number }).strictUntil, end, 'the end stays where the page has it');
+      pass(10 * MIN);
+      clock.jump(2 * HOUR);
+      assert.deepEqual(await sessionEnd(), { ok: false, error: STRICT_END_REFUSED }, 'ten minutes are left whatever the clock says');
+      pass(10 * MIN);
+      assert.deepEqual(await sessionEnd(), { ok: true }, 'the page reaches zero and the end is taken');
     },
   },
   {

@@ -1,6 +1,7 @@
 // The dashboard window, the tray and the global toggle against the memory shell.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import test from 'node:test';
 import { loadCore, resetQuitState, resetStartState, runReadySequence, stopAllJobs } from '../../../app/main/lifecycle';
@@ -17,6 +18,7 @@ import {
   mainWindow,
   migrateHotkeys,
   registerWindowsBridge,
+  resolveAppIcon,
   resetGlobalToggle,
   resetMainWindow,
   toggleMaximize,
@@ -26,6 +28,9 @@ import {
 } from '../../../app/main/windows';
 import { hotkeysSet, registerHotkeys } from '../../../app/main/windows/hotkeys';
 import type { MemoryShell } from '../../../app/platform/shell';
+import type { WindowCore } from '../../../app/platform/shell/window';
+import { decodePng } from '../../../app/make-ico/png/decode';
+import { PROGRAM_DIR } from '../../../app/main/windows/icon';
 import { setupCore } from '../../support/core';
 import { memoryShellWithRegistry } from '../../support/shell';
 
@@ -91,16 +96,24 @@ test('window state: first run 820x580 then maximised; bounds round trip; damaged
   assert.deepEqual(fs.readdirSync(c.dir).filter((f) => f.endsWith('.tmp')), [], 'no temporary file left');
 });
 
-test("the page's own close button hides the window and writes its state, as the window's close does", async (t) => {
+test("the page's own close button hides the window and writes its state, as the window's close does; shown again, the page refreshes its quote", async (t) => {
   const c = await withWindowCore(t);
   const win = await createWindow();
+  const bridge = c.shell.memory.pageBridge(win);
+  let refreshes = 0;
+  bridge.onRefreshFocusQuote(() => void refreshes++);
   win.unmaximize();
   win.setBounds({ x: 21, y: 22, width: 960, height: 650 });
-  await c.shell.memory.pageBridge(win).close();
+  await bridge.close();
   await settle();
   assert.equal(win.isDestroyed(), false);
   assert.deepEqual([win.isVisible(), win.skipsTaskbar()], [false, true]);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 21, y: 22, width: 960, height: 650 });
+  win.show();
+  win.minimize();
+  win.show();
+  await settle();
+  assert.equal(refreshes, 1, 'once after the hide; a show after a minimise is no return from hiding');
 });
 
 test('maximise toggle: fills the work area and returns to exactly the earlier bounds; a native maximise is undone first', async (t) => {
@@ -214,4 +227,56 @@ test('a quit writes the window state (the shell ends the window without a close)
   c.shell.app.quit();
   assert.equal(c.shell.memory.exitCode(), 0);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(c.dir, WINDOW_STATE_FILE), 'utf8')), { maximized: false, x: 20, y: 30, width: 1000, height: 700 });
+});
+
+/** The pictures an icon file holds (a PNG, or each PNG of a Windows icon), decoded. */
+function picturesOf(file: string): Array<{ width: number; height: number }> {
+  const bytes = fs.readFileSync(file);
+  const pngs = file.endsWith('.ico')
+    ? Array.from({ length: bytes.readUInt16LE(4) }, (_, i) => bytes.subarray(bytes.readUInt32LE(18 + i * 16), bytes.readUInt32LE(18 + i * 16) + bytes.readUInt32LE(14 + i * 16)))
+    : [bytes];
+  return pngs.map((png) => {
+    const d = decodePng(png);
+    assert.ok(d.ok, `${file} decodes`);
+    assert.ok(d.image.data.some((v, i) => i % 4 === 3 && v > 0), `${file} is not blank`);
+    return { width: d.image.width, height: d.image.height };
+  });
+}
+
+test('icons and branding: the window, tray and dock get real pictures; macOS names itself and keeps its window buttons; Windows sets its identity', async (t) => {
+  const forms = [
+    { form: 'win32', icon: 'icon.ico', name: 'zelvorin', userModelId: 'com.zelvorin.app', dock: null, frame: { frame: false, titleBarStyle: undefined, trafficLightPosition: undefined } },
+    { form: 'darwin', icon: 'macos/icon.png', name: 'Zelvorin', userModelId: null, dock: 'macos/icon.png', frame: { frame: undefined, titleBarStyle: 'hidden', trafficLightPosition: { x: 12, y: 12 } } },
+  ] as const;
+  for (const f of forms) {
+    const c = await withWindowCore(t);
+    setCoreDeps({ form: f.form });
+    await loadCore(c.shell, () => undefined);
+    await runReadySequence(c.shell, { gotLock: true, argv: [] });
+    const win = mainWindow() as WindowCore;
+    const tray = c.shell.controls.trays()[0] as unknown as { image(): string };
+    const seen = {
+      window: [win.options.icon, win.state.icon],
+      tray: tray.image(),
+      dock: c.shell.controls.dockIcon(),
+      name: c.shell.app.getName(),
+      userModelId: c.shell.controls.appUserModelId(),
+      frame: { frame: win.options.frame, titleBarStyle: win.options.titleBarStyle, trafficLightPosition: win.options.trafficLightPosition },
+    };
+    const at = (rel: string | null) => rel && path.join(PROGRAM_DIR, rel);
+    assert.deepEqual(seen, { window: [at(f.icon), at(f.icon)], tray: at('tray-icon-16.png'), dock: at(f.dock), name: f.name, userModelId: f.userModelId, frame: f.frame }, f.form);
+    c.shell.app.exit(0);
+  }
+  assert.deepEqual(picturesOf(path.join(PROGRAM_DIR, 'tray-icon-16.png')), [{ width: 16, height: 16 }]);
+  assert.deepEqual(picturesOf(path.join(PROGRAM_DIR, 'icon.ico')).map((p) => p.width), [16, 24, 32, 48, 64, 128, 256]);
+  for (const rel of ['icon.png', 'macos/icon.png']) assert.ok(picturesOf(path.join(PROGRAM_DIR, rel))[0].width >= 512, rel);
+
+  // A candidate that is there but is no picture is passed over; none at all gives the empty image.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-icons-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(dir, 'macos'));
+  fs.writeFileSync(path.join(dir, 'macos', 'icon.png'), 'not a picture');
+  assert.equal(resolveAppIcon('darwin', false, dir, dir), '');
+  fs.copyFileSync(path.join(PROGRAM_DIR, 'icon.png'), path.join(dir, 'icon.png'));
+  assert.equal(resolveAppIcon('darwin', false, dir, dir), path.join(dir, 'icon.png'));
 });
