@@ -76,7 +76,12 @@ function queueStateWrite(file: string, text: () => string | undefined | null): v
     const t = text();
     if (t !== null) writeStateFile(file, t);
   };
-  queueTask(() => writeInStateDir(write), write);
+  // A removal of a file that is not there, or nothing to write, needs no lifted pin.
+  const needed = () => {
+    const t = text();
+    return t !== null && (t !== undefined || fs.existsSync(file));
+  };
+  queueTask(() => writeInStateDir(write, needed), write);
 }
 
 function recordRoutes(addresses: readonly string[]): void {

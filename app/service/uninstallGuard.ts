@@ -51,11 +51,15 @@ interface FlagChange {
   abort: AbortController;
   /** A pin or a release may be ended by a later release; a write of ours may not. */
   abortable: boolean;
+  /** A write's putting back of the pin, which a later release ends (the write itself still runs). */
+  repin?: AbortController;
 }
 let flagQueue: Promise<void> = Promise.resolve();
 let lastFlagChange: FlagChange | undefined;
 /** Every change asked for and not finished, oldest first. */
 let unfinished: FlagChange[] = [];
+/** What the guard last asked for: a write puts the pin back after itself only while this holds. */
+let guardWantsPinned = false;
 
 async function changeFlags(on: boolean, signal: AbortSignal): Promise<void> {
   const { exists } = serviceDeps();
@@ -67,20 +71,25 @@ async function changeFlags(on: boolean, signal: AbortSignal): Promise<void> {
 /** Pins (on) or releases (off) the macOS guard paths that exist; failures are ignored. */
 export function setMacUninstallImmutable(on: boolean): void {
   if (serviceDeps().form !== 'darwin') return;
+  guardWantsPinned = on;
   const last = lastFlagChange;
   // The same change is already waiting or running, with nothing asked for after it: it covers
   // this one (so a tick starts no new pin while an earlier pin still runs).
   if (last && !last.done && last.on === on) return;
   // Every pin still waiting or running is ended, also one with a write of ours queued behind
-  // it; the write itself is never ended.
-  if (!on) for (const c of unfinished) if (c.abortable && c.on) c.abort.abort();
+  // it; the write itself is never ended, but the pin it would put back after itself is.
+  if (!on)
+    for (const c of unfinished) {
+      if (c.abortable && c.on) c.abort.abort();
+      c.repin?.abort();
+    }
   void queueFlagJob(on, (signal) => changeFlags(on, signal), true);
 }
 
 /** One job in the flag queue; `on` is whether the guard paths are pinned once it is done. */
-function queueFlagJob(on: boolean, job: (signal: AbortSignal) => Promise<void>, abortable: boolean): Promise<void> {
+function queueFlagJob(on: boolean, job: (signal: AbortSignal) => Promise<void>, abortable: boolean, repin?: AbortController): Promise<void> {
   const idle = !lastFlagChange || lastFlagChange.done;
-  const change: FlagChange = { on, done: false, abort: new AbortController(), abortable };
+  const change: FlagChange = { on, done: false, abort: new AbortController(), abortable, repin };
   lastFlagChange = change;
   unfinished.push(change);
   const apply = () =>
@@ -101,7 +110,7 @@ function queueFlagJob(on: boolean, job: (signal: AbortSignal) => Promise<void>, 
  * put back after, so the file is never left stale. With nothing pinned or queued, and on other
  * forms (which have no flag), the write happens at once. `write` logs its own failures.
  */
-export function writeInStateDir(write: () => void): Promise<void> {
+export function writeInStateDir(write: () => void, needed: () => boolean = () => true): Promise<void> {
   const { form, stateDir } = serviceDeps();
   if (form !== 'darwin') {
     try {
@@ -112,18 +121,23 @@ export function writeInStateDir(write: () => void): Promise<void> {
     return Promise.resolve();
   }
   const pinned = lastFlagChange?.on === true;
-  const flag = (f: string) => runProgram('chflags', ['-R', f, stateDir], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true });
+  const repin = new AbortController();
+  const flag = (f: string, signal?: AbortSignal) => runProgram('chflags', ['-R', f, stateDir], { timeoutMs: FLAG_TIMEOUT_MS, discardOutput: true, signal });
   return queueFlagJob(
     pinned,
     async () => {
+      // Nothing to write: the pin is not lifted for it.
+      if (!needed()) return;
       if (pinned) await flag('nouchg');
       try {
         write();
       } finally {
-        if (pinned) await flag('uchg');
+        // A release asked for meanwhile leaves the folder free: the pin is not put back.
+        if (pinned && guardWantsPinned && !repin.signal.aborted) await flag('uchg', repin.signal);
       }
     },
     false,
+    repin,
   );
 }
 
@@ -225,5 +239,6 @@ export function resetStrictLock(): void {
   bootstrapping = false;
   lastFlagChange = undefined;
   unfinished = [];
+  guardWantsPinned = false;
   flagQueue = Promise.resolve();
 }

@@ -143,6 +143,31 @@ test('macOS guard: pins the state folder, stops removal tools; a release ends th
   assert.deepEqual(await next.send({ cmd: 'strict-lock-get' }), { ok: true, until: 0, active: false, macGuard: true });
 });
 
+test('macOS guard: a write queued behind a running pin is made, and a release after it is not held up by putting the pin back', async (t) => {
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  const order = path.join(fakes.dir, 'chflags.order');
+  fs.writeFileSync(order, '');
+  // Every pin takes 30 s (a large bundle), the write's own putting back of it too.
+  fakes.setScript('chflags', `echo "start $2" >> "$d/chflags.order"\n[ "$2" = uchg ] && sleep 30\necho "end $2" >> "$d/chflags.order"\n`);
+  const svc = await startService(t, { form: 'darwin', fakes });
+  const lines = () => fs.readFileSync(order, 'utf8').split('\n').filter(Boolean);
+  await waitForCalls(fakes, () => lines().length >= 2);
+  await svc.send({ cmd: 'strict-lock', until: Date.now() + 60_000 });
+  await waitForCalls(fakes, () => lines().length >= 3);
+  // The ban's save waits behind the running pin; then the lock is cleared.
+  const banned = svc.send({ cmd: 'permaban-set', domains: ['reddit.com'], processes: [] });
+  await pause(100);
+  assert.deepEqual(await svc.send({ cmd: 'strict-lock', until: 0 }), { ok: true, until: 0 });
+  assert.equal((await banned).ok, true);
+  // The pin is ended, the write lifts what it may have left and is made, the release follows;
+  // nothing pins again.
+  await waitForCalls(fakes, () => lines().length >= 7);
+  await pause(300);
+  assert.deepEqual(lines(), ['start nouchg', 'end nouchg', 'start uchg', 'start nouchg', 'end nouchg', 'start nouchg', 'end nouchg']);
+  assert.match(fs.readFileSync(path.join(svc.stateDir, 'permaban.json'), 'utf8'), /reddit\.com/);
+});
+
 test('macOS guard with a real immutable flag: a perma-ban add while pinned is kept, and a copy killed while pinned serves again', async (t) => {
   if (!immutableFlagWorks(tempDir(t))) return t.skip('needs root and chattr for a real immutable flag');
   const fakes = makeFakeTools(SERVICE_TOOLS);
