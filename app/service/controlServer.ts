@@ -4,8 +4,9 @@
 // reply and ends the connection, so neither another local program nor a web page posting to
 // the port can lift a block, and a stranger never makes the service hold more than a proof's
 // worth of bytes. A connection has 2 s to prove itself; unproven connections are capped (the
-// oldest goes first, so strangers can never lock the core out), and so are the bytes held for
-// proven lines not finished yet.
+// oldest goes first, so strangers can never lock the core out) well under the open-file limit,
+// and so are the bytes held for proven lines not finished yet.
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 import {
   MAX_LINE_BYTES,
@@ -40,6 +41,8 @@ export interface GateOptions {
   maxLineBytes?: number;
   proveWithinMs?: number;
   maxUnproven?: number;
+  /** Unproven connections kept whatever their age; by default from the open-file limit. */
+  maxUnprovenBurst?: number;
   maxHeldBytes?: number;
 }
 
@@ -49,11 +52,34 @@ export const PROVE_WITHIN_MS = 2000;
  * Connections open without a proof yet. Past the first bound, the oldest that has waited at
  * least the grace goes (a peer that holds the key proves itself within a moment of
  * connecting, so a burst of them is never cut); past the second, the oldest goes whatever
- * its age.
+ * its age. The second takes at most half the open-file limit: strangers that connect all at
+ * once must never use up the descriptors, or the core's connection is never accepted and the
+ * app loops cannot start their programs. The core's connection, new amid such a burst, is
+ * among the last to go: only that many strangers connecting after it, before its first bytes
+ * arrive, could push it out.
  */
 export const MAX_UNPROVEN = 64;
 export const MAX_UNPROVEN_BURST = 1024;
 export const UNPROVEN_GRACE_MS = 100;
+/** The open-file limit assumed where it cannot be read: a macOS daemon's usual one. */
+const ASSUMED_OPEN_FILES = 256;
+
+/** The service's own open-file limit where the system shows it, else the assumed one. */
+function openFileLimit(): number {
+  try {
+    const found = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync('/proc/self/limits', 'latin1'));
+    if (found) return found[1] === 'unlimited' ? Infinity : Number(found[1]);
+  } catch {
+    // Not Linux: no such file.
+  }
+  return ASSUMED_OPEN_FILES;
+}
+
+/** The bound past which the oldest unproven connection goes whatever its age. */
+function unprovenBurstCap(openFiles = openFileLimit()): number {
+  return Math.max(8, Math.min(MAX_UNPROVEN_BURST, Math.floor(openFiles / 2)));
+}
+
 /** Bytes held for proven lines still arriving, over all connections. */
 export const MAX_HELD_BYTES = 4 * MAX_LINE_BYTES;
 
@@ -85,6 +111,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
   const { key, execute, clock } = opts;
   const maxLineBytes = opts.maxLineBytes ?? MAX_LINE_BYTES;
   const maxUnproven = opts.maxUnproven ?? MAX_UNPROVEN;
+  const maxUnprovenBurst = opts.maxUnprovenBurst ?? unprovenBurstCap();
   const maxHeldBytes = opts.maxHeldBytes ?? MAX_HELD_BYTES;
   const nonces = createNonceBook(() => clock.now());
   // When each was accepted, oldest first, as a Map keeps them.
@@ -95,7 +122,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
     const t = clock.now();
     for (const [oldest, since] of unproven) {
       if (unproven.size <= maxUnproven) return;
-      if (unproven.size <= MAX_UNPROVEN_BURST && t - since < UNPROVEN_GRACE_MS) return;
+      if (unproven.size <= maxUnprovenBurst && t - since < UNPROVEN_GRACE_MS) return;
       unproven.delete(oldest);
       oldest.destroy();
     }

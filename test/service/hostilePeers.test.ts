@@ -5,7 +5,7 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { MAX_LINE_BYTES } from '../../app/control';
-import { MAX_HELD_BYTES, MAX_UNPROVEN, UNPROVEN_GRACE_MS, createControlGate } from '../../app/service/controlServer';
+import { GateOptions, MAX_HELD_BYTES, MAX_UNPROVEN, MAX_UNPROVEN_BURST, PROVE_WITHIN_MS, UNPROVEN_GRACE_MS, createControlGate } from '../../app/service/controlServer';
 import { makeFakeClock } from '../support/fakeClock';
 import { line, pause, sendCommand, startService, waitForCalls } from '../support/service';
 
@@ -39,6 +39,26 @@ function writeUntilClosed(peer: Peer, chunk: Buffer, total: number): Promise<num
     void peer.closed.then(() => resolve(sent));
     pump();
   });
+}
+
+/** The control gate alone, on a loopback port, with a hand-driven clock; its peers end with the test. */
+async function startGate(t: { after(fn: () => Promise<void>): void }, key: string, opts: Partial<GateOptions> = {}) {
+  const clock = makeFakeClock(Date.now());
+  const gate = createControlGate({ key, clock, execute: () => ({ ok: true }), ...opts });
+  const server = net.createServer((s) => gate.accept(s));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  const peers: Peer[] = [];
+  t.after(() => {
+    peers.forEach((p) => p.socket.destroy());
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  const open = async () => {
+    const peer = await connect(port);
+    peers.push(peer);
+    return peer;
+  };
+  return { clock, port, connect: open };
 }
 
 test('hostile peers', async (t) => {
@@ -76,21 +96,11 @@ test('hostile peers', async (t) => {
 });
 
 test('past the cap the oldest idle stranger goes; a burst of proven connections is never cut', async (t) => {
-  const clock = makeFakeClock(Date.now());
   const key = 'ef'.repeat(32);
-  const gate = createControlGate({ key, clock, execute: () => ({ ok: true }) });
-  const server = net.createServer((s) => gate.accept(s));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  const sockets: net.Socket[] = [];
-  t.after(() => {
-    sockets.forEach((s) => s.destroy());
-    return new Promise<void>((r) => server.close(() => r()));
-  });
+  const { clock, port, connect: open } = await startGate(t, key, { maxUnprovenBurst: MAX_UNPROVEN_BURST });
 
   const idle: Peer[] = [];
-  for (let i = 0; i < MAX_UNPROVEN; i++) idle.push(await connect(port));
-  sockets.push(...idle.map((p) => p.socket));
+  for (let i = 0; i < MAX_UNPROVEN; i++) idle.push(await open());
   // A burst of the core's connections, all fresh: every one is answered, no idle one is cut.
   const burst = await Promise.all(Array.from({ length: 100 }, () => sendCommand(port, { cmd: 'health' }, key)));
   assert.ok(burst.every((r) => r.ok));
@@ -99,8 +109,7 @@ test('past the cap the oldest idle stranger goes; a burst of proven connections 
   // Once they have waited past the grace, each newcomer past the cap pushes out the oldest.
   clock.advance(UNPROVEN_GRACE_MS);
   const more: Peer[] = [];
-  for (let i = 0; i < 10; i++) more.push(await connect(port));
-  sockets.push(...more.map((p) => p.socket));
+  for (let i = 0; i < 10; i++) more.push(await open());
   await Promise.all(idle.slice(0, 10).map((p) => p.closed));
   assert.deepEqual(await sendCommand(port, { cmd: 'health' }, key), { ok: true });
   await pause(50);
@@ -112,40 +121,60 @@ test('past the cap the oldest idle stranger goes; a burst of proven connections 
   await Promise.all(idle.map((p) => p.closed));
 });
 
-test('300 idle strangers at a 256 open-file limit neither silence the core nor stop the app loops', { skip: !fs.existsSync('/usr/bin/prlimit') }, async (t) => {
+test('strangers at a 256 open-file limit neither silence the core nor stop the app loops', { skip: !fs.existsSync('/usr/bin/prlimit') && 'prlimit is not on this machine' }, async (t) => {
   const svc = await startService(t, { form: 'win32', through: ['prlimit', '--nofile=256', '--'] });
   assert.deepEqual(await svc.send({ cmd: 'block', domains: [], processes: ['Discord.exe'] }), { ok: true });
-  const strangers: net.Socket[] = [];
+  const strangers = new Set<net.Socket>();
   t.after(() => strangers.forEach((s) => s.destroy()));
-  for (let i = 0; i < 300; i++) {
-    const s = net.connect(svc.port, '127.0.0.1');
-    s.on('error', () => undefined);
-    strangers.push(s);
-    if (i % 50 === 49) await pause(UNPROVEN_GRACE_MS);
-  }
-  assert.equal((await svc.send({ cmd: 'health' })).ok, true);
-  svc.fakes.clearCalls();
-  await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'taskkill'));
+  const open = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const s = net.connect(svc.port, '127.0.0.1');
+      s.on('error', () => undefined);
+      s.on('close', () => strangers.delete(s));
+      strangers.add(s);
+    }
+  };
+  const taskkills = () => svc.fakes.calls('taskkill').length;
+
+  await t.test('300 idle, a few at a time', async () => {
+    for (let i = 0; i < 6; i++) {
+      open(50);
+      await pause(UNPROVEN_GRACE_MS);
+    }
+    assert.equal((await svc.send({ cmd: 'health' })).ok, true);
+    svc.fakes.clearCalls();
+    await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'taskkill'));
+  });
+
+  await t.test('300 at once, again and again, the core connecting among them', async () => {
+    const replies: Array<Promise<unknown>> = [];
+    let bursting = true;
+    const bursts = (async () => {
+      while (bursting) {
+        // The core's connection comes amid the burst: the strangers before it are older and go
+        // first, and those after it are too few to make it the oldest before it proves itself.
+        open(200);
+        replies.push(svc.send({ cmd: 'health' }).then((r) => r.ok, (e: Error) => e.message));
+        open(100);
+        await pause(1900);
+      }
+    })();
+    svc.fakes.clearCalls();
+    await waitForCalls(svc.fakes, () => taskkills() >= 3);
+    bursting = false;
+    await bursts;
+    assert.deepEqual(await Promise.all(replies), replies.map(() => true));
+  });
 });
 
 test('a proof taken from an earlier line gives no more than 2 s: the deadline holds until a whole line proves itself', async (t) => {
-  const clock = makeFakeClock(Date.now());
   const key = 'cd'.repeat(32);
-  const gate = createControlGate({ key, clock, execute: () => ({ ok: true }) });
-  const server = net.createServer((s) => gate.accept(s));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  const peers: Peer[] = [];
-  t.after(() => {
-    peers.forEach((p) => p.socket.destroy());
-    return new Promise<void>((r) => server.close(() => r()));
-  });
+  const { clock, connect: open } = await startGate(t, key);
   // A program that once held the port has the core's proof head, never its key: it sends the
   // head and then trickles bytes of a line it can never finish with a matching proof.
   const sent = line({ cmd: 'health' }, key);
-  const replayer = await connect(port);
-  const core = await connect(port);
-  peers.push(replayer, core);
+  const replayer = await open();
+  const core = await open();
   replayer.socket.write(sent.slice(0, sent.indexOf('} ') + 2));
   replayer.socket.write('{"cmd":"he');
   // The core's own connection proves a whole line and stays open for more.
@@ -157,4 +186,20 @@ test('a proof taken from an earlier line gives no more than 2 s: the deadline ho
   await replayer.closed;
   await pause(20);
   assert.equal(core.isClosed(), false);
+});
+
+test('a stranger dripping a byte at a time still goes at its 2 s deadline', async (t) => {
+  const { clock, connect: open } = await startGate(t, 'ab'.repeat(32));
+  // Blank lines are skipped and a proof may arrive in pieces: neither refuses a peer by itself.
+  for (const drip of ['\n', '{"ts":1700000000000,"no']) {
+    const peer = await open();
+    for (let ms = 0; ms < PROVE_WITHIN_MS; ms += 100) {
+      peer.socket.write(drip[(ms / 100) % drip.length]);
+      await pause(5);
+      assert.equal(peer.isClosed(), false, JSON.stringify(drip));
+      clock.advance(100);
+    }
+    await Promise.race([peer.closed, pause(5000)]);
+    assert.ok(peer.isClosed(), `closed at its deadline however it drips: ${JSON.stringify(drip)}`);
+  }
 });

@@ -110,6 +110,33 @@ test('macOS: loopback routes and the anchor; unblock removes them; a killed serv
   await next.stop();
 });
 
+test('an empty write of another section ends the severing of the session', async (t) => {
+  const load = (stateDir: string) => `pfctl -a com.zelvorin.block -f ${path.join(stateDir, 'pf.rules')}`;
+  const forms = {
+    win32: {
+      severed: (lines: string[]) => lines.some((l) => l.startsWith('powershell.exe')),
+      ended: ['netsh advfirewall firewall delete rule name=Zelvorin-Sever'],
+    },
+    darwin: {
+      severed: (lines: string[], stateDir: string) => lines.includes(load(stateDir)) && lines.at(-1) === 'pfctl -e',
+      ended: ['route -n delete -host 203.0.113.10', 'route -n delete -host 203.0.113.11', 'route -n delete -inet6 -host 2001:db8::10', 'pfctl -a com.zelvorin.block -F all'],
+    },
+  };
+  for (const form of ['win32', 'darwin'] as const) {
+    const want = forms[form];
+    await t.test(form, async (tt) => {
+      const { svc } = await withDns(tt, { form });
+      assert.deepEqual(await svc.send({ cmd: 'block', domains: ['news.test'], processes: [] }), { ok: true });
+      await waitForCalls(svc.fakes, (c) => want.severed(severing(c).map(line), svc.stateDir));
+      svc.fakes.clearCalls();
+      assert.deepEqual(await svc.send({ cmd: 'rules-set', domains: [], processes: [] }), { ok: true });
+      const calls = await waitForCalls(svc.fakes, (c) => severing(c).map(line).includes(want.ended.at(-1)!));
+      assert.deepEqual(severing(calls).map(line), want.ended);
+      assert.match(fs.readFileSync(svc.hostsFile, 'utf8'), /^127\.0\.0\.1 news\.test$/m, 'the session section stays');
+    });
+  }
+});
+
 test('leaving waits for the ending commands behind a slow one, then exits 0', async (t) => {
   const fakes = makeFakeTools(SERVICE_TOOLS);
   t.after(() => fakes.cleanup());

@@ -124,6 +124,29 @@ test('an unblock during the resolution leaves no rule and no route behind', asyn
   }
 });
 
+test('a site that resolves only to loopback, or not at all, changes nothing', async (t) => {
+  for (const form of ['win32', 'darwin'] as const) {
+    await t.test(form, async (tt) => {
+      const s = await setup(tt, form, { auto: true });
+      site(s.dns);
+      s.sever(['a.test']);
+      const severed = form === 'win32' ? (l?: string) => !!l?.startsWith('powershell.exe') : (l?: string) => l === 'pfctl -e';
+      await s.until(() => severed(s.lines().at(-1)), 'a.test severed');
+      s.dns.set('home.test', { a: ['127.0.0.1'], aaaa: ['::1'] });
+      s.dns.set('www.home.test', { a: ['127.0.1.1'], aaaa: ['::1'] });
+      // gone.test and the rest: NXDOMAIN.
+      for (const domain of ['home.test', 'gone.test']) {
+        const before = s.lines().length;
+        const asked = s.dns.questions().length;
+        s.sever([domain]);
+        await s.until(() => s.dns.questions().length === asked + 6, `the questions for ${domain}`);
+        await pause(30);
+        assert.deepEqual(s.lines().slice(before), [], `${domain}: a.test stays severed as it was`);
+      }
+    });
+  }
+});
+
 test('Windows: the rule ends by itself 90 s after it was made, and a drain waits for that', async (t) => {
   const s = await setup(t, 'win32', { auto: true });
   site(s.dns);
