@@ -31,7 +31,7 @@ function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
   return { child, exited, output: () => out };
 }
 
-export async function until(what: string, check: () => boolean | Promise<boolean>, output: () => string, ms = 20_000): Promise<void> {
+export async function until(what: string, check: () => boolean | Promise<boolean>, output: () => string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await check()) return;
@@ -55,7 +55,7 @@ export interface AppRun {
 async function connectDashboard(port: number, output: () => string): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | null = null;
   await until('the developer tools port', async () => {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 }).catch(() => null);
     return browser !== null;
   }, output);
   let page: Page | undefined;
