@@ -46,6 +46,8 @@ const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 const POPUP_WAIT_MS = 10_000;
 const MAX_DEATHS = 3;
 const DEATH_WINDOW_MS = 60_000;
+// How long a closing browser may take before its process is ended.
+const CLOSE_WAIT_MS = 5_000;
 
 interface Browser {
   ctx: BrowserContext;
@@ -57,6 +59,8 @@ interface Browser {
   lastWindowClosed: boolean;
   /** Windows of it whose close was seen in this turn of the event loop (a dying browser closes all at once). */
   closingNow: number;
+  /** The browser's own process, ended when it does not close in time. */
+  pid: number | null;
 }
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
@@ -88,7 +92,22 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     browser = null;
     if (!b) return;
     b.leaving = true;
-    await b.ctx.close().catch(() => undefined);
+    const closed = b.ctx.close().then(
+      () => true,
+      () => true,
+    );
+    const wait = (ms: number) => new Promise<false>((r) => setTimeout(() => r(false), ms).unref());
+    if (await Promise.race([closed, wait(CLOSE_WAIT_MS)])) return;
+    // A browser that hangs must not keep the core alive past its quit.
+    console.error('[shell] the browser did not close in time; its process was ended');
+    if (b.pid) {
+      try {
+        process.kill(b.pid, 'SIGKILL');
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    await Promise.race([closed, wait(1000)]);
   };
 
   /** Pages nobody asked for (a page's own popups, new tabs or windows from the keyboard) are closed. */
@@ -125,6 +144,17 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       console.error('[shell] the browser ended unexpectedly; starting it again with its windows');
     }
     for (const backend of backends.values()) backend.reopen();
+  }
+
+  async function browserPid(ctx: BrowserContext): Promise<number | null> {
+    try {
+      const cdp = await ctx.browser()!.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      void cdp.detach().catch(() => undefined);
+      return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    } catch {
+      return null;
+    }
   }
 
   async function readDisplay(p: Page): Promise<void> {
@@ -173,7 +203,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         viewport: headless ? { width: 800, height: 600 } : null,
       });
       launchedOnce = true;
-      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false, closingNow: 0 };
+      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false, closingNow: 0, pid: await browserPid(ctx) };
       await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
         const core = owners.get(source.page);
         if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
