@@ -1,5 +1,5 @@
 // The chromium shell against real headless Chromium: the bridge as a page sees it.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -103,20 +103,28 @@ test('chromium shell: bridge round trip, frames kept out, core messages in rejec
   assert.deepEqual(await p.evaluate(() => (window as any).got), [['break'], ['end']]);
 });
 
-test('chromium shell under a display: application windows on the work area, strangers refused', async (t) => {
+/** A headed chromium shell on a virtual display of its own, its log lines kept; null without Xvfb. */
+async function headedShell(t: TestContext) {
   const screen = await startVirtualDisplay(t);
-  if (!screen) return t.skip('Xvfb is not installed (.ci/run installs it)');
-  const ud = tempDir(t, 'zv-chromium-');
-  const pages = tempDir(t, 'zv-pages-');
-  fs.writeFileSync(path.join(pages, 'elsewhere.html'), '<!doctype html><p>elsewhere</p>');
-  const dashboard = path.join(__dirname, '..', '..', 'app', 'renderer', 'index.html');
+  if (!screen) return null;
   const lines: string[] = [];
   const realError = console.error;
   console.error = (...a: unknown[]) => void lines.push(a.join(' '));
   t.after(() => (console.error = realError));
+  const ud = tempDir(t, 'zv-chromium-');
   const shell = createChromiumShell({ userDataDir: ud, env: { ...process.env, DISPLAY: screen.display, ZELVORIN_HEADLESS: '0' }, exit: () => undefined, handleSignals: false });
   await shell.app.whenReady();
   t.after(() => shell.app.exit(0));
+  return { screen, shell, lines, userDataDir: ud };
+}
+
+test('chromium shell under a display: application windows on the work area, strangers refused', async (t) => {
+  const headed = await headedShell(t);
+  if (!headed) return t.skip('Xvfb is not installed (.ci/run installs it)');
+  const { screen, shell, lines } = headed;
+  const pages = tempDir(t, 'zv-pages-');
+  fs.writeFileSync(path.join(pages, 'elsewhere.html'), '<!doctype html><p>elsewhere</p>');
+  const dashboard = path.join(__dirname, '..', '..', 'app', 'renderer', 'index.html');
   assert.equal(shell.headless, false);
   assert.deepEqual(shell.screen.getPrimaryDisplay().workArea, { x: 0, y: 0, width: screen.width, height: screen.height }, 'the real screen, not a built-in one');
 
@@ -207,4 +215,49 @@ test('chromium shell under a display: application windows on the work area, stra
   assert.ok(!lines.some((l) => l.includes('ended unexpectedly')), lines.join('\n'));
   main.show();
   await back!.waitForFunction(() => outerWidth === 820 && outerHeight === innerHeight);
+});
+
+test('chromium shell under a display: every page permission is refused, in a browser started again too', async (t) => {
+  const headed = await headedShell(t);
+  if (!headed) return t.skip('Xvfb is not installed (.ci/run installs it)');
+  const { shell, lines } = headed;
+  const file = path.join(tempDir(t, 'zv-pages-'), 'index.html');
+  fs.writeFileSync(file, '<!doctype html><p>page</p>');
+  shell.denyAllPermissions();
+  const win = shell.createWindow({ width: 500, height: 400, show: true });
+  win.on('close', (e) => e.preventDefault());
+  await win.loadPage(file);
+
+  // What a page learns when it asks; a request still open after a long while is a prompt a person could accept.
+  const asked = (p: import('playwright-core').Page) =>
+    p.evaluate(async () => {
+      const state: Record<string, string> = {};
+      for (const name of ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'persistent-storage']) {
+        state[name] = (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+      }
+      const answer = (asking: Promise<unknown>) => Promise.race([asking, new Promise((r) => setTimeout(() => r('still open'), 10_000))]);
+      const request = await answer(Notification.requestPermission());
+      const place = await answer(new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('given'), (e) => r(e.code === e.PERMISSION_DENIED ? 'denied' : `error ${e.code}`))));
+      return { state, request, place };
+    });
+  const refused = {
+    state: { geolocation: 'denied', notifications: 'denied', camera: 'denied', microphone: 'denied', midi: 'denied', 'clipboard-read': 'denied', 'persistent-storage': 'denied' },
+    request: 'denied',
+    place: 'denied',
+  };
+  const first = shell.page(win)!;
+  assert.deepEqual(await asked(first), refused, lines.join("\n"));
+
+  // The browser dies and is started again with the window: the refusal holds there as well.
+  const cdp = await first.context().browser()!.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  process.kill(info.processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
+  let back = shell.page(win);
+  for (let i = 0; i < 200 && !(back && back !== first && /index\.html$/.test(back.url())); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    back = shell.page(win);
+  }
+  assert.ok(back && back !== first, lines.join('\n'));
+  await back!.waitForFunction(() => document.readyState === 'complete');
+  assert.deepEqual(await asked(back!), refused);
 });

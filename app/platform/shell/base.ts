@@ -41,6 +41,8 @@ export interface ShellBaseOptions {
   cursor?: Point;
   /** Infer suspend and resume from wall-clock gaps. */
   watchClockGaps?: boolean;
+  /** Makes the pages' permissions all refused where pages are drawn. */
+  denyPermissions?: () => void;
 }
 
 export const DEFAULT_DISPLAY: Display = {
@@ -91,6 +93,7 @@ export interface ShellBase extends Shell {
     activate(): void;
     protocols(): string[];
     openAtLogin(): LoginItemSettings;
+    permissionsDenied(): boolean;
   };
 }
 
@@ -113,6 +116,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   let exited = false;
   let lock: InstanceLock | null = null;
   let gapTimer: NodeJS.Timeout | null = null;
+  let permissionsDenied = false;
 
   const recordFile = (name: string) => path.join(o.userDataDir, name);
   const readRecord = <T>(name: string, fallback: T): T => {
@@ -253,6 +257,10 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
     setBridgeDispatcher(d) {
       dispatcher = d;
     },
+    denyAllPermissions() {
+      permissionsDenied = true;
+      o.denyPermissions?.();
+    },
     screen,
     createTray(icon) {
       const events = createEmitter<{ click: []; 'double-click': []; 'right-click': [] }>('[tray]');
@@ -320,6 +328,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
       activate: () => appEvents.emit('activate'),
       protocols: () => [...protocols],
       openAtLogin: () => ({ ...loginItem }),
+      permissionsDenied: () => permissionsDenied,
     },
   };
 

@@ -7,7 +7,7 @@
 // path, and a browser that goes away unexpectedly is started again with its windows.
 import * as crypto from 'node:crypto';
 import * as path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { run } from '../run';
 import { createShellBase, ShellBase } from './base';
 import { NOT_ALLOWED } from './bridgeHost';
@@ -48,6 +48,16 @@ const MAX_DEATHS = 3;
 const DEATH_WINDOW_MS = 60_000;
 // How long a closing browser may take before its process is ended.
 const CLOSE_WAIT_MS = 5_000;
+// The permissions a page can ask for, by the names the browser knows them; a name this browser
+// does not know is skipped (its prompt is refused by the launch switch all the same).
+const PAGE_PERMISSIONS = [
+  'geolocation', 'notifications', 'push', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
+  'display-capture', 'captured-surface-control', 'persistent-storage', 'background-sync', 'periodic-background-sync',
+  'background-fetch', 'payment-handler', 'idle-detection', 'keyboard-lock', 'pointer-lock', 'fullscreen',
+  'local-fonts', 'window-management', 'screen-wake-lock', 'system-wake-lock', 'accelerometer', 'gyroscope',
+  'magnetometer', 'ambient-light-sensor', 'nfc', 'speaker-selection', 'storage-access', 'top-level-storage-access',
+  'web-app-installation', 'local-network-access', 'local-network', 'loopback-network',
+];
 
 interface Browser {
   ctx: BrowserContext;
@@ -61,6 +71,8 @@ interface Browser {
   closingNow: number;
   /** The browser's own process, ended when it does not close in time. */
   pid: number | null;
+  /** Holds the refused page permissions. */
+  permissionSession?: CDPSession;
 }
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
@@ -77,6 +89,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   // Sign-in pages of this machine opened for openExternal: pages of ours, not strays to close.
   const external = new Set<Page>();
   let ownPagesExpected = 0;
+  let denyingPermissions = false;
+  // No window opens while the refusal is still being set up.
+  let permissionsSettled: Promise<void> = Promise.resolve();
   // The shell holds the process open, as a desktop shell does, until the core exits.
   const keepAlive = setInterval(() => undefined, 1 << 30);
 
@@ -157,6 +172,23 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     }
   }
 
+  /** Every page permission refused for every origin of the browser, this one and each started later. */
+  async function denyPermissions(b: Browser): Promise<void> {
+    try {
+      const cdp = await b.ctx.browser()!.newBrowserCDPSession();
+      await Promise.all(
+        PAGE_PERMISSIONS.map((name) => {
+          const permission = name === 'push' ? { name, userVisibleOnly: true } : name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name };
+          return cdp.send('Browser.setPermission', { permission, setting: 'denied' } as never).catch(() => undefined);
+        }),
+      );
+      // The browser keeps these settings only while the session that made them stays attached.
+      b.permissionSession = cdp;
+    } catch (err) {
+      if (!b.leaving) console.error(`[shell] page permissions could not be refused: ${(err as Error).message.split('\n')[0]}`);
+    }
+  }
+
   async function readDisplay(p: Page): Promise<void> {
     try {
       const s = await p.evaluate(() => ({
@@ -223,6 +255,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       });
       ctx.on('page', (p) => void vet(b, p));
       ctx.on('close', () => browserGone(b));
+      if (denyingPermissions) await denyPermissions(b);
       if (!headless && b.spare) await readDisplay(b.spare);
       return b;
     } catch (err) {
@@ -282,6 +315,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       for (let attempt = 0; attempt < 2; attempt++) {
         const b = await ensureBrowser();
         if (!b) return null;
+        await permissionsSettled;
         if (b.spare && !b.spare.isClosed()) {
           const p = b.spare;
           b.spare = null;
@@ -383,6 +417,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         .then(() => exitProcess(code));
     },
     watchClockGaps: true,
+    denyPermissions: () => {
+      denyingPermissions = true;
+      // A browser still starting refuses them as it starts (or right after, when it had checked).
+      permissionsSettled = Promise.resolve(launching).then(() => (browser && !browser.leaving ? denyPermissions(browser) : undefined));
+    },
   });
   const shell = base as ChromiumShell;
   Object.defineProperty(shell, 'headless', { value: headless });
