@@ -5,9 +5,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createBridgeRegistry } from '../../app/main/bridge';
 import { createChromiumShell } from '../../app/platform/shell';
+import { BrowserHost, createChromiumBackend } from '../../app/platform/shell/chromiumWindow';
+import { createWindowCore } from '../../app/platform/shell/window';
 import * as url from 'node:url';
 import { encodePng } from '../../app/make-ico/png/encode';
-import { startVirtualDisplay } from '../support/display';
+import { headedShell } from '../support/shell';
 import { freePort, tempDir } from '../support/tmp';
 
 test('chromium shell: bridge round trip, frames kept out, core messages in rejections', async (t) => {
@@ -104,19 +106,12 @@ test('chromium shell: bridge round trip, frames kept out, core messages in rejec
 });
 
 test('chromium shell under a display: application windows on the work area, strangers refused', async (t) => {
-  const screen = await startVirtualDisplay(t);
-  if (!screen) return t.skip('Xvfb is not installed (.ci/run installs it)');
-  const ud = tempDir(t, 'zv-chromium-');
+  const headed = await headedShell(t);
+  if (!headed) return t.skip('Xvfb is not installed (.ci/run installs it)');
+  const { screen, shell, lines } = headed;
   const pages = tempDir(t, 'zv-pages-');
   fs.writeFileSync(path.join(pages, 'elsewhere.html'), '<!doctype html><p>elsewhere</p>');
   const dashboard = path.join(__dirname, '..', '..', 'app', 'renderer', 'index.html');
-  const lines: string[] = [];
-  const realError = console.error;
-  console.error = (...a: unknown[]) => void lines.push(a.join(' '));
-  t.after(() => (console.error = realError));
-  const shell = createChromiumShell({ userDataDir: ud, env: { ...process.env, DISPLAY: screen.display, ZELVORIN_HEADLESS: '0' }, exit: () => undefined, handleSignals: false });
-  await shell.app.whenReady();
-  t.after(() => shell.app.exit(0));
   assert.equal(shell.headless, false);
   assert.deepEqual(shell.screen.getPrimaryDisplay().workArea, { x: 0, y: 0, width: screen.width, height: screen.height }, 'the real screen, not a built-in one');
 
@@ -207,4 +202,124 @@ test('chromium shell under a display: application windows on the work area, stra
   assert.ok(!lines.some((l) => l.includes('ended unexpectedly')), lines.join('\n'));
   main.show();
   await back!.waitForFunction(() => outerWidth === 820 && outerHeight === innerHeight);
+});
+
+test('chromium shell under a display: every page permission is refused, in a browser started again too', async (t) => {
+  const headed = await headedShell(t);
+  if (!headed) return t.skip('Xvfb is not installed (.ci/run installs it)');
+  const { shell, lines } = headed;
+  const file = path.join(tempDir(t, 'zv-pages-'), 'index.html');
+  fs.writeFileSync(file, '<!doctype html><p>page</p>');
+  shell.denyAllPermissions();
+  const win = shell.createWindow({ width: 500, height: 400, show: true });
+  win.on('close', (e) => e.preventDefault());
+  await win.loadPage(file);
+
+  // What a page learns when it asks; a request still open after a long while is a prompt a person could accept.
+  const asked = (p: import('playwright-core').Page) =>
+    p.evaluate(async () => {
+      const state: Record<string, string> = {};
+      for (const name of ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'persistent-storage']) {
+        state[name] = (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+      }
+      const answer = (asking: Promise<unknown>) => Promise.race([asking, new Promise((r) => setTimeout(() => r('still open'), 10_000))]);
+      const request = await answer(Notification.requestPermission());
+      const place = await answer(new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('given'), (e) => r(e.code === e.PERMISSION_DENIED ? 'denied' : `error ${e.code}`))));
+      return { state, request, place };
+    });
+  const refused = {
+    state: { geolocation: 'denied', notifications: 'denied', camera: 'denied', microphone: 'denied', midi: 'denied', 'clipboard-read': 'denied', 'persistent-storage': 'denied' },
+    request: 'denied',
+    place: 'denied',
+  };
+  const first = shell.page(win)!;
+  assert.deepEqual(await asked(first), refused, lines.join("\n"));
+
+  // The browser dies and is started again with the window: the refusal holds there as well.
+  const cdp = await first.context().browser()!.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  process.kill(info.processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
+  let back = shell.page(win);
+  for (let i = 0; i < 200 && !(back && back !== first && /index\.html$/.test(back.url())); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    back = shell.page(win);
+  }
+  assert.ok(back && back !== first, lines.join('\n'));
+  await back!.waitForFunction(() => document.readyState === 'complete');
+  assert.deepEqual(await asked(back!), refused);
+});
+
+test('chromium window: a minimise or restore by hand is followed, a state the window manager refuses is not, and the reading stops with the window', async () => {
+  // A window manager of its own: the window's real state, changed by the core's commands (a
+  // minimise only when it honours one) and by the person.
+  const wm = { left: 0, top: 0, width: 0, height: 0, windowState: 'normal', honoursMinimize: true, readings: 0 };
+  const cdp = {
+    async send(method: string, params: { bounds?: Record<string, unknown> } = {}) {
+      if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
+      if (method === 'Browser.getWindowBounds') return (wm.readings++, { bounds: { ...wm } });
+      const b = params.bounds ?? {};
+      if (b.windowState && (b.windowState !== 'minimized' || wm.honoursMinimize)) wm.windowState = b.windowState as string;
+      for (const k of ['left', 'top', 'width', 'height'] as const) if (typeof b[k] === 'number') wm[k] = b[k] as number;
+      return {};
+    },
+  };
+  const page = { on: () => page, isClosed: () => false, close: async () => undefined, bringToFront: async () => undefined, mainFrame: () => null, context: () => ({ newCDPSession: async () => cdp }) };
+  const host = { headless: false, acquirePage: async () => page, browserLeaving: () => false, closedByPerson: () => undefined, lastWindowClosing: () => false, adopt: () => undefined, forget: () => undefined };
+  const win = createWindowCore({
+    id: 1,
+    options: { width: 800, height: 600, x: 10, y: 20, minWidth: 700, minHeight: 500 },
+    defaultOrigin: () => ({ x: 0, y: 0 }),
+    dispatcher: () => undefined,
+    backend: (core) => createChromiumBackend(core, host as unknown as BrowserHost),
+    onFocus: () => undefined,
+    onDestroyed: () => undefined,
+  });
+  const events: string[] = [];
+  for (const e of ['minimize', 'restore', 'show', 'move', 'resize'] as const) win.on(e, () => void events.push(e));
+  const until = async (what: string, check: () => boolean) => {
+    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(check(), `${what}: ${JSON.stringify({ wm, events })}`);
+  };
+  const readingsFor = async (ms: number) => {
+    const before = wm.readings;
+    await new Promise((r) => setTimeout(r, ms));
+    return wm.readings - before;
+  };
+  // A person acts on a window that has been on the screen a moment (one reading of it).
+  const onScreen = async () => {
+    const before = wm.readings;
+    await until('a reading of the window', () => wm.readings > before);
+  };
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(await readingsFor(1000), 0, 'a hidden window is not read');
+  win.show();
+  await until('shown where the core put it', () => wm.width === 800 && wm.left === 10);
+  await onScreen();
+
+  // Minimised by hand: no longer visible, so the tray's click shows it again.
+  wm.windowState = 'minimized';
+  await until('the core sees the minimise', () => events.includes('minimize'));
+  assert.equal(win.isVisible(), false);
+  win.show();
+  await until('shown again', () => wm.windowState === 'normal');
+  assert.equal(win.isVisible(), true);
+  await onScreen();
+  // Restored from the taskbar by hand.
+  wm.windowState = 'minimized';
+  await until('minimised again', () => events.filter((e) => e === 'minimize').length === 2);
+  wm.windowState = 'normal';
+  await until('the core sees the restore', () => events.includes('restore'));
+  assert.equal(win.isVisible(), true);
+
+  // A window manager that does not minimise: the core's own minimise stands.
+  wm.honoursMinimize = false;
+  win.minimize();
+  assert.ok((await readingsFor(1500)) > 0);
+  assert.equal(win.isMinimized(), true);
+  assert.equal(events.filter((e) => e === 'restore').length, 1, 'no restore the person did not make');
+  assert.ok(!events.includes('move') && !events.includes('resize'));
+
+  win.destroy();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await readingsFor(1000), 0, 'the reading stops with the window');
 });

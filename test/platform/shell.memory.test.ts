@@ -237,6 +237,34 @@ test('single-instance lock: the socket goes with the process, however it ends', 
   }
 });
 
+test('single-instance lock: a user-data folder open to other accounts still lets one instance run', async (t) => {
+  const ud = tempDir(t);
+  fs.chmodSync(ud, 0o777);
+  const mod = path.join(__dirname, '..', '..', 'app', 'platform', 'shell', 'singleInstance.js');
+  // Each process claims the lock as the shell does; the first prints what a later start hands it.
+  const start = (argv: string[]) => {
+    const child = spawn(process.execPath, ['-e', `const s = require(${JSON.stringify(mod)});
+      s.claimSingleInstance(s.lockSocketPath(${JSON.stringify(ud)}), ${JSON.stringify(argv)}, (a) => { console.log('second ' + JSON.stringify(a)); process.exit(0); }, () => {})
+        .then((l) => { console.log(l ? 'first' : 'handed over'); if (!l) process.exit(0); setInterval(() => {}, 1000); });`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    t.after(() => void child.kill('SIGKILL'));
+    return { output: () => out };
+  };
+  const said = async (run: { output(): string }, lines: number) => {
+    for (let i = 0; i < 2000 && run.output().split('\n').length <= lines; i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  const first = start([]);
+  await said(first, 1);
+  assert.equal(first.output(), 'first\n');
+  const second = start(['zelvorin://auth/callback?code=1']);
+  await said(second, 1);
+  assert.equal(second.output(), 'handed over\n', 'the second start yields to the first');
+  await said(first, 2);
+  assert.equal(first.output(), 'first\nsecond ["zelvorin://auth/callback?code=1"]\n');
+  assert.equal(fs.existsSync(path.join(ud, 'instance.sock')), false, 'no socket in the open folder');
+});
+
 test('per-user encryption: round trip, owner-only key, tampering detected', (t) => {
   const dir = tempDir(t);
   const keyFile = path.join(dir, 'safe-storage.key');

@@ -110,3 +110,27 @@ test('every quit request takes the quit road, which may refuse; a dead browser c
   for (let i = 0; i < 50 && browserPids(ud).length; i++) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(browserPids(ud), [], 'no browser process outlives the core');
 });
+
+test('a browser that hangs at quit is ended, and the core exits', async (t) => {
+  const ud = tempDir(t, 'zv-quit-');
+  const c = startChild(ud, {});
+  t.after(() => c.child.kill('SIGKILL'));
+  await c.next('[child] ready');
+  const browser = mainBrowserPid(c.child.pid!, ud);
+  t.after(() => {
+    try {
+      process.kill(browser, 'SIGKILL');
+    } catch {
+      /* ended by the core */
+    }
+  });
+  process.kill(browser, 'SIGSTOP');
+  c.child.kill('SIGTERM');
+  await c.next('[child] exit 0');
+  // A stall deadline, not a speed check: without a bound the core waits for the browser for ever.
+  const code = await Promise.race([c.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 60_000).unref())]);
+  assert.equal(code, 0, c.output());
+  assert.match(c.output(), /\[shell\] the browser did not close in time; its process was ended/);
+  for (let i = 0; i < 50 && browserPids(ud).length; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(browserPids(ud), [], 'no browser process outlives the core');
+});

@@ -121,7 +121,8 @@ export async function runReadySequence(shell: Shell, o: { gotLock: boolean; argv
     });
     if (moved) return;
   }
-  // 4. Pages get no permissions: the shell stand-in grants none to any page.
+  // 4. Pages get no permissions: no camera, microphone, place, notifications or the like.
+  await step('startup', () => shell.denyAllPermissions());
   // 5.
   await step('rules', () => hooks.loadCustomRules());
   await step('strict', () => hooks.loadCoreStrictMode());

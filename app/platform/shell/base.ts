@@ -41,6 +41,8 @@ export interface ShellBaseOptions {
   cursor?: Point;
   /** Infer suspend and resume from wall-clock gaps. */
   watchClockGaps?: boolean;
+  /** Makes the pages' permissions all refused where pages are drawn. */
+  denyPermissions?: () => void;
 }
 
 export const DEFAULT_DISPLAY: Display = {
@@ -96,6 +98,7 @@ export interface ShellBase extends Shell {
     /** What the core set of its identity: the user model id and the dock icon (null when never set). */
     appUserModelId(): string | null;
     dockIcon(): string | null;
+    permissionsDenied(): boolean;
   };
 }
 
@@ -141,6 +144,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   let appName = 'zelvorin';
   let appUserModelId: string | null = null;
   let dockIcon: string | null = null;
+  let permissionsDenied = false;
 
   const recordFile = (name: string) => path.join(o.userDataDir, name);
   const readRecord = <T>(name: string, fallback: T): T => {
@@ -293,6 +297,10 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
     setBridgeDispatcher(d) {
       dispatcher = d;
     },
+    denyAllPermissions() {
+      permissionsDenied = true;
+      o.denyPermissions?.();
+    },
     screen,
     createTray(icon) {
       const events = createEmitter<{ click: []; 'double-click': []; 'right-click': [] }>('[tray]');
@@ -366,6 +374,7 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
       openAtLogin: () => ({ ...loginItem }),
       appUserModelId: () => appUserModelId,
       dockIcon: () => dockIcon,
+      permissionsDenied: () => permissionsDenied,
     },
   };
 

@@ -7,7 +7,7 @@
 // path, and a browser that goes away unexpectedly is started again with its windows.
 import * as crypto from 'node:crypto';
 import * as path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { run } from '../run';
 import { createShellBase, ShellBase } from './base';
 import { NOT_ALLOWED } from './bridgeHost';
@@ -46,6 +46,18 @@ const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 const POPUP_WAIT_MS = 10_000;
 const MAX_DEATHS = 3;
 const DEATH_WINDOW_MS = 60_000;
+// How long a closing browser may take before its process is ended.
+const CLOSE_WAIT_MS = 5_000;
+// The permissions a page can ask for, by the names the browser knows them; a name this browser
+// does not know is skipped (its prompt is refused by the launch switch all the same).
+const PAGE_PERMISSIONS = [
+  'geolocation', 'notifications', 'push', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
+  'display-capture', 'captured-surface-control', 'persistent-storage', 'background-sync', 'periodic-background-sync',
+  'background-fetch', 'payment-handler', 'idle-detection', 'keyboard-lock', 'pointer-lock', 'fullscreen',
+  'local-fonts', 'window-management', 'screen-wake-lock', 'system-wake-lock', 'accelerometer', 'gyroscope',
+  'magnetometer', 'ambient-light-sensor', 'nfc', 'speaker-selection', 'storage-access', 'top-level-storage-access',
+  'web-app-installation', 'local-network-access', 'local-network', 'loopback-network',
+];
 
 interface Browser {
   ctx: BrowserContext;
@@ -57,6 +69,10 @@ interface Browser {
   lastWindowClosed: boolean;
   /** Windows of it whose close was seen in this turn of the event loop (a dying browser closes all at once). */
   closingNow: number;
+  /** The browser's own process, ended when it does not close in time. */
+  pid: number | null;
+  /** Holds the refused page permissions. */
+  permissionSession?: CDPSession;
 }
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
@@ -73,6 +89,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   // Sign-in pages of this machine opened for openExternal: pages of ours, not strays to close.
   const external = new Set<Page>();
   let ownPagesExpected = 0;
+  let denyingPermissions = false;
+  // No window opens while the refusal is still being set up.
+  let permissionsSettled: Promise<void> = Promise.resolve();
   // The shell holds the process open, as a desktop shell does, until the core exits.
   const keepAlive = setInterval(() => undefined, 1 << 30);
 
@@ -88,7 +107,22 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     browser = null;
     if (!b) return;
     b.leaving = true;
-    await b.ctx.close().catch(() => undefined);
+    const closed = b.ctx.close().then(
+      () => true,
+      () => true,
+    );
+    const wait = (ms: number) => new Promise<false>((r) => setTimeout(() => r(false), ms).unref());
+    if (await Promise.race([closed, wait(CLOSE_WAIT_MS)])) return;
+    // A browser that hangs must not keep the core alive past its quit.
+    console.error('[shell] the browser did not close in time; its process was ended');
+    if (b.pid) {
+      try {
+        process.kill(b.pid, 'SIGKILL');
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    await Promise.race([closed, wait(1000)]);
   };
 
   /** Pages nobody asked for (a page's own popups, new tabs or windows from the keyboard) are closed. */
@@ -125,6 +159,34 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       console.error('[shell] the browser ended unexpectedly; starting it again with its windows');
     }
     for (const backend of backends.values()) backend.reopen();
+  }
+
+  async function browserPid(ctx: BrowserContext): Promise<number | null> {
+    try {
+      const cdp = await ctx.browser()!.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      void cdp.detach().catch(() => undefined);
+      return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every page permission refused for every origin of the browser, this one and each started later. */
+  async function denyPermissions(b: Browser): Promise<void> {
+    try {
+      const cdp = await b.ctx.browser()!.newBrowserCDPSession();
+      await Promise.all(
+        PAGE_PERMISSIONS.map((name) => {
+          const permission = name === 'push' ? { name, userVisibleOnly: true } : name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name };
+          return cdp.send('Browser.setPermission', { permission, setting: 'denied' } as never).catch(() => undefined);
+        }),
+      );
+      // The browser keeps these settings only while the session that made them stays attached.
+      b.permissionSession = cdp;
+    } catch (err) {
+      if (!b.leaving) console.error(`[shell] page permissions could not be refused: ${(err as Error).message.split('\n')[0]}`);
+    }
   }
 
   async function readDisplay(p: Page): Promise<void> {
@@ -173,7 +235,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         viewport: headless ? { width: 800, height: 600 } : null,
       });
       launchedOnce = true;
-      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false, closingNow: 0 };
+      const b: Browser = { ctx, spare: ctx.pages()[0] ?? null, leaving: false, lastWindowClosed: false, closingNow: 0, pid: await browserPid(ctx) };
       await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
         const core = owners.get(source.page);
         if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
@@ -193,6 +255,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       });
       ctx.on('page', (p) => void vet(b, p));
       ctx.on('close', () => browserGone(b));
+      if (denyingPermissions) await denyPermissions(b);
       if (!headless && b.spare) await readDisplay(b.spare);
       return b;
     } catch (err) {
@@ -252,6 +315,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       for (let attempt = 0; attempt < 2; attempt++) {
         const b = await ensureBrowser();
         if (!b) return null;
+        await permissionsSettled;
         if (b.spare && !b.spare.isClosed()) {
           const p = b.spare;
           b.spare = null;
@@ -353,6 +417,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         .then(() => exitProcess(code));
     },
     watchClockGaps: true,
+    denyPermissions: () => {
+      denyingPermissions = true;
+      // A browser still starting refuses them as it starts (or right after, when it had checked).
+      permissionsSettled = Promise.resolve(launching).then(() => (browser && !browser.leaving ? denyPermissions(browser) : undefined));
+    },
   });
   const shell = base as ChromiumShell;
   Object.defineProperty(shell, 'headless', { value: headless });

@@ -56,6 +56,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--no-first-run',
     '--disable-default-apps',
     '--disable-features=Translate,MediaRouter',
+    // No page of the product asks a person for a permission; a prompt is answered no.
+    '--deny-permission-prompts',
     // Crash reports stay with the rest of the user's data.
     `--crash-dumps-dir=${path.join(o.userDataDir, 'crash-reports')}`,
   ];

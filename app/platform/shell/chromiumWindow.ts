@@ -34,6 +34,11 @@ export type ChromiumBackend = WindowBackend & {
   allows(url: string): boolean;
 };
 
+// How often a shown headed window is read back (a person may move, resize or minimise it).
+const FOLLOW_MS = 400;
+
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
 export function createChromiumBackend(core: WindowCore, host: BrowserHost): ChromiumBackend {
   let page: Page | null = null;
   let cdp: CDPSession | null = null;
@@ -45,6 +50,13 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
   // What the page last navigated to, so a load and a reopen never both navigate for one content.
   let shown: Content | null = null;
   let ready: Promise<Page | null>;
+  // Following the real window: the poll while shown, and the window commands still under way
+  // (a reading taken across one of them says where the window was, not where it is going).
+  let follow: NodeJS.Timeout | null = null;
+  let reading = false;
+  let sending = 0;
+  let sent = 0;
+  let lastReal: string | null = null;
 
   const log = (line: string) => console.error(line);
   const htmlUrl = (html: string) => `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
@@ -76,6 +88,7 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     windowId = null;
     cdp = null;
     lastSize = { width: 0, height: 0 };
+    lastReal = null;
     host.adopt(p, core);
     if (core.options.bridge) await p.addInitScript(bridgeInitScript(core.options.bridge, core.options.bridgeValues ?? {}));
     p.on('crash', () => core.rendererGone('crashed'));
@@ -100,8 +113,49 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     return p;
   }
 
+  /** Reads the real window back and tells the core what a person changed. */
+  async function readBack(): Promise<void> {
+    const session = cdp;
+    const id = windowId;
+    const p = page;
+    if (reading || sending > 0 || !session || id === null || !p || gone || !core.state.visible) return;
+    reading = true;
+    const since = sent;
+    try {
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: id } as never)) as { bounds: WindowBounds };
+      if (gone || page !== p || sending > 0 || sent !== since) return;
+      const { left, top, width, height, windowState } = bounds;
+      if (typeof left !== 'number' || typeof top !== 'number' || typeof width !== 'number' || typeof height !== 'number') return;
+      if (windowState !== 'normal' && windowState !== 'minimized' && windowState !== 'maximized') return;
+      // A state the window keeps against the core's wish (a window manager that does not
+      // minimise or maximise) is left alone; a state it changed to since the last reading (or
+      // since it took the core's last command) is a person's doing and is followed.
+      const s = core.state;
+      const expected = s.minimized ? 'minimized' : s.maximized ? 'maximized' : 'normal';
+      const changed = lastReal !== null && windowState !== lastReal;
+      lastReal = windowState;
+      if (windowState !== expected && !changed) return;
+      core.followed({ bounds: { x: left, y: top, width, height }, minimized: windowState === 'minimized', maximized: windowState === 'maximized' });
+    } catch {
+      /* the window or the browser is going */
+    } finally {
+      reading = false;
+    }
+  }
+
+  function followWhileShown(shown: boolean): void {
+    if (shown && !follow && !host.headless && !gone && cdp) {
+      follow = setInterval(() => void readBack(), FOLLOW_MS);
+      follow.unref();
+    } else if (!shown && follow) {
+      clearInterval(follow);
+      follow = null;
+    }
+  }
+
   function closedFromOutside(p: Page): void {
     if (gone || page !== p) return;
+    followWhileShown(false);
     const leaving = host.browserLeaving(p);
     const lastWindow = !leaving && host.lastWindowClosing(p);
     host.forget(p, core);
@@ -158,10 +212,20 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     const id = windowId;
     const state = !s.visible || s.minimized ? 'minimized' : s.maximized ? 'maximized' : 'normal';
     const send = (bounds: Record<string, unknown>) => session.send('Browser.setWindowBounds', { windowId: id, bounds } as never).catch(() => undefined);
+    sending++;
+    sent++;
+    // The first reading once the commands are through says how the window took them.
+    lastReal = null;
+    const done = () => {
+      if (--sending === 0) void readBack();
+    };
     if (state === 'normal') {
-      void send({ windowState: 'normal' }).then(() => send({ left: s.bounds.x, top: s.bounds.y, width: s.bounds.width, height: s.bounds.height }));
+      void send({ windowState: 'normal' })
+        .then(() => send({ left: s.bounds.x, top: s.bounds.y, width: s.bounds.width, height: s.bounds.height }))
+        .then(done);
       if (s.focused) p.bringToFront().catch(() => undefined);
-    } else void send({ windowState: state });
+    } else void send({ windowState: state }).then(done);
+    followWhileShown(s.visible && !s.destroyed);
   }
 
   async function showContent(c: Content): Promise<void> {
@@ -177,6 +241,7 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     sync: apply,
     destroy() {
       gone = true;
+      followWhileShown(false);
       const p = page;
       page = null;
       if (p) {

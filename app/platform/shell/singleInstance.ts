@@ -1,6 +1,7 @@
 // The single-instance lock: the first instance listens on a local socket in its user-data folder
-// (or, when that path is too long for a socket, in a folder of the temp folder that only the user
-// may enter); a later start connects, hands over its arguments and learns that it must exit.
+// (or, when that path is too long for a socket or the folder is open to other accounts, in a
+// folder of the temp folder that only the user may enter); a later start connects, hands over its
+// arguments and learns that it must exit.
 // Arguments (which may carry a sign-in code) go only to a socket of the user's own account.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -14,12 +15,18 @@ const MAX_SOCKET_PATH = 100;
 
 const myUid = () => (typeof process.getuid === 'function' ? process.getuid() : -1);
 
+const folderHash = (userDataDir: string) => crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+
 export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\zelvorin-${hash}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\zelvorin-${folderHash(userDataDir)}`;
   const inside = path.join(path.resolve(userDataDir), LOCK_SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  return path.join(os.tmpdir(), `zelvorin-${myUid()}`, `${hash}.sock`);
+  return privateSocketPath(userDataDir);
+}
+
+/** The lock's place in a folder of the temp folder that only this account may enter. */
+function privateSocketPath(userDataDir: string): string {
+  return path.join(os.tmpdir(), `zelvorin-${myUid()}`, `${folderHash(userDataDir)}.sock`);
 }
 
 /** Makes the socket's folder, and says why it cannot be trusted when another account could write there. */
@@ -95,7 +102,15 @@ export async function claimSingleInstance(
 ): Promise<InstanceLock | null> {
   const posix = process.platform !== 'win32';
   if (posix) {
-    const unsafe = prepareFolder(socketPath);
+    let unsafe = prepareFolder(socketPath);
+    if (unsafe && path.basename(socketPath) === LOCK_SOCKET_NAME) {
+      // A user-data folder open to other accounts: every start of this folder meets in the
+      // private folder instead, so the lock still holds.
+      const fallback = privateSocketPath(path.dirname(socketPath));
+      log(`[shell] ${unsafe}; the single-instance lock lives in ${path.dirname(fallback)} instead`);
+      socketPath = fallback;
+      unsafe = prepareFolder(socketPath);
+    }
     if (unsafe) {
       // Without a safe place this start cannot learn of another; it runs as the first.
       log(`[shell] single-instance lock not used: ${unsafe}`);

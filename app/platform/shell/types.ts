@@ -210,6 +210,8 @@ export interface Shell {
   fromId(id: number): ShellWindow | undefined;
   /** The core's bridge dispatcher, used for every window with a bridge. */
   setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
+  /** From now on every page's permission request is refused and every permission check answers no. */
+  denyAllPermissions(): void;
   readonly screen: {
     getAllDisplays(): Display[];
     getPrimaryDisplay(): Display;

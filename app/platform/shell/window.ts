@@ -35,6 +35,11 @@ export interface WindowCore extends ShellWindow {
   rendererGone(reason: string): void;
   /** For the shell: every window's focus changes when one takes it. */
   blurred(): void;
+  /**
+   * For the backend: the real window as a person left it (moved, resized, minimised, maximised
+   * or restored through the window manager). A size under the window's minimum is put back.
+   */
+  followed(real: { bounds: Rect; minimized: boolean; maximized: boolean }): void;
 }
 
 export function pageUrlOf(file: string, query?: Record<string, string>): string {
@@ -85,6 +90,17 @@ export function createWindowCore(opts: {
 
   const alive = () => !state.destroyed;
   const sync = () => alive() && backend.sync(state);
+  /** The bounds as the window may have them: whole numbers, its size within its limits. */
+  const fit = (b: Rect): Rect => ({
+    x: Math.round(b.x),
+    y: Math.round(b.y),
+    width: clampSize(b.width, o.minWidth, o.maxWidth),
+    height: clampSize(b.height, o.minHeight, o.maxHeight),
+  });
+  const moved = (before: Rect, next: Rect) => {
+    if (next.x !== before.x || next.y !== before.y) events.emit('move');
+    if (next.width !== before.width || next.height !== before.height) events.emit('resize');
+  };
 
   const core: WindowCore = {
     id: opts.id,
@@ -182,16 +198,10 @@ export function createWindowCore(opts: {
     setBounds(b) {
       if (!alive()) return;
       const before = state.bounds;
-      const next: Rect = {
-        x: typeof b.x === 'number' ? Math.round(b.x) : before.x,
-        y: typeof b.y === 'number' ? Math.round(b.y) : before.y,
-        width: clampSize(typeof b.width === 'number' ? b.width : before.width, o.minWidth, o.maxWidth),
-        height: clampSize(typeof b.height === 'number' ? b.height : before.height, o.minHeight, o.maxHeight),
-      };
+      const next = fit({ ...before, ...Object.fromEntries(Object.entries(b).filter(([, v]) => typeof v === 'number')) });
       state.bounds = next;
       sync();
-      if (next.x !== before.x || next.y !== before.y) events.emit('move');
-      if (next.width !== before.width || next.height !== before.height) events.emit('resize');
+      moved(before, next);
     },
     setAlwaysOnTop(flag, level) {
       if (!alive()) return;
@@ -232,6 +242,29 @@ export function createWindowCore(opts: {
     },
     emit(member, payload) {
       if (alive()) host?.emit(member, payload);
+    },
+    followed(real) {
+      if (!alive() || !state.visible) return;
+      if (real.minimized !== state.minimized) {
+        state.minimized = real.minimized;
+        if (real.minimized) {
+          core.blurred();
+          events.emit('minimize');
+        } else events.emit('restore');
+      }
+      if (real.minimized) return;
+      if (real.maximized !== state.maximized) {
+        state.maximized = real.maximized;
+        events.emit(real.maximized ? 'maximize' : 'unmaximize');
+      }
+      // A maximised window keeps the bounds it returns to.
+      if (real.maximized) return;
+      const before = state.bounds;
+      const next = fit(real.bounds);
+      state.bounds = next;
+      // Only a size the window may not have is pushed back; the rest is where the person put it.
+      if (next.width !== Math.round(real.bounds.width) || next.height !== Math.round(real.bounds.height)) sync();
+      moved(before, next);
     },
     rendererGone(reason) {
       if (alive()) events.emit('render-process-gone', { reason });

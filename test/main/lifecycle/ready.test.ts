@@ -66,14 +66,17 @@ test('ready sequence: fixed order, waits where it must, step 10 side by side, a 
     assert.deepEqual(calls, ['loadReminderCopy', 'createBackendClient', 'startStatusServer', 'loadPermaban', 'loadAppUsageLog']);
     calls.length = 0;
 
+    const denyAll = c.shell.denyAllPermissions;
+    c.shell.denyAllPermissions = () => (calls.push('denyAllPermissions'), denyAll());
     let done = false;
     const ready = runReadySequence(c.shell, { gotLock: true, argv: c.shell.app.argv }).then(() => void (done = true));
     await settle();
     // The saved session is waited for before the window.
-    assert.deepEqual(calls, ['applyBranding', 'loadCustomRules', 'loadCoreStrictMode', 'settleSavedSession']);
+    assert.deepEqual(calls, ['applyBranding', 'denyAllPermissions', 'loadCustomRules', 'loadCoreStrictMode', 'settleSavedSession']);
+    assert.equal(c.shell.controls.permissionsDenied(), true);
     release('settleSavedSession');
     for (let i = 0; i < 5 && !calls.includes('liftLeftoverSessionBlocks'); i++) await settle();
-    assert.deepEqual(calls.slice(5), [
+    assert.deepEqual(calls.slice(6), [
       'createMainWindow',
       'handleAuthCallbackUrl(zelvorin://auth/callback?code=x)',
       'startTray',
