@@ -109,7 +109,8 @@ test('sign up, confirm from the outbox, sign in, see home, sign out', async (t) 
   await page.click('.nav-item[data-tab="blocklist"]');
   await page.focus('#app-input');
   const listed = (await getInstalledApps()).map((a) => a.exe);
-  await page.waitForFunction((n) => (0, eval)('installedAppsCache.length') === n, listed.length);
+  // The list is not there until the first listing has answered.
+  await page.waitForFunction((n) => (0, eval)('installedAppsCache')?.length === n, listed.length);
   assert.deepEqual(await page.evaluate('installedAppsCache'), listed);
   const first = page.locator('#app-suggestions li.picker-row:not(.typed)').first();
   if (await first.count()) {
