@@ -132,8 +132,3 @@ export function sectionsWhole(hay: Haystack, codeAt: CodeAt): boolean {
   }
   return !open;
 }
-
-/** Empty, or holding a section cut short: what only an unfinished rewrite of ours leaves. */
-export function cutByRewrite(bytes: Buffer): boolean {
-  return bytes.length === 0 || !sectionsWhole(bytes, (i) => bytes[i]);
-}

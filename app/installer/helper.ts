@@ -6,6 +6,8 @@
 //                                   and flushes the name cache
 //   stop-program <full path>        ends the processes started from that executable
 import * as path from 'node:path';
+import { defaultStateDir, readOverrides } from '../platform/config';
+import { hostsCopyPath } from '../platform/inPlaceRewrite';
 import { ToolPath, defaultToolPath, endProcessByPath } from '../platform/processByPath';
 import { Run, run } from '../platform/run';
 import { cleanHostsFile } from './hostsCleanup';
@@ -37,7 +39,9 @@ export async function helperMain(argv: readonly string[], d: HelperDeps = { env:
     case 'clean-hosts': {
       const file = arg || (d.env.SystemRoot ? path.join(d.env.SystemRoot, 'System32', 'drivers', 'etc', 'hosts') : '');
       if (!file) return (d.log('[setup] no hosts file named and SystemRoot is not set'), 1);
-      const r = cleanHostsFile(file);
+      // The service's state folder, where its rewrites keep their copy (an unpackaged run's own).
+      const stateDir = readOverrides(d.env).ZELVORIN_STATE_DIR ?? defaultStateDir('win32');
+      const r = cleanHostsFile(file, hostsCopyPath('win32', file, stateDir), d.log);
       if (r === 'skipped') return 0;
       await d.run(d.tool('ipconfig'), ['/flushdns']);
       if (r === 'failed') return (d.log(`[setup] ${file} could not be rewritten; it keeps its earlier content`), 1);

@@ -3,6 +3,7 @@
 // every byte outside the removed sections is kept. The file is handled as bytes throughout.
 import * as fs from 'node:fs';
 import { HOSTS_END_MARKER, HOSTS_START_MARKER, STRICT_HOSTS_END, STRICT_HOSTS_START } from '../blocking';
+import { repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
 
 export const RULES_HOSTS_START = '# Zelvorin-RULES-START';
 export const RULES_HOSTS_END = '# Zelvorin-RULES-END';
@@ -37,8 +38,14 @@ export function cleanHostsText(text: string): string {
 
 export type CleanResult = 'cleaned' | 'unchanged' | 'skipped' | 'failed';
 
-/** Rewrites the file in place (it may be a link, and its rights stay); a failed write is undone. */
-export function cleanHostsFile(file: string): CleanResult {
+/**
+ * Rewrites the file in place (it may be a link, and its rights stay) through the service's own
+ * rewriter and kept copy (`record`), so a kill at any instant of the clean-up loses no line. The
+ * service was just ended by force and may have been mid-rewrite: its copy is looked at first.
+ */
+export function cleanHostsFile(file: string, record: string, log: (line: string) => void = () => {}): CleanResult {
+  const note = repairNote(repairFromCopy(file, record));
+  if (note) log(note);
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -48,15 +55,5 @@ export function cleanHostsFile(file: string): CleanResult {
   if (bytes.length === 0) return 'skipped';
   const cleaned = Buffer.from(cleanHostsText(bytes.toString('latin1')), 'latin1');
   if (cleaned.equals(bytes)) return 'unchanged';
-  try {
-    fs.writeFileSync(file, cleaned);
-    return 'cleaned';
-  } catch {
-    try {
-      fs.writeFileSync(file, bytes);
-    } catch {
-      /* the earlier bytes could not go back either */
-    }
-    return 'failed';
-  }
+  return rewriteKeepingCopy(file, [cleaned], bytes, record).ok ? 'cleaned' : 'failed';
 }

@@ -24,15 +24,34 @@ export function syncFolderSync(dir: string): void {
   }
 }
 
-/** Writes the text durably and owner-only; throws on failure, with the previous file kept. */
-export function writeDurableSync(file: string, text: string): void {
+/** Writes the pieces from the start of the file, one after another; the length written. */
+export function writeAllAt(fd: number, pieces: readonly Buffer[]): number {
+  let rest = pieces.filter((b) => b.length > 0);
+  let at = 0;
+  while (rest.length) {
+    let n = fs.writevSync(fd, rest, at);
+    at += n;
+    while (n > 0) {
+      if (n >= rest[0].length) n -= rest.shift()!.length;
+      else {
+        rest[0] = rest[0].subarray(n);
+        n = 0;
+      }
+    }
+  }
+  return at;
+}
+
+/** Writes the text (or the bytes, piece after piece) durably and owner-only; throws on failure, with the previous file kept. */
+export function writeDurableSync(file: string, text: string | readonly Buffer[]): void {
   const dir = path.dirname(file);
   const tmp = tempNameFor(file);
   let fd: number | undefined;
   try {
     fs.mkdirSync(dir, { recursive: true });
     fd = fs.openSync(tmp, 'w', 0o600);
-    fs.writeFileSync(fd, text);
+    if (typeof text === 'string') fs.writeFileSync(fd, text);
+    else writeAllAt(fd, text);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;

@@ -2,10 +2,10 @@
 // and rights must stay), so never by rename. The file is written over from the start and then cut
 // to length; the previous bytes are kept durably beside it until the new ones are on disk, so a
 // failed write is undone at once and a kill at any instant can be undone at the next start.
-import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { syncFolderSync } from './durableFile';
+import { writeAllAt, writeDurableSync } from './durableFile';
+import type { Form } from './form';
 
 export type RewriteResult = { ok: true } | { ok: false; error: string };
 
@@ -13,36 +13,34 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Writes the pieces from the start of the file, one after another; the length written. */
-export function writeAllAt(fd: number, pieces: readonly Buffer[]): number {
-  let rest = pieces.filter((b) => b.length > 0);
-  let at = 0;
-  while (rest.length) {
-    let n = fs.writevSync(fd, rest, at);
-    at += n;
-    while (n > 0) {
-      if (n >= rest[0].length) n -= rest.shift()!.length;
-      else {
-        rest[0] = rest[0].subarray(n);
-        n = 0;
-      }
-    }
+/** What a hosts file is made with when it has to be made: readable by all, as the system's own is. */
+const NEW_FILE_MODE = 0o644;
+
+/** Opens the file for writing over; a missing file is made (Windows gives it its folder's rights). */
+function openForRewrite(file: string): number {
+  try {
+    return fs.openSync(file, 'r+');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  return at;
+  const fd = fs.openSync(file, 'w', NEW_FILE_MODE);
+  try {
+    // The mode asked for is narrowed by the process's umask; the resolver reads the file as a
+    // user of its own, so a file only we could read would block nothing.
+    fs.fchmodSync(fd, NEW_FILE_MODE);
+  } catch {
+    /* the rights the system gave it stand */
+  }
+  return fd;
 }
 
 /**
  * Writes over the file in place and cuts it to the new length. Writing over (rather than
- * truncating first) leaves every byte the rewrite does not change in place at any instant.
+ * truncating first) leaves every byte the rewrite does not change in place at any instant, and
+ * the file never shorter than before until the cut.
  */
 export function overwrite(file: string, pieces: readonly Buffer[]): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r+');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    fd = fs.openSync(file, 'w');
-  }
+  const fd = openForRewrite(file);
   try {
     const size = writeAllAt(fd, pieces);
     fs.ftruncateSync(fd, size);
@@ -52,54 +50,71 @@ export function overwrite(file: string, pieces: readonly Buffer[]): void {
   }
 }
 
-// A kept copy names, on a first line of its own, the file it belongs to (so it is never put back
-// into another file, as in a development run whose hosts-file setting changed) and the digest of
-// the bytes the rewrite writes: a file that holds neither those nor the previous bytes was cut by
-// the rewrite, whatever its shape. A copy without that line is taken as the bytes alone.
-const COPY_HEADER = 'zelvorin-kept-copy-of ';
+/** The name of the copy a hosts rewrite keeps. */
+export const HOSTS_COPY_NAME = 'hosts.previous';
 
-/** The previous bytes of `file`, kept durably under `record` (temporary file, synced, renamed, folder synced). */
-export function keepCopy(record: string, previous: Buffer, file: string, next: readonly Buffer[]): void {
-  const dir = path.dirname(record);
-  const tmp = `${record}.tmp`;
-  fs.mkdirSync(dir, { recursive: true });
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    writeAllAt(fd, [Buffer.from(`${COPY_HEADER}${JSON.stringify([path.resolve(file), digestOf(next)])}\n`), previous]);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, record);
-  syncFolderSync(dir);
+/**
+ * Where the service and the uninstaller keep the copy of a hosts rewrite: in the state folder,
+ * except on macOS, where a strict session's uninstall guard pins that folder immutable; there it
+ * stands beside the hosts file, in a folder that only administrators can write and nothing pins.
+ */
+export function hostsCopyPath(form: Form, hostsFile: string, stateDir: string): string {
+  if (form === 'darwin') return path.join(path.dirname(path.resolve(hostsFile)), `zelvorin-${HOSTS_COPY_NAME}`);
+  return path.join(stateDir, HOSTS_COPY_NAME);
 }
 
-function digestOf(pieces: readonly Buffer[]): string {
-  const h = crypto.createHash('sha256');
-  for (const p of pieces) h.update(p);
-  return h.digest('hex');
+// A kept copy opens with a line of its own naming the file it belongs to (so it is never put back
+// into another file, as in a development run whose hosts-file setting changed) and the length of
+// the previous bytes; the previous bytes follow, then the bytes the rewrite writes. With both, the
+// next start can tell what the rewrite left from what a person made of the file since.
+const COPY_HEADER = 'zelvorin-kept-copy-of ';
+
+/** The previous bytes of `file` and the `next` ones, kept durably under `record`. */
+export function keepCopy(record: string, previous: Buffer, file: string, next: readonly Buffer[]): void {
+  const head = Buffer.from(`${COPY_HEADER}${JSON.stringify({ file: path.resolve(file), previous: previous.length })}\n`);
+  writeDurableSync(record, [head, previous, ...next]);
 }
 
 interface KeptCopy {
-  /** The file the copy belongs to; null for a copy without its first line. */
+  /** The file the copy belongs to; null when the copy does not say (an earlier build's). */
   forFile: string | null;
-  /** The digest of what the rewrite writes, when the copy names it. */
-  next: string | null;
-  bytes: Buffer;
+  previous: Buffer;
+  /** What the rewrite writes; null when the copy does not hold it (an earlier build's). */
+  next: Buffer | null;
 }
 
 function readCopy(record: string): KeptCopy {
   const raw = fs.readFileSync(record);
   const head = Buffer.from(COPY_HEADER);
-  if (!raw.subarray(0, head.length).equals(head)) return { forFile: null, next: null, bytes: raw };
+  if (!raw.subarray(0, head.length).equals(head)) return { forFile: null, previous: raw, next: null };
   const nl = raw.indexOf(0x0a);
-  const bytes = raw.subarray(nl + 1);
+  const rest = raw.subarray(nl + 1);
+  let named: { file?: unknown; previous?: unknown } | undefined;
   try {
-    const [forFile, next] = JSON.parse(raw.subarray(head.length, nl).toString('utf8'));
-    return { forFile: String(forFile), next: typeof next === 'string' ? next : null, bytes };
+    named = JSON.parse(raw.subarray(head.length, nl).toString('utf8'));
   } catch {
-    return { forFile: '', next: null, bytes };
+    named = undefined;
   }
+  const length = named?.previous;
+  if (typeof named?.file !== 'string' || typeof length !== 'number' || !Number.isInteger(length) || length < 0 || length > rest.length) {
+    return { forFile: null, previous: rest, next: null };
+  }
+  return { forFile: named.file, previous: rest.subarray(0, length), next: rest.subarray(length) };
+}
+
+/**
+ * True when `now` is a shape that writing `next` over `previous` (and, after a failed write,
+ * `previous` back over that) can leave when cut short: every byte is the one the previous or the
+ * new content has at its place, and the length is one the file passes through (from the previous
+ * length up to the longer of the two, or the new length once cut). A person's edit moves bytes
+ * or adds others, and emptying or cutting the file by hand leaves it shorter than the rewrite does.
+ */
+export function leftByRewrite(now: Buffer, previous: Buffer, next: Buffer): boolean {
+  const n = now.length;
+  if (n > Math.max(previous.length, next.length)) return false;
+  if (n < previous.length && n !== next.length) return false;
+  for (let i = 0; i < n; i++) if (now[i] !== previous[i] && now[i] !== next[i]) return false;
+  return true;
 }
 
 export function forgetCopy(record: string): void {
@@ -131,12 +146,36 @@ export function rewriteInPlace(file: string, pieces: readonly Buffer[], previous
 }
 
 /**
- * At start-up: a kept copy means a rewrite of ours did not finish. The copy is put back only when
- * the file holds neither the bytes the rewrite wrote nor the previous ones (a copy that does not
- * name them: when `isCut` judges the file cut); a file the rewrite got through stays. 'repaired',
- * 'none', or the error that kept the repair from working.
+ * Keeps the copy, then replaces the file's content. A copy that cannot be written does not stop
+ * the rewrite (a failed write is still undone from memory); `onCopy` hears how keeping it went
+ * (null: kept).
  */
-export function repairFromCopy(file: string, record: string, isCut: (bytes: Buffer) => boolean): 'repaired' | 'none' | { error: string } {
+export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], previous: Buffer, record: string, onCopy?: (error: unknown) => void): RewriteResult {
+  let kept = true;
+  try {
+    keepCopy(record, previous, file, pieces);
+    onCopy?.(null);
+  } catch (e) {
+    kept = false;
+    onCopy?.(e);
+  }
+  return rewriteInPlace(file, pieces, previous, record, kept);
+}
+
+/**
+ * 'repaired': the file held what an unfinished rewrite leaves and has its previous bytes back;
+ * 'left': the file has been changed since (or the copy cannot show what the rewrite wrote), so it
+ * stays as it is; 'none': no copy, a copy of another file, or a file the rewrite never touched or
+ * got through; or the error that kept the repair from working (the copy then stays).
+ */
+export type RepairOutcome = 'repaired' | 'left' | 'none' | { error: string };
+
+/**
+ * At start-up: a kept copy means a rewrite of ours did not finish. The copy is put back only when
+ * the file is still in a shape that rewrite leaves; a person's own edit, emptying or deletion since
+ * stays, and the stale copy is dropped. Any length of time later the rule holds the same way.
+ */
+export function repairFromCopy(file: string, record: string): RepairOutcome {
   let copy: KeptCopy;
   try {
     copy = readCopy(record);
@@ -145,23 +184,34 @@ export function repairFromCopy(file: string, record: string, isCut: (bytes: Buff
   }
   // A copy of another file stays for that file.
   if (copy.forFile !== null && copy.forFile !== path.resolve(file)) return 'none';
-  const previous = copy.bytes;
-  let now: Buffer | null = null;
+  let now: Buffer | null;
   try {
     now = fs.readFileSync(file);
-  } catch {
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return { error: message(e) };
     now = null;
   }
-  const cut = (bytes: Buffer) => (copy.next ? digestOf([bytes]) !== copy.next && !bytes.equals(previous) : isCut(bytes));
-  let outcome: 'repaired' | 'none' = 'none';
-  if (now && cut(now)) {
+  const { previous, next } = copy;
+  let outcome: RepairOutcome;
+  if (now === null) outcome = previous.length ? 'left' : 'none';
+  else if (now.equals(previous) || (next && now.equals(next))) outcome = 'none';
+  else if (!next || !leftByRewrite(now, previous, next)) outcome = 'left';
+  else {
     try {
       overwrite(file, [previous]);
-      outcome = 'repaired';
     } catch (e) {
       return { error: message(e) };
     }
+    outcome = 'repaired';
   }
   forgetCopy(record);
   return outcome;
+}
+
+/** The one line a repair's outcome is logged with; none when there is nothing to say. */
+export function repairNote(outcome: RepairOutcome): string | undefined {
+  if (outcome === 'repaired') return '[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it';
+  if (outcome === 'left') return '[hosts] the copy kept by a hosts rewrite that did not finish was dropped: the file has been changed since, so it stays as it is';
+  if (outcome !== 'none') return `[hosts] a hosts rewrite that did not finish could not be undone (${outcome.error})`;
+  return undefined;
 }

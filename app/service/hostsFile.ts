@@ -1,12 +1,12 @@
 // The hosts file, read and written whole as bytes, so a byte-order mark, Windows line ends and
 // bytes that are not UTF-8 come back exactly as read; our own lines are plain ASCII.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { cutByRewrite, sectionCuts } from '../blocking/strip';
-import { keepCopy, repairFromCopy, rewriteInPlace } from '../platform/inPlaceRewrite';
+import { sectionCuts } from '../blocking/strip';
+import { hostsCopyPath, repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
-export type HostsRead = { ok: true; bytes: Buffer } | { ok: false; error: string };
+/** A failed read carries the system's code, so a missing file can be told from the others. */
+export type HostsRead = { ok: true; bytes: Buffer } | { ok: false; error: string; code?: string };
 export type StepResult = { ok: true } | { ok: false; error: string };
 
 function message(e: unknown): string {
@@ -17,66 +17,52 @@ export function readHosts(file: string = serviceDeps().hostsFile): HostsRead {
   try {
     return { ok: true, bytes: fs.readFileSync(file) };
   } catch (e) {
-    return { ok: false, error: message(e) };
+    return { ok: false, error: message(e), code: (e as NodeJS.ErrnoException).code };
   }
 }
 
-/** Beside the state files while a rewrite runs: the hosts file's bytes from before it. */
-export const REWRITE_RECORD = 'hosts.previous';
-
-export function rewriteRecordPath(stateDir: string = serviceDeps().stateDir): string {
-  return path.join(stateDir, REWRITE_RECORD);
+/** While a rewrite runs: the hosts file's bytes from before it and the ones it writes. */
+export function rewriteRecordPath(file: string = serviceDeps().hostsFile): string {
+  const { form, stateDir } = serviceDeps();
+  return hostsCopyPath(form, file, stateDir);
 }
 
 let recordProblem = '';
 
 /**
- * Keeps the previous bytes durably (a temporary file, synced, renamed, the folder synced) so a
- * kill at any instant of the rewrite can be undone at the next start. Where the state folder
- * cannot be written (the macOS guard pins it) the rewrite goes on without it, logged once: a
- * failed write is still undone from memory.
+ * How keeping the copy went. Where it cannot be written the rewrite goes on without it, logged
+ * once for each kind of problem: a failed write is still undone from memory.
  */
-function keepPrevious(previous: Buffer, stateDir: string, file: string, next: readonly Buffer[]): boolean {
-  try {
-    keepCopy(rewriteRecordPath(stateDir), previous, file, next);
-    recordProblem = '';
-    return true;
-  } catch (e) {
-    const problem = (e as NodeJS.ErrnoException).code ?? message(e);
-    if (problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem})`);
-    recordProblem = problem;
-    return false;
-  }
+function copyKept(e: unknown): void {
+  const problem = e === null ? '' : ((e as NodeJS.ErrnoException).code ?? message(e));
+  if (problem && problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem})`);
+  recordProblem = problem;
 }
 
 /**
  * Replaces the file's content. The previous bytes (read by the caller, or read here) are kept
- * beside the state files until the new ones are on disk; a write that fails puts them back, so
+ * durably with the new ones until the new ones are on disk; a write that fails puts them back, so
  * the file holds either the old content or the new, never a cut. The error text names the
  * system error.
  */
 export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = serviceDeps().hostsFile, previous?: Buffer): StepResult {
   const pieces = Array.isArray(bytes) ? [...bytes] : [bytes as Buffer];
-  const { stateDir } = serviceDeps();
   let before = previous;
   if (!before) {
     const read = readHosts(file);
     before = read.ok ? read.bytes : Buffer.alloc(0);
   }
-  const kept = keepPrevious(before, stateDir, file, pieces);
-  return rewriteInPlace(file, pieces, before, rewriteRecordPath(stateDir), kept);
+  return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept);
 }
 
 /**
  * At start-up, before anything reads the file: a kept copy means a rewrite of ours did not
- * finish. Only when the file is then empty or holds a section cut short is the copy put back;
- * a file that is whole (the rewrite got through, or a person has edited it since) stays.
+ * finish. The copy is put back only while the file is still as that rewrite left it; a file a
+ * person has edited, emptied or removed since stays as it is.
  */
 export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
-  const { stateDir, log } = serviceDeps();
-  const outcome = repairFromCopy(file, rewriteRecordPath(stateDir), cutByRewrite);
-  if (outcome === 'repaired') log('[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it');
-  else if (outcome !== 'none') log(`[hosts] a hosts rewrite that did not finish could not be undone (${outcome.error})`);
+  const note = repairNote(repairFromCopy(file, rewriteRecordPath(file)));
+  if (note) serviceDeps().log(note);
 }
 
 

@@ -178,14 +178,16 @@ export type Reassert = { ok: true; restored: SectionName[] } | { ok: false; erro
 
 /**
  * Puts back every section in force that the file no longer holds exactly (commented out,
- * deleted, altered, or the file replaced), in one write that keeps every other byte; then, and
- * only then, flushes and severs. Reads the file and compares bytes; nothing else when all hold.
+ * deleted, altered, the file replaced or removed), in one write that keeps every other byte;
+ * then, and only then, flushes and severs. Reads the file and compares bytes; nothing else when
+ * all hold. A removed file is made again holding our sections; any other failed read writes nothing.
  */
 export function reassertSections(): Reassert {
   if (!inForce.size) return { ok: true, restored: [] };
   const read = readHosts();
-  if (!read.ok) return read;
-  let bytes = read.bytes;
+  if (!read.ok && read.code !== 'ENOENT') return read;
+  const before = read.ok ? read.bytes : Buffer.alloc(0);
+  let bytes = before;
   const restored: SectionName[] = [];
   const domains: string[] = [];
   for (const kind of KINDS) {
@@ -199,7 +201,7 @@ export function reassertSections(): Reassert {
     domains.push(...want.domains);
   }
   if (!restored.length) return { ok: true, restored };
-  const written = writeHosts(bytes, undefined, read.bytes);
+  const written = writeHosts(bytes, undefined, before);
   if (!written.ok) return written;
   flushDns();
   severConnections(domains);

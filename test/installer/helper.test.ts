@@ -12,7 +12,8 @@ import { tempDir } from '../support/tmp';
 const HELPER = path.join(__dirname, '..', '..', 'app', 'installer', 'helper.js');
 
 function helper(args: string[], env: NodeJS.ProcessEnv) {
-  const r = spawnSync(process.execPath, [HELPER, ...args], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' });
+  // The state folder where the clean-up keeps its copy: the run's own unless a test names one.
+  const r = spawnSync(process.execPath, [HELPER, ...args], { env: { PATH: process.env.PATH, ZELVORIN_STATE_DIR: process.env.ZELVORIN_STATE_DIR, ...env }, encoding: 'utf8' });
   return { code: r.status, stderr: r.stderr };
 }
 
@@ -110,4 +111,30 @@ test('clean-hosts removes the session, strict and rules sections, keeps the rest
   fs.writeFileSync(path.join(sys, 'hosts'), '127.0.0.1 localhost\n# Zelvorin-START\n127.0.0.1 a.com\n# Zelvorin-END\n');
   assert.equal(helper(['clean-hosts'], { PATH: fakes.env().PATH, SystemRoot: root }).code, 0);
   assert.equal(fs.readFileSync(path.join(sys, 'hosts'), 'utf8'), '127.0.0.1 localhost');
+});
+
+test('clean-hosts killed at any step of its rewrite loses no line: the next run puts the kept copy back first', (t) => {
+  if (spawnSync('strace', ['-V']).status !== 0) return t.skip('strace is not on this machine');
+  const dir = tempDir(t, 'zv-uninstall-');
+  const fakes = makeFakeTools(['ipconfig']);
+  t.after(() => fakes.cleanup());
+  const hosts = path.join(dir, 'hosts');
+  const env = { PATH: fakes.env().PATH, ZELVORIN_STATE_DIR: path.join(dir, 'state') };
+  const ban = '# Zelvorin-PERMABAN-START\n127.0.0.1 banned.com\n# Zelvorin-PERMABAN-END';
+  const before = `127.0.0.1 localhost\n# Zelvorin-START\n127.0.0.1 a.com\n# Zelvorin-END\n10.0.0.2 nas.local\n${ban}\n`;
+  const after = `127.0.0.1 localhost\n10.0.0.2 nas.local\n${ban}`;
+  const killedAt: string[] = [];
+  // The clean-up is ended by force as it enters each call it makes on the hosts file.
+  for (const call of ['openat', 'read', 'write', 'pwrite64', 'pwritev', 'ftruncate', 'fsync', 'close']) {
+    for (const nth of [1, 2]) {
+      fs.writeFileSync(hosts, before);
+      const inject = ['-f', '-qq', '-o', '/dev/null', '-P', hosts, '-e', `inject=${call}:signal=SIGKILL:when=${nth}`];
+      if (spawnSync('strace', [...inject, process.execPath, HELPER, 'clean-hosts', hosts], { env }).status === 0) continue;
+      killedAt.push(`${call} #${nth}`);
+      assert.equal(helper(['clean-hosts', hosts], env).code, 0);
+      assert.equal(fs.readFileSync(hosts, 'utf8'), after, `killed entering ${call} #${nth}`);
+    }
+  }
+  assert.ok(killedAt.length >= 4, killedAt.join(', '));
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'state')), [], 'no copy is left once a clean-up got through');
 });

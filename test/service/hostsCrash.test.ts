@@ -1,11 +1,15 @@
 // Crashes and failed writes during hosts rewrites: no instant of a rewrite may lose a user line.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { sectionsWhole } from '../../app/blocking/strip';
-import { pause, startService } from '../support/service';
-import { tempDir } from '../support/tmp';
+import { keepCopy } from '../../app/platform/inPlaceRewrite';
+import { makeFakeTools } from '../support/fakeTools';
+import { SERVICE_TOOLS, pause, startService } from '../support/service';
+import { removeQuietly, tempDir } from '../support/tmp';
 
 /** A user's hosts file of about `kb` kilobytes, Windows line ends. */
 function userHosts(kb: number): Buffer {
@@ -23,40 +27,53 @@ const whole = (b: Buffer) => sectionsWhole(b, (i) => b[i]);
 
 test('a write cut short by a file-size limit answers the error and leaves the previous bytes', async (t) => {
   const user = userHosts(100);
-  // 400 KB: the user's file and the kept copy fit; a section of 10,000 sites does not.
+  // 400 KB: the user's file fits; a section of 10,000 sites does not, nor the copy that would
+  // hold it beside the previous bytes, so the failed write is undone from memory.
   const svc = await startService(t, { form: 'linux', hosts: user, through: ['prlimit', `--fsize=${400 * 1024}`, '--'] });
   const reply = await svc.send({ cmd: 'block', domains: domains(10_000), processes: [] });
   assert.equal(reply.ok, false);
   assert.match(String(reply.error), /^EFBIG/);
   assert.deepEqual(fs.readFileSync(svc.hostsFile), user);
-  assert.deepEqual(fs.readdirSync(svc.stateDir).filter((f) => f.startsWith('hosts.')), [], 'no copy left once undone');
+  assert.deepEqual(fs.readdirSync(svc.stateDir).filter((f) => f.startsWith('hosts.')), [], 'no copy or temporary file left');
   // The service goes on, and a section that fits is written.
   assert.deepEqual(await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] }), { ok: true });
   assert.ok(fs.readFileSync(svc.hostsFile).subarray(0, user.length).equals(user));
 });
 
 test('at start-up a kept copy undoes a cut rewrite, and only that', async (t) => {
-  const user = Buffer.from('\ufeff127.0.0.1 localhost\r\n192.168.1.5 nas\r\n');
+  const [head, tail] = ['\ufeff127.0.0.1 localhost\r\n', '192.168.1.5 nas\r\n'];
   const section = '\n# Zelvorin-START\n127.0.0.1 a.com\n::1 a.com\n# Zelvorin-END\n';
-  const rows: Array<{ name: string; file: Buffer; copy?: Buffer; after: Buffer }> = [
-    { name: 'emptied mid-rewrite', file: Buffer.alloc(0), copy: user, after: user },
-    { name: 'cut inside our section', file: Buffer.concat([user, Buffer.from(section.slice(0, 30))]), copy: user, after: user },
-    { name: 'a start marker opening inside another section', file: Buffer.from(`${user}${section.slice(0, 40)}${section}`), copy: user, after: user },
-    // The rewrite got through (or a person edited the file since): the file stays.
-    { name: 'whole file', file: Buffer.concat([user, Buffer.from(section)]), copy: user, after: Buffer.concat([user, Buffer.from(section)]) },
-    { name: 'a person added a line', file: Buffer.concat([user, Buffer.from('10.1.1.1 mine\r\n')]), copy: user, after: Buffer.concat([user, Buffer.from('10.1.1.1 mine\r\n')]) },
+  const user = Buffer.from(head + tail);
+  const blocked = Buffer.from(head + tail + section);
+  // A section between the user's lines, as a hand edit can leave it: its removal moves them up.
+  const between = Buffer.from(head + section + tail);
+  const mine = Buffer.concat([user, Buffer.from('10.1.1.1 mine\r\n')]);
+  // Each copy as the rewrite keeps it: the previous bytes and the ones it writes.
+  const block = { from: user, to: blocked };
+  const unblock = { from: between, to: user };
+  const rows: Array<{ name: string; file: Buffer; copy?: { from: Buffer; to: Buffer }; after: Buffer }> = [
+    { name: 'cut inside our section', file: blocked.subarray(0, user.length + 30), copy: block, after: user },
+    { name: 'written over, not yet cut to length', file: Buffer.concat([user, between.subarray(user.length)]), copy: unblock, after: between },
+    // The rewrite got through, or a person has changed the file since: it stays.
+    { name: 'the rewrite got through', file: blocked, copy: block, after: blocked },
+    { name: 'a person added a line', file: mine, copy: block, after: mine },
+    { name: 'a person emptied it', file: Buffer.alloc(0), copy: unblock, after: Buffer.alloc(0) },
     // No copy: nothing of ours was running, so a file a person emptied stays empty.
-    { name: 'emptied by a person', file: Buffer.alloc(0), after: Buffer.alloc(0) },
+    { name: 'emptied with no copy', file: Buffer.alloc(0), after: Buffer.alloc(0) },
   ];
   for (const row of rows) {
     const dir = tempDir(t);
     const stateDir = path.join(dir, 'state');
-    fs.mkdirSync(stateDir);
-    if (row.copy) fs.writeFileSync(path.join(stateDir, 'hosts.previous'), row.copy);
-    const svc = await startService(t, { form: 'linux', hosts: row.file, stateDir });
-    assert.deepEqual(fs.readFileSync(svc.hostsFile), row.after, row.name);
-    assert.equal(fs.existsSync(path.join(stateDir, 'hosts.previous')), false, row.name);
-    assert.equal(/did not finish was undone/.test(svc.output()), !row.after.equals(row.file), row.name);
+    const hostsFile = path.join(dir, 'hosts');
+    const record = path.join(stateDir, 'hosts.previous');
+    if (row.copy) keepCopy(record, row.copy.from, hostsFile, [row.copy.to]);
+    fs.writeFileSync(hostsFile, row.file);
+    const svc = await startService(t, { form: 'linux', hostsFile, stateDir });
+    assert.deepEqual(fs.readFileSync(hostsFile), row.after, row.name);
+    assert.equal(fs.existsSync(record), false, row.name);
+    const repaired = !row.after.equals(row.file);
+    assert.equal(/did not finish was undone/.test(svc.output()), repaired, row.name);
+    assert.equal(/was dropped: the file has been changed since/.test(svc.output()), !!row.copy && !repaired && !row.file.equals(row.copy.to), row.name);
     await svc.stop();
   }
 });
@@ -93,4 +110,74 @@ test('a service killed at any instant of a large rewrite never loses a user line
     assert.ok(whole(bytes), `round ${round}: no section is left cut`);
     await restarted.stop('SIGKILL');
   }
+});
+
+const chattr = (flag: string, target: string) => spawnSync('chattr', ['-R', flag, target]).status === 0;
+
+test('on macOS, while a strict session pins the state folder, a rewrite killed before its cut is undone all the same', async (t) => {
+  if (spawnSync('strace', ['-V']).status !== 0) return t.skip('strace is not on this machine');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-pinned-'));
+  const hostsFile = path.join(dir, 'hosts');
+  const stateDir = path.join(dir, 'state');
+  fs.mkdirSync(stateDir);
+  // The immutable flag stands in for macOS's user-immutable one: the pin refuses every write in the folder.
+  if (!chattr('-i', dir)) return t.skip('this machine cannot set the immutable flag');
+  t.after(() => {
+    chattr('-i', dir);
+    removeQuietly(dir);
+  });
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  fakes.setScript('chflags', 'case "$2" in uchg) chattr -R +i "$3" ;; nouchg) chattr -R -i "$3" ;; esac\n');
+  const refused = () => {
+    try {
+      fs.writeFileSync(path.join(stateDir, 'probe'), '');
+      fs.rmSync(path.join(stateDir, 'probe'));
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  // Pinned, and no state-folder write of the service's own (which lifts the pin around it) under way.
+  const pinned = () => fakes.calls('chflags').at(-1)?.args[1] === 'uchg' && refused();
+  const untilPinned = async () => {
+    for (let i = 0; i < 1200 && !pinned(); i++) await pause(50);
+    assert.ok(pinned(), 'the strict lock pins the state folder');
+  };
+  const user = userHosts(50);
+  const cuts = path.join(dir, 'cuts.log');
+  /** A strict session, a block and custom rules, under strace, which may end the service as it enters a cut to length. */
+  const session = async (strace: string[]) => {
+    fs.writeFileSync(hostsFile, user);
+    const through = ['strace', '-f', '-qq', '-P', hostsFile, ...strace, '--'];
+    const svc = await startService(t, { form: 'darwin', hostsFile, stateDir, fakes, through });
+    assert.equal((await svc.send({ cmd: 'strict-lock', until: Date.now() + 600_000 })).ok, true);
+    await untilPinned();
+    assert.deepEqual(await svc.send({ cmd: 'block', domains: domains(500), processes: [] }), { ok: true });
+    // Custom rules after the session section, so taking the session out moves them up.
+    assert.deepEqual(await svc.send({ cmd: 'rules-set', domains: ['rules.example'], processes: [] }), { ok: true });
+    const blocked = fs.readFileSync(hostsFile);
+    return { svc, blocked };
+  };
+  // How many times the file is cut to length before the unblock: start-up's writes, the block's and the rules'.
+  const counting = await session(['-o', cuts, '-e', 'trace=ftruncate']);
+  const before = fs.readFileSync(cuts, 'utf8').split('\n').filter((l) => l.includes('ftruncate(')).length;
+  // The service itself, not strace: a tracer that is killed lets its tracee run on.
+  const { pid } = await counting.svc.send({ cmd: 'health' });
+  process.kill(Number(pid), 'SIGKILL');
+  await counting.svc.exited;
+  chattr('-i', stateDir);
+  // Again, ended as the unblock has written the shorter file over the longer one, before the cut.
+  const { svc, blocked } = await session(['-o', '/dev/null', '-e', `inject=ftruncate:signal=SIGKILL:when=${before + 1}`]);
+  await untilPinned();
+  void svc.send({ cmd: 'unblock' }).catch(() => undefined);
+  await svc.exited;
+  const left = fs.readFileSync(hostsFile);
+  assert.ok(!left.equals(blocked) && left.subarray(0, user.length).equals(user), 'the kill left the file written over, not cut');
+  // The pin a killed service leaves is not this test's concern: lifted before the next start.
+  chattr('-i', stateDir);
+  const restarted = await startService(t, { form: 'darwin', hostsFile, stateDir, fakes });
+  assert.deepEqual(fs.readFileSync(hostsFile), blocked);
+  assert.match(restarted.output(), /did not finish was undone/);
+  assert.doesNotMatch(svc.output() + counting.svc.output(), /copy kept during a hosts rewrite cannot be written/);
 });

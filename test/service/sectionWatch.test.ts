@@ -19,8 +19,9 @@ const SESSION = section('# Zelvorin-START', '# Zelvorin-END', ['a.com']);
 /** Waits until the file reads as wanted; a wait that can never end fails after a long stall. */
 async function fileBecomes(file: string, want: string): Promise<void> {
   const giveUp = Date.now() + 60_000;
-  while (fs.readFileSync(file, 'latin1') !== Buffer.from(want).toString('latin1')) {
-    if (Date.now() > giveUp) assert.fail(`the hosts file never became:\n${want}\nit is:\n${fs.readFileSync(file, 'utf8')}`);
+  const read = () => (fs.existsSync(file) ? fs.readFileSync(file, 'latin1') : null);
+  while (read() !== Buffer.from(want).toString('latin1')) {
+    if (Date.now() > giveUp) assert.fail(`the hosts file never became:\n${want}\nit is:\n${read()}`);
     await pause(50);
   }
 }
@@ -58,6 +59,10 @@ async function handEdits(t: { after(fn: () => void | Promise<void>): void }): Pr
     for (let i = 0; i < 200 && restores() === before; i++) await pause(50);
     assert.ok(restores() > before, name);
   }
+  // A deleted file is made again, holding our section, readable by all as a hosts file is.
+  fs.rmSync(file);
+  await fileBecomes(file, SESSION);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o644);
 }
 
 async function removals(t: { after(fn: () => void | Promise<void>): void }): Promise<void> {
@@ -89,7 +94,7 @@ async function removals(t: { after(fn: () => void | Promise<void>): void }): Pro
   assert.ok(svc.fakes.calls('ipconfig').length >= 1);
 }
 
-test('a check that cannot read or write the file logs once for each kind of failure', (t) => {
+test('a check that cannot read the file logs once for each kind of failure; a removed file is made again', (t) => {
   const dir = tempDir(t);
   const hostsFile = path.join(dir, 'hosts');
   fs.writeFileSync(hostsFile, USER);
@@ -99,12 +104,14 @@ test('a check that cannot read or write the file logs once for each kind of fail
   t.after(resetServiceState);
   assert.deepEqual(executeCommand({ cmd: 'block', domains: ['a.com'], processes: [] }), { ok: true });
   fs.rmSync(hostsFile);
-  for (let i = 0; i < 3; i++) checkSections();
+  checkSections();
+  assert.equal(fs.readFileSync(hostsFile, 'utf8'), SESSION);
+  assert.deepEqual(logs, ['[hosts] the session section was missing or changed in the hosts file and was restored']);
+  fs.rmSync(hostsFile);
   fs.mkdirSync(hostsFile);
   for (let i = 0; i < 3; i++) checkSections();
-  assert.deepEqual(logs.map((l) => l.replace(/\(.*/, '')), ['[hosts] the hosts sections could not be checked ', '[hosts] the hosts sections could not be checked ']);
-  assert.match(logs[0], /ENOENT/);
-  assert.match(logs[1], /EISDIR/);
+  assert.equal(logs.length, 2);
+  assert.match(logs[1], /^\[hosts\] the hosts sections could not be checked \(EISDIR/);
   // Back in place: restored, and logged as such.
   fs.rmdirSync(hostsFile);
   fs.writeFileSync(hostsFile, USER);

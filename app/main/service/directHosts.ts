@@ -18,8 +18,7 @@ import {
   stripZelvorinBlock,
 } from '../../blocking';
 import { RULES_END, RULES_START, stripRulesBlock } from '../../blocking/rulesSection';
-import { cutByRewrite } from '../../blocking/strip';
-import { keepCopy, repairFromCopy, rewriteInPlace } from '../../platform/inPlaceRewrite';
+import { HOSTS_COPY_NAME, repairFromCopy, repairNote, rewriteKeepingCopy } from '../../platform/inPlaceRewrite';
 import { coreDeps } from '../deps';
 import { flushDns } from './processes';
 
@@ -44,21 +43,19 @@ export function readHosts(file: string = coreDeps().hostsFile): HostsRead {
   }
 }
 
-/** Beside the store while a direct rewrite runs: the hosts file's bytes from before it. */
-export const DIRECT_REWRITE_RECORD = 'hosts.previous';
-
 let repairChecked = false;
 
+/** Beside the store while a direct rewrite runs: the hosts file's bytes from before it and the ones it writes. */
 function directRecord(): string {
-  return path.join(coreDeps().userDataDir, DIRECT_REWRITE_RECORD);
+  return path.join(coreDeps().userDataDir, HOSTS_COPY_NAME);
 }
 
 /** Before the first read or write of a run: a rewrite a crash cut short is undone. */
 function repairOnce(file: string): void {
   if (repairChecked) return;
   repairChecked = true;
-  const outcome = repairFromCopy(file, directRecord(), cutByRewrite);
-  if (outcome === 'repaired') coreDeps().log('[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it');
+  const note = repairNote(repairFromCopy(file, directRecord()));
+  if (note) coreDeps().log(note);
 }
 
 /** For tests: a fresh process. */
@@ -81,14 +78,7 @@ export function writeHosts(text: string, file: string = coreDeps().hostsFile): H
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: message(err) };
     previous = Buffer.alloc(0);
   }
-  const next = [Buffer.from(text, 'latin1')];
-  let kept = true;
-  try {
-    keepCopy(record, previous, file, next);
-  } catch {
-    kept = false;
-  }
-  return rewriteInPlace(file, next, previous, record, kept);
+  return rewriteKeepingCopy(file, [Buffer.from(text, 'latin1')], previous, record);
 }
 
 

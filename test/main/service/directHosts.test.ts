@@ -13,6 +13,7 @@ import {
   unblockAllDirect,
   unblockStrict,
 } from '../../../app/main/service/directHosts';
+import { keepCopy } from '../../../app/platform/inPlaceRewrite';
 import { setupCore } from '../../support/core';
 import { tempDir } from '../../support/tmp';
 
@@ -81,9 +82,9 @@ test('direct writers: a rewrite a crash cut short is undone before the next one;
   resetDirectHostsRepair();
   const user = '127.0.0.1 localhost\n10.0.0.1 nas.home\n';
   // What a kill in the middle of an earlier direct rewrite leaves: the copy, and a cut section.
-  fs.mkdirSync(core.deps.userDataDir, { recursive: true });
-  fs.writeFileSync(path.join(core.deps.userDataDir, 'hosts.previous'), user);
-  fs.writeFileSync(core.hostsFile, `${user}\n# Zelvorin-START\n127.0.0.1 a.com\n127.0.0.1 b.c`);
+  const cut = `${user}\n# Zelvorin-START\n127.0.0.1 a.com\n127.0.0.1 b.c`;
+  keepCopy(path.join(core.deps.userDataDir, 'hosts.previous'), Buffer.from(user), core.hostsFile, [Buffer.from(`${cut}om\n# Zelvorin-END\n`)]);
+  fs.writeFileSync(core.hostsFile, cut);
   assert.deepEqual(blockDomainsDirect(['example.com']), { ok: true });
   const text = fs.readFileSync(core.hostsFile, 'latin1');
   assert.ok(text.startsWith(user), text);
@@ -106,9 +107,8 @@ test('a copy kept for another hosts file is never put back into this one', async
   const core = await setupCore(t);
   resetDirectHostsRepair();
   const record = path.join(core.deps.userDataDir, 'hosts.previous');
-  fs.mkdirSync(core.deps.userDataDir, { recursive: true });
-  fs.writeFileSync(record, `zelvorin-kept-copy-of ${JSON.stringify(path.join(path.dirname(core.hostsFile), 'other-hosts'))}\nsomeone else's lines\n`);
   const mine = '127.0.0.1 localhost\n# Zelvorin-START\n127.0.0.1 a.c';
+  keepCopy(record, Buffer.from("someone else's lines\n"), path.join(path.dirname(core.hostsFile), 'other-hosts'), [Buffer.from(`${mine}om\n# Zelvorin-END\n`)]);
   fs.writeFileSync(core.hostsFile, mine);
   readHosts();
   assert.equal(fs.readFileSync(core.hostsFile, 'latin1'), mine);
