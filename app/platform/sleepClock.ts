@@ -27,4 +27,4 @@ export function createSleepClock(r: SleepClockReaders = { fine: () => performanc
 }
 
 /** The process's one sleep-inclusive clock, read through the live readers each time. */
-export const sleepInclusiveNow = createSleepClock({ fine: () => performance.now(), uptime: () => os.uptime() });
+export const sleepInclusiveNow = createSleepClock();
