@@ -2,7 +2,7 @@
 // bytes that are not UTF-8 come back exactly as read; our own lines are plain ASCII.
 import * as fs from 'node:fs';
 import { sectionCuts } from '../blocking/strip';
-import { hostsCopyPath, repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
+import { hostsCopyPath, removeUnfinishedReplacements, repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 /** A failed read carries the system's code, so a missing file can be told from the others. */
@@ -30,20 +30,20 @@ export function rewriteRecordPath(file: string = serviceDeps().hostsFile): strin
 let recordProblem = '';
 
 /**
- * How keeping the copy went. Where it cannot be written the rewrite goes on without it, logged
- * once for each kind of problem: a failed write is still undone from memory.
+ * How keeping the copy went. Where it cannot be written the file is replaced whole instead of
+ * in place, logged once for each kind of problem.
  */
 function copyKept(e: unknown): void {
   const problem = e === null ? '' : ((e as NodeJS.ErrnoException).code ?? message(e));
-  if (problem && problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem})`);
+  if (problem && problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem}); the file is replaced whole instead`);
   recordProblem = problem;
 }
 
 /**
  * Replaces the file's content. The previous bytes (read by the caller, or read here) are kept
  * durably with the new ones until the new ones are on disk; a write that fails puts them back, so
- * the file holds either the old content or the new, never a cut. The error text names the
- * system error.
+ * the file holds either the old content or the new, never a cut. Without that copy the file is
+ * replaced whole. The error text names the system error.
  */
 export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = serviceDeps().hostsFile, previous?: Buffer): StepResult {
   const pieces = Array.isArray(bytes) ? [...bytes] : [bytes as Buffer];
@@ -61,6 +61,7 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
  * person has edited, emptied or removed since stays as it is.
  */
 export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
+  removeUnfinishedReplacements(file);
   const note = repairNote(repairFromCopy(file, rewriteRecordPath(file)));
   if (note) serviceDeps().log(note);
 }
