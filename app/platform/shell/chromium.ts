@@ -11,7 +11,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { run } from '../run';
 import { createShellBase, ShellBase } from './base';
 import { NOT_ALLOWED } from './bridgeHost';
-import { browserArgs, chromiumSandbox, findChromium, userDataProblem, wantsHeadless } from './chromiumLaunch';
+import { browserArgs, browserEnv, chromiumSandbox, findChromium, userDataProblem, wantsHeadless } from './chromiumLaunch';
 import { BrowserHost, ChromiumBackend, createChromiumBackend } from './chromiumWindow';
 import { escapeText } from './escape';
 import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
@@ -224,7 +224,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const ctx = await chromium.launchPersistentContext(path.join(o.userDataDir, 'chromium-profile'), {
         executablePath,
         headless,
-        env: env as Record<string, string>,
+        env: browserEnv(env, o.userDataDir),
         args: browserArgs({ headless, userDataDir: o.userDataDir, sandbox, devtoolsPort: o.devtoolsPort }),
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
         chromiumSandbox: sandbox,
