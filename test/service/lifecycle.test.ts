@@ -137,6 +137,25 @@ test('a perma-ban file that is missing, unreadable or lacks a list never lifts t
   }
 });
 
+test('a perma-ban file damaged after a ban keeps the banned apps as well as the sites', async (t) => {
+  const stateDir = path.join(tempDir(t), 'state');
+  const first = await startService(t, { stateDir });
+  const banned = { ok: true, domains: ['reddit.com'], processes: ['Game.exe', 'Chat.exe'] };
+  assert.deepEqual(await first.send({ cmd: 'permaban-set', domains: ['reddit.com'], processes: ['Game.exe', 'Chat.exe'] }), banned);
+  const hosts = fs.readFileSync(first.hostsFile);
+  await first.stop();
+  for (const damage of ['{"domains":["reddit.com"],"proc', '', '{"domains":["reddit.com"]}']) {
+    fs.writeFileSync(path.join(stateDir, 'permaban.json'), damage);
+    const svc = await startService(t, { stateDir, hosts });
+    assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), banned, JSON.stringify(damage));
+    await svc.stop();
+  }
+  // Even with the file gone altogether.
+  fs.rmSync(path.join(stateDir, 'permaban.json'));
+  const svc = await startService(t, { stateDir, hosts });
+  assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), banned);
+});
+
 test('a perma-ban file entry that is no longer allowed is dropped on load', async (t) => {
   const dir = tempDir(t);
   const stateDir = path.join(dir, 'state');
