@@ -54,7 +54,8 @@ async function applyStartup(enable: boolean): Promise<StartupResult> {
     const r = await runShortcutScript(shortcutStatements(p.startupShortcut, launcherDeps().execPath(), 'Zelvorin Focus Session Tool'));
     return r.code === 0 ? OK : { ok: false, error: failureMessage(r, 'PowerShell') };
   }
-  if (fs.existsSync(p.startupShortcut)) fs.rmSync(p.startupShortcut);
+  // A missing shortcut is no failure; a link to nowhere goes too.
+  fs.rmSync(p.startupShortcut, { force: true });
   return OK;
 }
 
