@@ -46,6 +46,8 @@ export type ChromiumBackend = WindowBackend & {
 const FOLLOW_MS = 400;
 // How long a window manager may take to minimise or maximise a window before there counts as none.
 const WM_ANSWER_MS = 1000;
+// How long one window command may take before the next goes ahead.
+const COMMAND_MS = 3000;
 // How far a hidden window is put beyond the screen's left edge when there is no window manager.
 const OFF_SCREEN_PX = 4000;
 
@@ -259,12 +261,14 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
   }
 
   async function bringTo(p: Page, session: CDPSession, id: number, s: WindowState): Promise<void> {
+    // A command the browser never answers (it is going) must not hold the window's later ones.
+    const bounded = <T>(work: Promise<T>) => Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), COMMAND_MS).unref())]);
     const send = (bounds: Record<string, unknown>) =>
-      session.send('Browser.setWindowBounds', { windowId: id, bounds } as never).then(
+      bounded(session.send('Browser.setWindowBounds', { windowId: id, bounds } as never)).then(
         () => true,
         () => false,
       );
-    const realState = async () => ((await session.send('Browser.getWindowBounds', { windowId: id } as never)) as { bounds: WindowBounds }).bounds.windowState;
+    const realState = async () => ((await bounded(session.send('Browser.getWindowBounds', { windowId: id } as never))) as { bounds: WindowBounds }).bounds.windowState;
     /** Whether the window manager took the state within its time. */
     const takes = async (state: string) => {
       const end = Date.now() + WM_ANSWER_MS;
@@ -295,20 +299,25 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
       return;
     }
     // A minimised window is restored before anything else: a window manager refuses to
-    // maximise or move an iconified one.
-    await send({ windowState: 'normal' });
+    // maximise or move an iconified one. It restores in its own time, putting back the size it
+    // kept, so the window's own bounds are sent once it has.
+    if (from === 'hidden' || from === null || shape === 'normal') {
+      await send({ windowState: 'normal' });
+      if (from !== 'normal' && host.windowManager === 'present') await takes('normal');
+    }
     if (shape === 'normal') await place(s.bounds);
     else {
       if (host.windowManager !== 'absent') {
         await send({ windowState: 'maximized' });
-        await learn('maximized');
+        if (host.windowManager === 'unknown') await learn('maximized');
+        else await takes('maximized');
       }
       if (host.windowManager === 'absent') await place(host.workArea());
     }
     // Shown again, or asked to come forward: raised above the other windows and focused.
     if (s.focused && (from === 'hidden' || from === null || raiseWanted)) {
       raiseWanted = false;
-      await p.bringToFront().catch(() => undefined);
+      await bounded(p.bringToFront()).catch(() => undefined);
     }
   }
 
