@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { ServiceCommand, ServiceReply, encodeCommand, encodeCommandText, newNonce, readControlKey, readProvenReply } from '../../app/control';
 import { FakeCall, FakeTools, makeFakeTools } from './fakeTools';
 import { freePort, tempDir } from './tmp';
-import { exitWithOutput } from './child';
+import { endGroup, exitWithOutput } from './child';
 
 /** Every tool the service may start, so a test never reaches a real one. */
 export const SERVICE_TOOLS = [
@@ -84,7 +84,9 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
     ...opts.env,
   });
   const [file, ...args] = [...(opts.through ?? []), process.execPath, SERVICE_ENTRY];
-  const proc = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own, ended whole with the test: a tool the service ran (a fake that sleeps)
+  // goes with it.
+  const proc = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   proc.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
@@ -98,10 +100,8 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   });
   t.after(async () => {
     stopping = true;
-    if (!gone) {
-      proc.kill('SIGKILL');
-      await exited;
-    }
+    endGroup(proc);
+    if (!gone) await exited;
   });
   const svc: ServiceProcess = {
     proc,
