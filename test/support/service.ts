@@ -36,6 +36,10 @@ export interface ServiceOptions {
   env?: NodeJS.ProcessEnv;
   /** A program the service is started through, with its arguments (e.g. prlimit and limits). */
   through?: string[];
+  /** Options for the service's Node.js itself (e.g. a module preloaded with --require). */
+  nodeArgs?: string[];
+  /** The test makes the service end by itself (a kill it planted), so that end is not reported. */
+  endsItself?: boolean;
 }
 
 export interface Exit {
@@ -83,7 +87,7 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
     ZELVORIN_DNS_SERVER: NO_DNS_SERVER,
     ...opts.env,
   });
-  const [file, ...args] = [...(opts.through ?? []), process.execPath, SERVICE_ENTRY];
+  const [file, ...args] = [...(opts.through ?? []), process.execPath, ...(opts.nodeArgs ?? []), SERVICE_ENTRY];
   // A group of its own, ended whole with the test: a tool the service ran (a fake that sleeps)
   // goes with it.
   const proc = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -96,7 +100,7 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   void exited.then(({ code, signal }) => {
     gone = true;
     // A service that dies under a test would otherwise leave it waiting for calls that never come.
-    if (!stopping && code !== 1) console.error(`[test] service on port ${port} ended by itself (${code ?? signal}):\n${out}`);
+    if (!stopping && !opts.endsItself && code !== 1) console.error(`[test] service on port ${port} ended by itself (${code ?? signal}):\n${out}`);
   });
   t.after(async () => {
     stopping = true;
