@@ -77,3 +77,8 @@ export async function googleConsent(tb: TestBackend, authorizeUrl: string, email
   });
   return res.headers.get('location') ?? '';
 }
+
+/** The fields of a session as a page got it that hold a token (its type names none). */
+export function tokenFields(session: unknown): string[] {
+  return Object.keys(session as object).filter((k) => /token/i.test(k) && k !== 'token_type');
+}
