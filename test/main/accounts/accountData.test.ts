@@ -70,7 +70,7 @@ test('under a strict clock or Always-On Strict: no sign-out, no sign-in to anoth
     assert.deepEqual(await authSignOut(), { error: STRICT_SIGN_OUT }, which);
     assert.deepEqual(await authSignIn('b@example.org', PASSWORD, await s.tb.captcha()), { error: STRICT_SWITCH }, which);
     await authGoogle();
-    await handleAuthCallbackUrl(await googleConsent(s.tb, s.shell.memory.opened().pop()!, 'b@example.org'));
+    await handleAuthCallbackUrl(await googleConsent(s.tb, s.shell.memory.opened().pop()!, 'b.google@example.org'));
     assert.ok(s.logs.some((l) => /Auth callback failed: strict mode/.test(l)), which);
     assert.equal((await getCurrentSupabaseUser())?.email, 'a@example.org');
     assert.deepEqual(s.store.get('blocklist'), ['focus.example']);
