@@ -85,3 +85,8 @@ export async function googleChoice(authorizeUrl: string, email: string): Promise
     body: new URLSearchParams({ flow, email }),
   });
 }
+
+/** The fields of a session as a page got it that hold a token (its type names none). */
+export function tokenFields(session: unknown): string[] {
+  return Object.keys(session as object).filter((k) => /token/i.test(k) && k !== 'token_type');
+}

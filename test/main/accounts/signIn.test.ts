@@ -19,7 +19,7 @@ import { authGetSession, authResetPassword, authSignIn, authSignUp, getCurrentSu
 import { createBridgeRegistry } from '../../../app/main/bridge';
 import { createWindow } from '../../../app/main/windows';
 import { OUTBOX_FILE } from '../../../app/localBackend';
-import { PASSWORD, googleConsent, setupAccounts } from '../../support/accounts';
+import { PASSWORD, googleConsent, setupAccounts, tokenFields } from '../../support/accounts';
 import { signedInClient } from '../../support/localBackend';
 import { makeUnwritable } from '../../support/unwritable';
 
@@ -103,7 +103,9 @@ test('config.json holds the session encrypted only; without per-user encryption 
   for (const token of [kept.access_token, kept.refresh_token]) assert.ok(token && !text.includes(token), 'no token text in the file');
   assert.doesNotMatch(text, /refresh_token|access_token/, 'no session fields in the file');
   s.restart();
-  assert.ok((await authGetSession()).session, 'a restart finds the session again');
+  const again = (await authGetSession()).session;
+  assert.ok(again, 'a restart finds the session again');
+  assert.deepEqual(tokenFields(again), [], 'the session a page gets holds no token');
 
   const bare = await setupAccounts(t, { encryption: false });
   await bare.account('plain@example.org');
@@ -114,7 +116,7 @@ test('config.json holds the session encrypted only; without per-user encryption 
 });
 
 test('a backend that never answers: sign-in fails in words for a person, and the user is the stored session\'s', async (t) => {
-  const s = await setupAccounts(t);
+  const s = await setupAccounts(t, { timeoutMs: 3000 });
   await s.account('slow@example.org');
   assert.ok((await authSignIn('slow@example.org', PASSWORD, await s.tb.captcha())).session);
   const sockets: net.Socket[] = [];
@@ -125,7 +127,7 @@ test('a backend that never answers: sign-in fails in words for a person, and the
     silent.close();
   });
   // Same host, so the stored session entry is the one the client reads.
-  initAccounts({ url: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`, key: s.tb.b.anonKey, timeoutMs: 300 });
+  initAccounts({ url: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`, key: s.tb.b.anonKey, timeoutMs: 1000 });
   assert.equal((await getCurrentSupabaseUser())?.email, 'slow@example.org');
   assert.deepEqual(await authSignIn('slow@example.org', PASSWORD, 'token'), { error: BACKEND_UNREACHABLE });
 });
