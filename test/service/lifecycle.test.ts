@@ -177,7 +177,7 @@ test('Windows: when the key cannot be limited the service does not serve, and le
   const svc = await spawnService(t, { form: 'win32', fakes });
   assert.deepEqual(await svc.exited, { code: 1, signal: null });
   assert.deepEqual(fs.readdirSync(svc.stateDir), []);
-  assert.match(svc.output(), /\[startup\] The blocking service key cannot be protected \(icacls failed with status 5\); exiting/);
+  assert.match(svc.output(), /\[startup\] the rights of the state folder .* cannot be set; exiting/);
 });
 
 test('a service started through sudo hands control.key to the invoking user alone', async (t) => {

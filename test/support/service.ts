@@ -15,6 +15,20 @@ export const SERVICE_TOOLS = [
   'netsh', 'powershell', 'powershell.exe', 'route', 'pfctl', 'chflags', 'launchctl', 'whoami', 'icacls',
 ];
 
+/**
+ * The fake PowerShell's answer to the service's owner listing: the folder named by the script's
+ * opening `$d='…'`, then `name|owner` for each entry, owners made from the files' real accounts.
+ */
+export const FAKE_OWNER_LISTING = String.raw`case "$4" in
+  \$d=*) ;;
+  *) exit 0 ;;
+esac
+dir=$(printf '%s' "$4" | sed -n "s/^\$d='\([^']*\)'.*/\1/p")
+sid() { u=$(stat -c %u "$1"); if [ "$u" = 0 ]; then echo S-1-5-32-544; else echo "S-1-5-21-9-9-9-$u"; fi; }
+sid "$dir"
+for f in "$dir"/* "$dir"/.[!.]*; do [ -e "$f" ] || [ -L "$f" ] || continue; echo "$(basename "$f")|$(sid "$f")"; done
+exit 0`;
+
 /** A loopback UDP port with nothing behind it (the discard port). */
 export const NO_DNS_SERVER = '127.0.0.1:9';
 
@@ -67,6 +81,9 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   if (!opts.fakes) t.after(() => fakes.cleanup());
   // The Windows form asks whoami for its account when it limits the control key's rights.
   if (!fs.existsSync(path.join(fakes.dir, 'whoami.out'))) fakes.setOutput('whoami', '"desk\\user","S-1-5-21-1-2-3-1001"\r\n');
+  // and PowerShell for the owners of its state folder and what it holds: Administrators for what
+  // root owns here, a user's own identifier for what another account owns.
+  if (!fs.existsSync(path.join(fakes.dir, 'powershell.sh'))) fakes.setScript('powershell', FAKE_OWNER_LISTING);
   const hostsFile = opts.hostsFile ?? path.join(dir, 'hosts');
   if (!opts.hostsFile) fs.writeFileSync(hostsFile, opts.hosts ?? '127.0.0.1 localhost\n');
   const stateDir = opts.stateDir ?? path.join(dir, 'state');
