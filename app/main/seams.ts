@@ -53,6 +53,8 @@ export interface CoreSeams {
   strictClockRunning(): boolean;
   strictClockUntil(): number;
   sessionActive(): boolean;
+  /** The live session's domains (also kept during a break). */
+  sessionDomains(): readonly string[];
   /** The session block lifted in turn with the session's own steps (the tray's Quit). */
   liftSessionBlock(): Promise<unknown>;
   /** A session's block is in force or a break of it runs. */
@@ -81,6 +83,8 @@ export interface CoreSeams {
   reloadCustomRules(): Promise<void> | void;
   // Screen time: the live buckets read again from today's day keys.
   loadScreenTime(): void;
+  /** Screen time: both live buckets stored under their day (before an account's data moves). */
+  saveScreenTime(): void;
   // Phone sync.
   remoteStrictEnabled(): boolean;
   publishActiveSync(info: ActiveSyncInfo): Promise<void>;
@@ -118,6 +122,7 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
     strictClockRunning: () => false,
     sessionActive: () => false,
+    sessionDomains: () => [],
     liftSessionBlock: async () => undefined,
     sessionLive: () => false,
     clearSessionState: () => undefined,
@@ -140,6 +145,7 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     stopSyncHeartbeat: () => undefined,
     // No screen time yet: nothing to read again.
     loadScreenTime: () => undefined,
+    saveScreenTime: () => undefined,
     sendZvNotification: () => undefined,
     getCurrentUser: async () => null,
     revealMainWindow: () => undefined,

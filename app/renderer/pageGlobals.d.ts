@@ -32,6 +32,9 @@ interface ZvBridge {
   onRemoteDesktopBreakEnded: ZvSubscription;
   onBubbleAction: ZvSubscription;
   onStartFocusNotification: ZvSubscription;
+  onRefreshFocusQuote: ZvSubscription;
+  screenTimeGet: ZvRequest;
+  openExtFolder: ZvRequest;
 }
 
 declare var zv: ZvBridge;

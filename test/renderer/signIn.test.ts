@@ -113,6 +113,20 @@ test('captcha: forged messages from the page or another frame are ignored; cance
     await frame.evaluate((m) => window.parent.postMessage(m, '*'), data);
   await page.waitForTimeout(150);
   assert.equal(await captchaOpen(page), true, 'the check stays open');
+  // The check's own frame holding a document with an opaque origin (loaded again, sandboxed
+  // without an origin of its own): the right window, the wrong origin.
+  await frame.evaluate(() => ((window as any).before = true));
+  await page.evaluate(() => {
+    window.addEventListener('message', (e) => ((window as any).seenFrom = e.origin));
+    const f = document.querySelector<HTMLIFrameElement>('.captcha-frame')!;
+    f.setAttribute('sandbox', 'allow-scripts');
+    f.src = f.src;
+  });
+  await frame.waitForFunction(() => !(window as any).before && typeof (window as any).sendToken === 'function');
+  assert.equal(await frame.evaluate(() => self.origin), 'null');
+  await frame.evaluate(() => (window as any).sendToken('from-an-opaque-origin'));
+  await page.waitForFunction(() => (window as any).seenFrom === 'null');
+  assert.equal(await captchaOpen(page), true, 'a token from a document with an opaque origin is ignored');
   assert.deepEqual(await calls(page, 'authSignIn'), []);
 
   await page.click('.captcha-card button');

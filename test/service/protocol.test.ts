@@ -178,6 +178,11 @@ test('control protocol', async (t) => {
     assert.deepEqual(again, { ok: true, domains: ['reddit.com', 'tiktok.com'], processes: ['Game.exe', 'game.exe'] });
     assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), again);
     assert.equal(fs.readFileSync(path.join(svc.stateDir, 'permaban.json'), 'utf8'), '{"domains":["reddit.com","tiktok.com"],"processes":["Game.exe","game.exe"]}');
+    // A shorter list, or none at all, drops nothing: neither from the ban nor from its hosts section.
+    for (const shorter of [{ domains: ['tiktok.com'], processes: ['game.exe'] }, { domains: [], processes: [] }, {}]) {
+      assert.deepEqual(await svc.send({ cmd: 'permaban-set', ...shorter }), again, `nothing dropped after ${JSON.stringify(shorter)}`);
+    }
+    assert.match(hosts().toString('latin1'), /^127\.0\.0\.1 reddit\.com$/m, 'the hosts section still bans the site left out');
 
     const until = Date.now() + 60_000;
     assert.deepEqual(await svc.send({ cmd: 'strict-lock', until }), { ok: true, until });

@@ -61,19 +61,25 @@ export async function setupAccounts(
   };
 }
 
-/** What a person's click on the stand-in's Google page leads to: the callback URL for `email`. */
+/** What a person's choice on the stand-in's Google page leads to: the callback URL for `email`. */
 export async function googleConsent(tb: TestBackend, authorizeUrl: string, email: string): Promise<string> {
-  const asked = new URL(authorizeUrl);
-  const res = await fetch(`${tb.b.url}/auth/v1/authorize/google`, {
+  const res = await googleChoice(authorizeUrl, email);
+  return res.headers.get('location') ?? '';
+}
+
+/** Opens the provider page as a browser would and submits its form with `email`. */
+export async function googleChoice(authorizeUrl: string, email: string): Promise<Response> {
+  const page = await (await fetch(authorizeUrl)).text();
+  const flow = /name="flow" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  return fetch(new URL('/auth/v1/authorize/google', authorizeUrl), {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      email,
-      redirect_to: asked.searchParams.get('redirect_to') ?? '',
-      code_challenge: asked.searchParams.get('code_challenge') ?? '',
-      code_challenge_method: 's256',
-    }),
+    body: new URLSearchParams({ flow, email }),
   });
-  return res.headers.get('location') ?? '';
+}
+
+/** The fields of a session as a page got it that hold a token (its type names none). */
+export function tokenFields(session: unknown): string[] {
+  return Object.keys(session as object).filter((k) => /token/i.test(k) && k !== 'token_type');
 }

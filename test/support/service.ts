@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { ServiceCommand, ServiceReply, encodeCommand, encodeCommandText, newNonce, readControlKey, readHello, readProvenReply } from '../../app/control';
 import { FakeCall, FakeTools, makeFakeTools } from './fakeTools';
 import { freePort, tempDir } from './tmp';
-import { exitWithOutput } from './child';
+import { endGroup, exitWithOutput } from './child';
 
 /** Every tool the service may start, so a test never reaches a real one. */
 export const SERVICE_TOOLS = [
@@ -50,6 +50,10 @@ export interface ServiceOptions {
   env?: NodeJS.ProcessEnv;
   /** A program the service is started through, with its arguments (e.g. prlimit and limits). */
   through?: string[];
+  /** Options for the service's Node.js itself (e.g. a module preloaded with --require). */
+  nodeArgs?: string[];
+  /** The test makes the service end by itself (a kill it planted), so that end is not reported. */
+  endsItself?: boolean;
 }
 
 export interface Exit {
@@ -100,8 +104,10 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
     ZELVORIN_DNS_SERVER: NO_DNS_SERVER,
     ...opts.env,
   });
-  const [file, ...args] = [...(opts.through ?? []), process.execPath, SERVICE_ENTRY];
-  const proc = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file, ...args] = [...(opts.through ?? []), process.execPath, ...(opts.nodeArgs ?? []), SERVICE_ENTRY];
+  // A group of its own, ended whole with the test: a tool the service ran (a fake that sleeps)
+  // goes with it.
+  const proc = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   proc.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
@@ -111,14 +117,12 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   void exited.then(({ code, signal }) => {
     gone = true;
     // A service that dies under a test would otherwise leave it waiting for calls that never come.
-    if (!stopping && code !== 1) console.error(`[test] service on port ${port} ended by itself (${code ?? signal}):\n${out}`);
+    if (!stopping && !opts.endsItself && code !== 1) console.error(`[test] service on port ${port} ended by itself (${code ?? signal}):\n${out}`);
   });
   t.after(async () => {
     stopping = true;
-    if (!gone) {
-      proc.kill('SIGKILL');
-      await exited;
-    }
+    endGroup(proc);
+    if (!gone) await exited;
   });
   const svc: ServiceProcess = {
     proc,

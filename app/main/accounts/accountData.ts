@@ -35,6 +35,12 @@ export function stashAccountData(user: User): void {
   const key = getAccountStashKey(user);
   if (!key) return;
   const store = coreStore();
+  // The live screen-time buckets go with the account, not just what the last minute's save held.
+  try {
+    coreSeams().saveScreenTime();
+  } catch (err) {
+    coreDeps().log(`[accounts] saving screen time failed: ${(err as Error)?.message ?? err}`);
+  }
   const snapshot: Record<string, unknown> = {};
   for (const k of ACCOUNT_DATA_KEYS) {
     const v = k === 'activeSession' ? undefined : store.get(k);

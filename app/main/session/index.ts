@@ -29,6 +29,7 @@ function clearSession(): void {
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
+  sessionDomains: () => sessionState.sessionDomains,
   liftSessionBlock: () => runSessionOperation(() => doUnblock()),
   sessionLive: () => sessionLive(),
   clearSessionState: () => runSessionOperation(clearSession),

@@ -19,7 +19,7 @@ import { authGetSession, authResetPassword, authSignIn, authSignUp, getCurrentSu
 import { createBridgeRegistry } from '../../../app/main/bridge';
 import { createWindow } from '../../../app/main/windows';
 import { OUTBOX_FILE } from '../../../app/localBackend';
-import { PASSWORD, googleConsent, setupAccounts } from '../../support/accounts';
+import { PASSWORD, googleConsent, setupAccounts, tokenFields } from '../../support/accounts';
 import { signedInClient } from '../../support/localBackend';
 import { makeUnwritable } from '../../support/unwritable';
 
@@ -106,7 +106,9 @@ test('config.json holds the session encrypted only; without per-user encryption 
   for (const token of [kept.access_token, kept.refresh_token]) assert.ok(token && !text.includes(token), 'no token text in the file');
   assert.doesNotMatch(text, /refresh_token|access_token/, 'no session fields in the file');
   s.restart();
-  assert.ok((await authGetSession()).session, 'a restart finds the session again');
+  const again = (await authGetSession()).session;
+  assert.ok(again, 'a restart finds the session again');
+  assert.deepEqual(tokenFields(again), [], 'the session a page gets holds no token');
 
   const bare = await setupAccounts(t, { encryption: false });
   await bare.account('plain@example.org');
