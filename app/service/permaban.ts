@@ -6,6 +6,7 @@ import { sanitizeDomains } from '../blocking';
 import { sanitizeProcesses, setPermabanProcesses } from './apps';
 import { serviceDeps } from './deps';
 import { permabanDomainsInHosts, setPermabanDomains } from './sections';
+import { readOwnFile, writeOwnFile } from './stateFiles';
 import { writeInStateDir } from './uninstallGuard';
 
 export const PERMABAN_FILE = 'permaban.json';
@@ -49,7 +50,9 @@ type FileRead = { kind: 'missing' } | { kind: 'unreadable'; error: string } | { 
 
 function readPermabanFile(file: string): FileRead {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // A link, or another account's file, is no ban of ours: it counts as unreadable.
+    const uid = serviceDeps().form === 'win32' ? undefined : serviceDeps().getuid();
+    const parsed: unknown = JSON.parse(readOwnFile(file, uid === undefined ? undefined : [uid]).toString('utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'unreadable', error: 'not a JSON object' };
     return { kind: 'record', record: parsed as Record<string, unknown> };
   } catch (e) {
@@ -103,44 +106,20 @@ export function savePermabanState(): Promise<void> {
   return writeInStateDir(writePermabanFile);
 }
 
-/** Writes the whole file, then the service's own copy of it, each through a temporary file renamed into place. */
+/** Writes the whole file, then the service's own copy of it, each to a temporary file created afresh beside it and renamed into place. */
 function writePermabanFile(): boolean {
   const { stateDir, log } = serviceDeps();
   const text = JSON.stringify({ domains: permabanState.domains, processes: permabanState.processes });
   for (const name of [PERMABAN_FILE, PERMABAN_KEPT_FILE]) {
-    const error = writeWhole(path.join(stateDir, name), text);
-    if (error) {
+    try {
+      writeOwnFile(path.join(stateDir, name), text, 0o644);
+    } catch (e) {
       // The merged lists stay in memory and in force; the next save tries again.
-      log(`[permaban] could not save ${name}: ${error}`);
+      log(`[permaban] could not save ${name}: ${(e as Error).message}`);
       return false;
     }
   }
   return true;
-}
-
-/** One file written to a temporary file beside it and renamed into place; the error, if any. */
-function writeWhole(file: string, text: string): string | undefined {
-  const { stateDir, pid } = serviceDeps();
-  const tmp = `${file}.${pid}.tmp`;
-  try {
-    fs.mkdirSync(stateDir, { recursive: true });
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-    return undefined;
-  } catch (e) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* nothing to tidy */
-    }
-    return (e as Error).message;
-  }
 }
 
 /** Perma-ban section := the domains (failures ignored), then the perma-ban app loop. */

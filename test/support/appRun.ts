@@ -22,7 +22,7 @@ export interface CoreRun {
   output(): string;
 }
 
-function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
+export function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
   const child = spawn(process.execPath, [START, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -77,16 +77,20 @@ export async function pendingGoogleSignIn(ud: string, backendUrl: string, email:
   const entry = `supaAuth_${sessionEntryName(backendUrl)}`;
   fs.mkdirSync(ud, { recursive: true });
   fs.writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ [`${entry}-code-verifier`]: safe.encryptString(JSON.stringify(verifier)).toString('base64'), ...store }));
+  const authorize = new URL(`${backendUrl}/auth/v1/authorize`);
+  authorize.search = new URLSearchParams({
+    provider: 'google',
+    redirect_to: 'zelvorin://auth/callback',
+    code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
+    code_challenge_method: 's256',
+  }).toString();
+  const page = await (await fetch(authorize)).text();
+  const flow = /name="flow" value="([^"]+)"/.exec(page)?.[1] ?? '';
   const consent = await fetch(`${backendUrl}/auth/v1/authorize/google`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      email,
-      redirect_to: 'zelvorin://auth/callback',
-      code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
-      code_challenge_method: 's256',
-    }),
+    body: new URLSearchParams({ flow, email }),
   });
   return consent.headers.get('location')!;
 }

@@ -41,7 +41,7 @@ export async function startTestBackend(t: TestContext, o: Partial<LocalBackendOp
         realtime: { transport: WebSocket as never },
         auth: { flowType, autoRefreshToken: false, detectSessionInUrl: false, persistSession: true },
       }),
-    captcha: async () => ((await (await fetch(`${b.url}/captcha/token`, { method: 'POST' })).json()) as { token: string }).token,
+    captcha: () => captchaToken(b.url),
     outbox,
     async followMail(to) {
       const mail = outbox().filter((m) => m.to === to).pop();
@@ -52,11 +52,21 @@ export async function startTestBackend(t: TestContext, o: Partial<LocalBackendOp
   };
 }
 
+/** A token of the human check, asked for as its page does: with the one-time mark the page carries. */
+export async function captchaToken(url: string): Promise<string> {
+  const page = await (await fetch(`${url}/captcha`)).text();
+  const mark = /name="zv-captcha-mark" content="([^"]+)"/.exec(page)?.[1];
+  const res = await fetch(`${url}/captcha/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mark }) });
+  if (!res.ok) throw new Error(`no captcha token: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
 /** Creates a confirmed account with a password and returns a client signed in to it. */
 export async function signedInClient(tb: TestBackend, email: string, password = 'correct horse'): Promise<SupabaseClient> {
   const c = tb.client();
   const up = await c.auth.signUp({ email, password, options: { emailRedirectTo: 'zelvorin://auth/callback', captchaToken: await tb.captcha() } });
   if (up.error) throw up.error;
+  if (up.data.session) return c; // a stand-in that confirms at once
   const code = new URL(await tb.followMail(email)).searchParams.get('code');
   const ex = await c.auth.exchangeCodeForSession(code!);
   if (ex.error) throw ex.error;

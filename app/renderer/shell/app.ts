@@ -230,7 +230,7 @@ async function init(): Promise<void> {
     window.addEventListener('resize', syncSidebarWidth);
   });
   await step('home', () => {
-    startHomeClock();
+    startClock();
     renderHomeStats();
     checkMilestones();
   });
