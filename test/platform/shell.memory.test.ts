@@ -265,6 +265,46 @@ test('single-instance lock: a user-data folder open to other accounts still lets
   assert.equal(fs.existsSync(path.join(ud, 'instance.sock')), false, 'no socket in the open folder');
 });
 
+test('single-instance lock: a private folder another account took first is passed over for one of our own', async (t) => {
+  // The user-data path is too long for a socket, so the lock goes to a private folder.
+  const ud = path.join(tempDir(t), 'u'.repeat(120));
+  fs.mkdirSync(ud);
+  const tmp = tempDir(t);
+  const home = tempDir(t);
+  const asRoot = process.getuid?.() === 0;
+  const taken = path.join(tmp, `zelvorin-${process.getuid?.()}`);
+  fs.mkdirSync(taken, { mode: 0o777 });
+  fs.chmodSync(taken, 0o777);
+  if (asRoot) fs.chownSync(taken, 65534, 65534);
+  const mod = path.join(__dirname, '..', '..', 'app', 'platform', 'shell', 'singleInstance.js');
+  const start = (argv: string[]) => {
+    const child = spawn(process.execPath, ['-e', `const s = require(${JSON.stringify(mod)});
+      s.claimSingleInstance(s.lockSocketPath(${JSON.stringify(ud)}), ${JSON.stringify(argv)}, (a) => { console.log('second ' + JSON.stringify(a)); process.exit(0); }, () => {})
+        .then((l) => { console.log(l ? 'first' : 'handed over'); if (!l) process.exit(0); setInterval(() => {}, 1000); });`], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, TMPDIR: tmp, HOME: home } });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    t.after(() => void child.kill('SIGKILL'));
+    return { output: () => out };
+  };
+  const said = async (run: { output(): string }, lines: number) => {
+    for (let i = 0; i < 2000 && run.output().split('\n').length <= lines; i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  const first = start([]);
+  await said(first, 1);
+  assert.equal(first.output(), 'first\n');
+  // Where the lock went is this account's own and closed to the others.
+  const place = asRoot ? path.join(home, '.zelvorin-lock') : taken;
+  const st = fs.statSync(place);
+  assert.equal(st.uid, process.getuid?.());
+  assert.equal(st.mode & 0o077, 0, 'no other account may enter it');
+  assert.equal(fs.readdirSync(place).length, 1, 'the socket is there');
+  const second = start(['again']);
+  await said(second, 1);
+  assert.equal(second.output(), 'handed over\n', 'the second start yields to the first');
+  await said(first, 2);
+  assert.equal(first.output(), 'first\nsecond ["again"]\n');
+});
+
 test('per-user encryption: round trip, owner-only key, tampering detected', (t) => {
   const dir = tempDir(t);
   const keyFile = path.join(dir, 'safe-storage.key');
