@@ -157,12 +157,17 @@ export function createControlGate(opts: GateOptions): ControlGate {
       heldTotal -= bodyHeld;
       bodyHeld = 0;
     };
-    const refuse = () => {
+    const drop = () => {
       closed = true;
       parts = [];
       held = 0;
       releaseBody();
       socket.destroy();
+    };
+    // Lines proven before the peer went wrong are still carried out, in order; then it goes.
+    const refuse = () => {
+      runWaiting();
+      drop();
     };
     socket.on('error', () => {
       closed = true;
@@ -185,12 +190,40 @@ export function createControlGate(opts: GateOptions): ControlGate {
       return true;
     };
 
-    const carryOut = (body: Buffer) => {
-      const p = proof!;
+    // Lines are carried out two turns after they are read, one after another in order: a command
+    // that waited in the connection while the service was busy arrives together with the close
+    // of a core that gave up on it, and that close is read in the turn after the line (a read
+    // stops at the end of the bytes at hand), so it is seen first and the command never runs.
+    let peerEnded = false;
+    const waiting: Array<{ body: Buffer; proof: Proof }> = [];
+    let turnTaken = false;
+    socket.on('end', () => {
+      peerEnded = true;
+      waiting.length = 0;
+    });
+    const runWaiting = () => {
+      while (waiting.length && !closed && !peerEnded) {
+        const line = waiting.shift()!;
+        carryOut(line.body, line.proof);
+      }
+    };
+    const nextTurn = () => {
+      turnTaken = false;
+      runWaiting();
+    };
+    const later = (body: Buffer) => {
+      waiting.push({ body, proof: proof! });
       proof = undefined;
+      if (!turnTaken) {
+        turnTaken = true;
+        setImmediate(() => setImmediate(nextTurn));
+      }
+    };
+
+    const carryOut = (body: Buffer, p: Proof) => {
       const end = body.length && body[body.length - 1] === 13 ? body.length - 1 : body.length;
       const bytes = body.subarray(0, end);
-      if (!checkMac(p, key, challenge, bytes)) return refuse();
+      if (!checkMac(p, key, challenge, bytes)) return drop();
       proven();
       const parsed = parseLine(bytes.toString('utf8'));
       const reply: ServiceReply =
@@ -247,7 +280,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
           parts = [];
           held = 0;
           phase = 'proof';
-          carryOut(body);
+          later(body);
         }
       }
     });

@@ -85,6 +85,26 @@ test('a second signal during the clean-up still ends with status 0', async (t) =
   assert.deepEqual(await svc.exited, { code: 0, signal: null });
 });
 
+test('a command whose connection the core closed while the service was busy is never carried out', async (t) => {
+  const svc = await startService(t, { hosts: ORIGINAL });
+  const key = svc.key();
+  const { socket, challenge } = await greeted(svc.port, key);
+  socket.on('error', () => {});
+  // The service is held (as by a long rewrite) while the core writes its block and, hearing
+  // nothing, gives up on it and closes.
+  svc.proc.kill('SIGSTOP');
+  await new Promise<void>((done) => socket.write(line({ cmd: 'block', domains: ['late.com'], processes: [] }, key, challenge), () => done()));
+  socket.destroy();
+  await pause(50);
+  svc.proc.kill('SIGCONT');
+  // Once a later command is answered, the late one has had its turn.
+  assert.deepEqual(await svc.send({ cmd: 'health' }).then((r) => r.ok), true);
+  assert.deepEqual(fs.readFileSync(svc.hostsFile), ORIGINAL, 'the late block never took effect');
+  // A command on a connection that stays open is carried out as ever.
+  assert.deepEqual(await svc.send({ cmd: 'block', domains: ['on-time.com'], processes: [] }), { ok: true });
+  assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes('127.0.0.1 on-time.com'));
+});
+
 test('a connection left open takes no command after the clean-up', async (t) => {
   const svc = await startService(t, { hosts: ORIGINAL });
   const key = svc.key();

@@ -165,7 +165,7 @@ test('page store access: a value of the wrong shape or size is ignored with one 
   const MIB = 1024 * 1024;
   const ofBytes = (n: number) => ['x'.repeat(n - 4)]; // ["…"]
   const fresh = openStore(tempDir(t));
-  pageSet(fresh, 'applist', ofBytes(8 * MIB + 1), log);
+  assert.throws(() => pageSet(fresh, 'applist', ofBytes(8 * MIB + 1), log), { message: 'This could not be saved: it is too large (8+ MB; at most 8 MB).' });
   assert.equal(fresh.has('applist'), false, 'a value of 8 MiB and one byte is refused');
   pageSet(fresh, 'applist', ofBytes(8 * MIB), log);
   assert.equal(fresh.sizeOf('applist'), 8 * MIB, 'a value of exactly 8 MiB is stored');
