@@ -98,6 +98,8 @@ const CLOSE_BRACE = 0x7d;
  * the nonces it used are never kept without bound.
  */
 export const MAX_LINES_PER_CONNECTION = 4096;
+/** How long the core waits without a byte after writing its command before it gives up on it. */
+export const CORE_PATIENCE_MS = 400;
 
 const isBlank = (parts: readonly Buffer[]) => parts.every((b) => /^[ \t\r]*$/.test(b.toString('latin1')));
 
@@ -186,33 +188,44 @@ export function createControlGate(opts: GateOptions): ControlGate {
       if (used.has(found.nonce) || used.size >= MAX_LINES_PER_CONNECTION) return false;
       used.add(found.nonce);
       proof = found;
+      lineSeenAt = performance.now();
       pastEarlyCheck();
       return true;
     };
 
-    // Lines are carried out two turns after they are read, one after another in order: a command
-    // that waited in the connection while the service was busy arrives together with the close
-    // of a core that gave up on it, and that close is read in the turn after the line (a read
-    // stops at the end of the bytes at hand), so it is seen first and the command never runs.
+    // A core that hears nothing for 400 ms after writing its command gives up on it and closes.
+    // A command that waited that long in the connection while the service was busy arrives
+    // together with that close, which is read in the turn after the line (a read stops at the
+    // end of the bytes at hand). So lines are carried out two turns after they are read, in
+    // order, and one that had waited past the core's patience on a connection its peer has
+    // ended is never carried out. A peer that ends its side right after writing still gets its
+    // answer.
     let peerEnded = false;
-    const waiting: Array<{ body: Buffer; proof: Proof }> = [];
+    let idleSince = performance.now();
+    let lineSeenAt = idleSince;
+    const waiting: Array<{ body: Buffer; proof: Proof; waited: number }> = [];
     let turnTaken = false;
+    const endIfEnded = () => {
+      if (peerEnded && !turnTaken && !closed) socket.end();
+    };
     socket.on('end', () => {
       peerEnded = true;
-      waiting.length = 0;
+      endIfEnded();
     });
     const runWaiting = () => {
-      while (waiting.length && !closed && !peerEnded) {
+      while (waiting.length && !closed) {
         const line = waiting.shift()!;
+        if (peerEnded && line.waited > CORE_PATIENCE_MS) continue;
         carryOut(line.body, line.proof);
       }
     };
     const nextTurn = () => {
       turnTaken = false;
       runWaiting();
+      endIfEnded();
     };
     const later = (body: Buffer) => {
-      waiting.push({ body, proof: proof! });
+      waiting.push({ body, proof: proof!, waited: lineSeenAt - idleSince });
       proof = undefined;
       if (!turnTaken) {
         turnTaken = true;
@@ -229,6 +242,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
       const reply: ServiceReply =
         parsed.kind === 'value' ? execute(parsed.value) : { ok: false, error: parsed.kind === 'invalid' ? parsed.error : 'Invalid JSON: empty command' };
       if (socket.writable) socket.write(encodeReply(reply, key, p.nonce));
+      idleSince = performance.now();
     };
 
     socket.on('data', (chunk: Buffer) => {
@@ -292,7 +306,8 @@ export function createControlGate(opts: GateOptions): ControlGate {
 /** Listens on the loopback address; resolves the server, or the listen error (port held). */
 export function listenControl(port: number, onConnection: (socket: net.Socket) => void): Promise<{ ok: true; server: net.Server } | { ok: false; error: NodeJS.ErrnoException }> {
   return new Promise((resolve) => {
-    const server = net.createServer(onConnection);
+    // The gate ends its side itself once the lines it holds of a peer that ended are answered.
+    const server = net.createServer({ allowHalfOpen: true }, onConnection);
     const onError = (error: NodeJS.ErrnoException) => resolve({ ok: false, error });
     server.once('error', onError);
     server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {

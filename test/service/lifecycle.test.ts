@@ -91,11 +91,11 @@ test('a command whose connection the core closed while the service was busy is n
   const { socket, challenge } = await greeted(svc.port, key);
   socket.on('error', () => {});
   // The service is held (as by a long rewrite) while the core writes its block and, hearing
-  // nothing, gives up on it and closes.
+  // nothing for its 400 ms, gives up on it and closes.
   svc.proc.kill('SIGSTOP');
   await new Promise<void>((done) => socket.write(line({ cmd: 'block', domains: ['late.com'], processes: [] }, key, challenge), () => done()));
+  await pause(500);
   socket.destroy();
-  await pause(50);
   svc.proc.kill('SIGCONT');
   // Once a later command is answered, the late one has had its turn.
   assert.deepEqual(await svc.send({ cmd: 'health' }).then((r) => r.ok), true);
