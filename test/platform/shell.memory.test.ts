@@ -237,15 +237,16 @@ test('single-instance lock: the socket goes with the process, however it ends', 
   }
 });
 
-test('single-instance lock: a user-data folder open to other accounts still lets one instance run', async (t) => {
-  const ud = tempDir(t);
-  fs.chmodSync(ud, 0o777);
+/**
+ * Starts of one user-data folder in processes of their own, each claiming the lock as the shell
+ * does; the first prints what a later start hands it.
+ */
+function lockStarts(t: { after(fn: () => void): void }, ud: string, env: NodeJS.ProcessEnv = process.env) {
   const mod = path.join(__dirname, '..', '..', 'app', 'platform', 'shell', 'singleInstance.js');
-  // Each process claims the lock as the shell does; the first prints what a later start hands it.
   const start = (argv: string[]) => {
     const child = spawn(process.execPath, ['-e', `const s = require(${JSON.stringify(mod)});
       s.claimSingleInstance(s.lockSocketPath(${JSON.stringify(ud)}), ${JSON.stringify(argv)}, (a) => { console.log('second ' + JSON.stringify(a)); process.exit(0); }, () => {})
-        .then((l) => { console.log(l ? 'first' : 'handed over'); if (!l) process.exit(0); setInterval(() => {}, 1000); });`], { stdio: ['ignore', 'pipe', 'ignore'] });
+        .then((l) => { console.log(l ? 'first' : 'handed over'); if (!l) process.exit(0); setInterval(() => {}, 1000); });`], { stdio: ['ignore', 'pipe', 'ignore'], env });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     t.after(() => void child.kill('SIGKILL'));
@@ -254,6 +255,13 @@ test('single-instance lock: a user-data folder open to other accounts still lets
   const said = async (run: { output(): string }, lines: number) => {
     for (let i = 0; i < 2000 && run.output().split('\n').length <= lines; i++) await new Promise((r) => setTimeout(r, 10));
   };
+  return { start, said };
+}
+
+test('single-instance lock: a user-data folder open to other accounts still lets one instance run', async (t) => {
+  const ud = tempDir(t);
+  fs.chmodSync(ud, 0o777);
+  const { start, said } = lockStarts(t, ud);
   const first = start([]);
   await said(first, 1);
   assert.equal(first.output(), 'first\n');
@@ -276,19 +284,7 @@ test('single-instance lock: a private folder another account took first is passe
   fs.mkdirSync(taken, { mode: 0o777 });
   fs.chmodSync(taken, 0o777);
   if (asRoot) fs.chownSync(taken, 65534, 65534);
-  const mod = path.join(__dirname, '..', '..', 'app', 'platform', 'shell', 'singleInstance.js');
-  const start = (argv: string[]) => {
-    const child = spawn(process.execPath, ['-e', `const s = require(${JSON.stringify(mod)});
-      s.claimSingleInstance(s.lockSocketPath(${JSON.stringify(ud)}), ${JSON.stringify(argv)}, (a) => { console.log('second ' + JSON.stringify(a)); process.exit(0); }, () => {})
-        .then((l) => { console.log(l ? 'first' : 'handed over'); if (!l) process.exit(0); setInterval(() => {}, 1000); });`], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, TMPDIR: tmp, HOME: home } });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    t.after(() => void child.kill('SIGKILL'));
-    return { output: () => out };
-  };
-  const said = async (run: { output(): string }, lines: number) => {
-    for (let i = 0; i < 2000 && run.output().split('\n').length <= lines; i++) await new Promise((r) => setTimeout(r, 10));
-  };
+  const { start, said } = lockStarts(t, ud, { ...process.env, TMPDIR: tmp, HOME: home });
   const first = start([]);
   await said(first, 1);
   assert.equal(first.output(), 'first\n');
