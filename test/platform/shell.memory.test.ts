@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { memoryShellWithRegistry } from '../support/shell';
 import { claimSingleInstance, lockSocketPath } from '../../app/platform/shell/singleInstance';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
+import type { WindowCore } from '../../app/platform/shell/window';
 import { createMemoryShell, isValidAccelerator } from '../../app/platform/shell';
 import { browserArgs, chromiumSandbox } from '../../app/platform/shell/chromiumLaunch';
 import { tempDir } from '../support/tmp';
@@ -174,6 +175,27 @@ test('bridge: a message of a replaced document changes nothing for the live page
   win.emit('onBubbleAction', 'break');
   await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(got, ['break']);
+});
+
+test('bridge: a message naming another document changes nothing for the live page', async (t) => {
+  const { shell, registry } = memoryShellWithRegistry(t);
+  registry.handle('zv', 'get', () => 'value');
+  const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv' });
+  await win.loadPage('/app/renderer/index.html');
+  const live = shell.memory.pageBridge(win);
+  const got: unknown[] = [];
+  live.onBubbleAction((a: unknown) => got.push(a));
+  await new Promise((r) => setImmediate(r));
+  // A script of the page reaching the transport past its bridge, naming a document of its own.
+  const { transport } = shell.memory.pageBridge(win, { transportOnly: true });
+  for (const body of [{ t: 'sub', member: 'onHotkeyAction' }, { t: 'poll' }, { t: 'call', member: 'get', args: '["k"]' }]) {
+    assert.deepEqual(await transport(JSON.stringify({ ...body, doc: 'another-document' })), { ok: false, error: 'This page may not use the application bridge.' }, body.t);
+  }
+  assert.deepEqual((win as unknown as WindowCore).host?.subscriptions(), ['onBubbleAction']);
+  win.emit('onBubbleAction', 'break');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(got, ['break'], 'the live page still hears its events');
+  assert.equal(await live.get('k'), 'value');
 });
 
 test('single-instance lock hands a second start its arguments and clears a stale socket', async (t) => {

@@ -15,7 +15,7 @@ import { browserArgs, browserEnv, chromiumSandbox, findChromium, userDataProblem
 import { BrowserHost, ChromiumBackend, createChromiumBackend } from './chromiumWindow';
 import { escapeText } from './escape';
 import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
-import { TRANSPORT_NAME } from './pageScript';
+import { DOCUMENT_NAME, TRANSPORT_NAME } from './pageScript';
 import type { Display, MessageBoxOptions, ShellWindow } from './types';
 import type { WindowCore } from './window';
 
@@ -239,7 +239,12 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
         const core = owners.get(source.page);
         if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
-        return core.host.handle(message, { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() });
+        const frame = source.frame;
+        return core.host.handle(message, {
+          isMainFrame: frame === source.page.mainFrame(),
+          url: frame.url(),
+          liveDocument: () => frame.evaluate((name) => (window as unknown as Record<string, unknown>)[name], DOCUMENT_NAME),
+        });
       });
       // A window's main frame goes nowhere but its own content; frames (the captcha) may load.
       await ctx.route('**/*', (route, request) => {

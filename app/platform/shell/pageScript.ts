@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { BRIDGES, BridgeName, DEFAULT_REQUEST_TIMEOUT_MS } from '../../bridges/members';
 
 export const TRANSPORT_NAME = '__zelvorinTransport';
+/** Where the page's bridge leaves its document's id, fixed, for the shell to read back. */
+export const DOCUMENT_NAME = '__zelvorinDocument';
 const BUILDER_FILE = path.join(__dirname, '..', '..', 'bridges', 'page', 'pageBridge.js');
 let builderText: string | null = null;
 
@@ -12,6 +14,7 @@ export function bridgeInitScript(bridge: BridgeName, values: Record<string, unkn
   const config = {
     name: bridge,
     transport: TRANSPORT_NAME,
+    document: DOCUMENT_NAME,
     members: BRIDGES[bridge],
     values,
     defaultTimeoutMs,
