@@ -138,6 +138,7 @@ test('a toast shows its text as text, slides in, closes after 6 s, or 10 s with 
 
   const reminder = await openCompanionPage(browser, { file: TOAST, bridge: 'zvToast', clock: true, query: { title: 'Time to focus', body: 'Pick one task.', action: 'start-focus' }, viewport: { width: 400, height: 164 } });
   await reminder.page.clock.runFor(100);
+  await eventually(reminder.page, () => reminder.page.evaluate(() => document.getElementById('toast-card')!.getBoundingClientRect().x), (x) => x === 0, 'the slide in');
   await screenshot(reminder.page, 'toast-reminder');
   await reminder.page.clock.runFor(9800);
   assert.equal(await reminder.page.evaluate(() => (window as any).__closed), 0, 'a toast with an action stays 10 s');
