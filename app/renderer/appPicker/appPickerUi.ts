@@ -46,6 +46,7 @@ function wireRecentToggles(): void {
       state.showRecentApps = { ...state.showRecentApps, [scope]: toggle.checked };
       void zv.set('showRecentApps', { blocklist: !!state.showRecentApps.blocklist, custom: !!state.showRecentApps.custom, permaban: !!state.showRecentApps.permaban }).catch((err: Error) => showToast(err.message));
       if (scope === 'blocklist') refreshAppSuggestions();
+      else if (scope === 'permaban') refreshPermabanAppSuggestions();
     });
   }
 }
