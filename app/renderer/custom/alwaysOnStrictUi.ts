@@ -34,7 +34,7 @@ function strictRow(text: string, locked: boolean, remove: () => void): HTMLEleme
   const name = document.createElement('span');
   name.className = 'entry-name';
   name.textContent = text;
-  li.append(name, iconButton('✕', 'Remove', 'strict-remove', locked, remove));
+  li.append(name, iconButton('✕', 'Remove', 'entry-remove strict-remove', locked, remove));
   return li;
 }
 

@@ -21,14 +21,7 @@ function chipElement(text: string, remove: () => void): HTMLElement {
   li.className = 'chip';
   const name = document.createElement('span');
   name.textContent = text;
-  const x = document.createElement('button');
-  x.type = 'button';
-  x.className = 'chip-remove';
-  x.title = 'Remove';
-  x.setAttribute('aria-label', 'Remove');
-  x.textContent = '✕';
-  x.addEventListener('click', remove);
-  li.append(name, x);
+  li.append(name, iconButton('✕', 'Remove', 'chip-remove', false, remove));
   return li;
 }
 
@@ -58,18 +51,6 @@ function renderFormProcesses(): void {
   );
 }
 
-function iconButton(text: string, title: string, cls: string, locked: boolean, act: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'entry-remove ' + cls;
-  b.title = title;
-  b.setAttribute('aria-label', title);
-  b.textContent = text;
-  b.disabled = locked;
-  b.addEventListener('click', act);
-  return b;
-}
-
 function renderRules(): void {
   const list = $('rule-list');
   if (!list) return;
@@ -86,7 +67,7 @@ function renderRules(): void {
       text.append(trigger, document.createTextNode(' → ' + parts.targets));
       const buttons = document.createElement('span');
       buttons.className = 'rule-buttons';
-      buttons.append(iconButton('✎', 'Edit', 'rule-edit', locked, () => startEditRule(rule.id)), iconButton('✕', 'Remove', 'rule-remove', locked, () => removeRule(rule.id)));
+      buttons.append(iconButton('✎', 'Edit', 'entry-remove rule-edit', locked, () => startEditRule(rule.id)), iconButton('✕', 'Remove', 'entry-remove rule-remove', locked, () => removeRule(rule.id)));
       li.append(text, buttons);
       return li;
     }),

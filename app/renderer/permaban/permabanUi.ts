@@ -109,15 +109,8 @@ function openPermabanConfirm(kind: PermabanKind, value: string, name: string): v
 async function requestPermabanSite(): Promise<void> {
   const field = permabanField('site');
   if (!field) return;
-  const host = hostFromInput(field.value);
-  if (!host) {
-    field.value = '';
-    return;
-  }
-  if (!VALID_DOMAIN.test(host)) {
-    showToast(BLOCKLIST_TEXT.invalidDomain);
-    return;
-  }
+  const host = typedHost(field);
+  if (!host) return;
   const banned = () => state.permaban.sites.indexOf(host) >= 0;
   if (banned()) {
     showToast(PERMABAN_TEXT.siteBanned);
@@ -160,69 +153,41 @@ async function requestPermabanApp(): Promise<void> {
   openPermabanConfirm('app', token, displayAppLabel(token));
 }
 
-// Suggestions under the app field.
-let permabanSuggestionsHide: number | undefined;
+// Suggestions under the app field: a chosen row asks to ban its token as if typed.
+const permabanSuggestions: FieldSuggestions = {
+  boxId: 'permaban-app-suggestions',
+  fieldId: 'permaban-app-input',
+  scope: 'permaban',
+  mark: 'Banned',
+  typedVerb: 'Perma ban',
+  listed: () => state.permaban.apps,
+  choose: (token, field) => {
+    hidePermabanAppSuggestions();
+    field.value = token;
+    void requestPermabanApp();
+  },
+};
 
 function hidePermabanAppSuggestions(): void {
-  clearTimeout(permabanSuggestionsHide);
-  $('permaban-app-suggestions')?.classList.add('hidden');
+  hideFieldSuggestions(permabanSuggestions);
 }
 
 function renderPermabanAppSuggestions(): void {
-  const box = $('permaban-app-suggestions');
-  const field = permabanField('app');
-  if (!box || !field) return;
-  clearTimeout(permabanSuggestionsHide);
-  const banned = new Set(state.permaban.apps.map((a) => normalizeAppKey(a)));
-  const rows = appPickerRows({
-    text: field.value,
-    recentOnly: !!state.showRecentApps.permaban,
-    drawer: false,
-    typedVerb: 'Perma ban',
-    isAdded: (_t, key) => banned.has(key),
-  });
-  fillPickerList(box, rows, null, (row, li) => {
-    if (row.added) {
-      const mark = document.createElement('span');
-      mark.className = 'picker-mark';
-      mark.textContent = 'Banned';
-      li.appendChild(mark);
-    }
-    li.addEventListener('mousedown', (e) => {
-      e.preventDefault(); // the field keeps the focus
-      if (row.added) return;
-      hidePermabanAppSuggestions();
-      field.value = row.token;
-      void requestPermabanApp();
-    });
-  });
-  box.classList.toggle('hidden', rows.length === 0);
+  renderFieldSuggestions(permabanSuggestions);
 }
 
-/** Redraws the suggestions where they are in use: while the app field has the focus. */
 function refreshPermabanAppSuggestions(): void {
-  if (document.activeElement === permabanField('app')) renderPermabanAppSuggestions();
+  refreshFieldSuggestions(permabanSuggestions);
 }
 
 function wirePermabanInputs(): void {
-  const site = permabanField('site');
-  const app = permabanField('app');
   $('permaban-site-add')?.addEventListener('click', () => void requestPermabanSite());
-  site?.addEventListener('keydown', (e) => {
+  permabanField('site')?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') void requestPermabanSite();
   });
   $('permaban-app-add')?.addEventListener('click', () => void requestPermabanApp());
-  if (!app) return;
-  app.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      hidePermabanAppSuggestions();
-      void requestPermabanApp();
-    } else if (e.key === 'Escape') hidePermabanAppSuggestions();
-  });
-  app.addEventListener('input', renderPermabanAppSuggestions);
-  app.addEventListener('focus', () => void loadInstalledApps(true).then(refreshPermabanAppSuggestions));
-  app.addEventListener('blur', () => {
-    clearTimeout(permabanSuggestionsHide);
-    permabanSuggestionsHide = setTimeout(hidePermabanAppSuggestions, SUGGESTIONS_HIDE_AFTER_BLUR_MS);
+  wireFieldSuggestions(permabanSuggestions, () => {
+    hidePermabanAppSuggestions();
+    void requestPermabanApp();
   });
 }
