@@ -10,7 +10,9 @@ import { generateControlKey, readHello } from '../../app/control';
 import { sendToService } from '../../app/main/service/serviceClient';
 import { setupCore } from '../support/core';
 import { makeFakeTools } from '../support/fakeTools';
-import { SERVICE_TOOLS, startService } from '../support/service';
+import { SERVICE_TOOLS, startService, waitForCalls } from '../support/service';
+import { startDnsResponder } from '../support/dnsResponder';
+import { ownAddresses } from '../../app/service/dnsResolve';
 import { freePort, tempDir } from '../support/tmp';
 
 const NOBODY = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'];
@@ -144,4 +146,23 @@ test('a squatter on the control port learns nothing it can replay, nor can a res
     assert.deepEqual(out.filter(Boolean), ['closed'], what);
   }
   assert.match(fs.readFileSync(hostsFile, 'utf8'), /127\.0\.0\.1 focus\.com/, 'the session section stands');
+});
+
+test('severing spares the local network, the machine\'s own addresses and its default gateway', async (t) => {
+  const dns = await startDnsResponder(t);
+  // Hostile answers: the router, a local DNS server, a shared-range address, a unique-local one,
+  // the machine's own address and the gateway, beside one real address of each family.
+  const own = ownAddresses()[0];
+  dns.set('hostile.test', {
+    a: ['192.168.1.1', '10.0.0.53', '100.64.0.1', '172.20.0.1', '198.51.100.1', ...(own && !own.includes(':') ? [own] : []), '203.0.113.9'],
+    aaaa: ['fd00::1', 'fe80::1', '2001:db8::9'],
+  });
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  fakes.setOutput('netstat', '          0.0.0.0          0.0.0.0     198.51.100.1    198.51.100.7     25\r\n');
+  const svc = await startService(t, { form: 'win32', fakes, env: { ZELVORIN_DNS_SERVER: dns.address } });
+  assert.deepEqual(await svc.send({ cmd: 'block', domains: ['hostile.test'], processes: [] }), { ok: true });
+  const calls = await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'netsh' && x.args[2] === 'add'));
+  const add = calls.find((x) => x.tool === 'netsh' && x.args[2] === 'add')!;
+  assert.equal(add.args.at(-1), 'remoteip=203.0.113.9,2001:db8::9');
 });
