@@ -59,7 +59,7 @@ test('files another account planted in the Windows state folder are moved aside,
   const fakes = makeFakeTools(SERVICE_TOOLS);
   t.after(() => fakes.cleanup());
   // icacls stands in for the real one: removing the inherited rights closes the folder to users.
-  fakes.setScript('icacls', 'case "$2" in /inheritance:r) [ -d "$1" ] && chmod 755 "$1";; esac');
+  fakes.setScript('icacls', 'case "$2" in /inheritance:r) [ -d "$1" ] && /bin/chmod 755 "$1";; esac');
   const svc = await startService(t, { form: 'win32', hostsFile, stateDir, fakes });
 
   assert.equal(fs.readFileSync(hostsFile, 'utf8'), ORIGINAL, 'the planted copy never reached the hosts file');
@@ -165,4 +165,20 @@ test('severing spares the local network, the machine\'s own addresses and its de
   const calls = await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'netsh' && x.args[2] === 'add'));
   const add = calls.find((x) => x.tool === 'netsh' && x.args[2] === 'add')!;
   assert.equal(add.args.at(-1), 'remoteip=203.0.113.9,2001:db8::9');
+});
+
+test('macOS: a key made again keeps the reader the install script named', async (t) => {
+  const dir = tempDir(t);
+  const stateDir = path.join(dir, 'state');
+  fs.mkdirSync(stateDir, { mode: 0o755 });
+  fs.chmodSync(stateDir, 0o755);
+  fs.writeFileSync(path.join(stateDir, 'key-reader'), 'alice\n');
+  // A damaged key: the service makes a new one, which the installing user's core must still read.
+  fs.writeFileSync(path.join(stateDir, 'control.key'), 'damaged', { mode: 0o600 });
+  const svc = await startService(t, { form: 'darwin', stateDir });
+  const grants = svc.fakes.calls('chmod').map((c) => c.args);
+  assert.equal(grants.length, 1);
+  assert.deepEqual(grants[0].slice(0, 2), ['+a', 'user:alice allow read']);
+  assert.equal(path.dirname(grants[0][2]), stateDir);
+  assert.match(svc.key(), /^[0-9a-f]{64}$/);
 });
