@@ -24,6 +24,7 @@ interface ZvBridge {
   authGoogle: ZvRequest;
   authResetPassword: ZvRequest;
   onAuthSessionEstablished: ZvSubscription;
+  onAuthLinkExpired: ZvSubscription;
   onStrictQuitBlocked: ZvSubscription;
   onHotkeyAction: ZvSubscription;
   onRemoteDesktopSessionStarted: ZvSubscription;

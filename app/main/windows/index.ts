@@ -8,7 +8,7 @@ import { provideCoreSeams } from '../seams';
 import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './hotkeys';
 import { applyMacDockBranding } from './icon';
 import { setStartupEnabled, startupShortcutExists } from './loginItem';
-import { appIcon, createWindow, hideToTray, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
+import { appIcon, createWindow, hideToTray, reloadMainPage, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
 import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
 import { ensureSingleStartMenuShortcut } from './startMenu';
 import { scheduleTrayGhostCleanup, sweepDeadTrayIcons } from './traySweep';
@@ -52,6 +52,6 @@ provideLifecycleHooks({
   setStartupEnabled,
 });
 
-provideCoreSeams({ revealMainWindow, sendToMainPage });
+provideCoreSeams({ revealMainWindow, sendToMainPage, reloadMainPage });
 
 onCoreExit('window state', saveMainWindowState);

@@ -125,6 +125,13 @@ export function saveMainWindowState(): void {
   if (win) writeWindowState(userDataDir(), stateOfBounds(win.isMaximized(), win.getBounds()));
 }
 
+/** Loads the dashboard page again; it boots as at start-up (a running session is picked up by its init). */
+export function reloadMainPage(): void {
+  const win = mainWindow();
+  if (!win) return;
+  win.loadPage(path.join(PAGES_DIR, 'index.html')).catch((err) => coreDeps().log(`[window] reloading the dashboard failed: ${(err as Error)?.message ?? err}`));
+}
+
 export function revealMainWindow(): void {
   const win = mainWindow();
   if (!win) return;
