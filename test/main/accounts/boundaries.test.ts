@@ -6,7 +6,9 @@
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BACKEND_TROUBLE, STRICT_SWITCH, handleAuthCallbackUrl } from '../../../app/main/accounts';
+import { BACKEND_TROUBLE, STRICT_SWITCH, handleAuthCallbackUrl, registerAccountsBridge } from '../../../app/main/accounts';
+import { createBridgeRegistry } from '../../../app/main/bridge';
+import { registerStoreBridge } from '../../../app/main/store';
 import { authGoogle, authSignIn, authSignOut, authSignUp, getCurrentSupabaseUser } from '../../../app/main/accounts/auth';
 import { accounts } from '../../../app/main/accounts/authState';
 import { PASSWORD, AccountsSetup, googleConsent, setupAccounts } from '../../support/accounts';
@@ -154,21 +156,32 @@ test('a sign-up link opened after its 300 s: the cover is told the link expired,
   assert.ok((await signIn(s, 'late@example.org')).session, 'the address was confirmed by the link');
 });
 
-test('a URL-scheme sign-in to another account reloads a started dashboard; before its start, the page hears the event', async (t) => {
+test('a URL-scheme sign-in to another account reloads a started dashboard, whose writes wait for its new start; before a start, the page hears the event', async (t) => {
   const s = await setupAccounts(t);
+  const registry = createBridgeRegistry();
+  registerStoreBridge(registry, s.store, (l) => void s.logs.push(l));
+  registerAccountsBridge(registry);
+  const page = (member: string, ...args: unknown[]) => registry.dispatch({ bridge: 'zv', member, kind: 'request', args, windowId: 1 });
   await s.account('alice@example.org');
   assert.ok((await signIn(s, 'alice@example.org')).session);
-  s.store.set('blocklist', ['alice.example']);
+  await page('set', 'blocklist', ['alice.example']);
   const viaGoogle = async (email: string) => {
     await authGoogle();
     await handleAuthCallbackUrl(await googleConsent(s.tb, s.shell.memory.opened().pop()!, email));
   };
-  accounts.dashboardStarted = true; // the dashboard asked for its user
+  await page('authGetUser'); // the dashboard's start
   s.calls.length = 0;
   await viaGoogle('bob.google@example.org');
   assert.deepEqual(s.calls.filter((c) => c === 'reloadMainPage' || c.startsWith('page:')), ['reloadMainPage']);
   assert.equal(s.store.has('blocklist'), false);
-  // The reloaded page has not started yet: the same account again only tells it.
+  // The old page's click that lands before it is gone stores nothing as bob's.
+  await page('set', 'settings', { theme: 'alice' });
+  assert.equal(s.store.has('settings'), false);
+  await page('authGetUser'); // the reloaded page starts
+  await page('set', 'settings', { theme: 'bob' });
+  assert.deepEqual(s.store.get('settings'), { theme: 'bob' });
+
+  // Signing in again to the same account only tells the page.
   s.calls.length = 0;
   await viaGoogle('bob.google@example.org');
   assert.deepEqual(s.calls.filter((c) => c === 'reloadMainPage' || c.startsWith('page:')), ['page:onAuthSessionEstablished']);
