@@ -100,7 +100,8 @@ function renderCustomControlsLock(): void {
     const el = $(id) as HTMLButtonElement | HTMLInputElement | null;
     if (el) el.disabled = locked;
   }
-  if (locked) $('strict-apps-drawer')?.querySelector('.drawer-menu')?.classList.add('hidden');
+  // An allowed-apps drawer left open when the lock begins closes with the others.
+  if (locked && $('strict-apps-drawer')?.classList.contains('open')) closeAllAppDrawers();
 }
 
 /** The whole rules card: the phase changes call this. */
