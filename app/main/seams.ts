@@ -98,7 +98,8 @@ export interface CoreSeams {
   startSyncHeartbeat(): void;
   stopSyncHeartbeat(): void;
   // Toasts.
-  sendZvNotification(title: string, body: string): Promise<void> | void;
+  /** A toast; a reminder's carries the Start Focus action. */
+  sendZvNotification(title: string, body: string, options?: { action?: 'start-focus' }): Promise<void> | void;
   // Accounts.
   getCurrentUser(): Promise<BackendUser | null>;
   // Windows: the dashboard window brought forward; an event for its page, held until the page's

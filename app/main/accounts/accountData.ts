@@ -140,7 +140,7 @@ export async function clearAccountData(): Promise<void> {
  * the session is also cleared: a strict session that began during the sign-in's network steps is
  * seen here and refuses the change, and none can begin between the test and the change.
  */
-export async function enterAccount(next: User, previous: User): Promise<Entry> {
+export async function handleAccountTransition(previous: User, next: User, onSwitch?: () => void): Promise<Entry> {
   const nextId = accountIdOf(next);
   if (!nextId) return 'same';
   let entry = 'same' as Entry;
@@ -169,6 +169,7 @@ export async function enterAccount(next: User, previous: User): Promise<Entry> {
     writeBack(nextId);
     store.set(ACCOUNT_OWNER_KEY, nextId);
     entry = 'changed';
+    onSwitch?.();
     // Live data that nobody owned (signed out, a first sign-in) has no session of another account to end.
     return !!ownerId;
   });

@@ -3,6 +3,7 @@
 import type { BridgeRegistry } from '../bridge';
 import { coreDeps } from '../deps';
 import { authGetSession, authGetUser, authGoogle, authResetPassword, authSignIn, authSignOut, authSignUp } from './auth';
+import { holdPageWrites } from '../store';
 import { accounts } from './authState';
 import { personText } from './messages';
 
@@ -24,6 +25,7 @@ export function registerAccountsBridge(registry: BridgeRegistry): void {
   // Only the dashboard's start asks for its user: from then on the page shows an account's live data.
   registry.handle('zv', 'authGetUser', (ctx, ...args) => {
     accounts.dashboardStarted = true;
+    holdPageWrites(false);
     return getUser(ctx, ...args);
   });
   registry.handle('zv', 'authSignIn', guarded('authSignIn', (e, p, c) => authSignIn(e, p, c)));

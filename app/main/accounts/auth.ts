@@ -9,7 +9,7 @@ import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { coreDeps } from '../deps';
 import { lifecycleHooks } from '../lifecycle';
 import { BackendUser, accountIdOf } from '../seams';
-import { Entry, adoptLiveData, enterAccount, leaveAccount, stashLiveData, strictHolds } from './accountData';
+import { Entry, adoptLiveData, handleAccountTransition, leaveAccount, stashLiveData, strictHolds } from './accountData';
 import { accounts, serially } from './authState';
 import { createSideClient, sessionEntryName, withTimeout } from './backendClient';
 import {
@@ -115,23 +115,23 @@ export async function endAside(side: SupabaseClient): Promise<void> {
   }
 }
 
-export type Taken = { ok: true; entry: Entry; session: Session; user: User } | { ok: false; error: string };
+export type Taken = { ok: true; entry: Entry; session: Session; user: User } | { ok: false; entry: Entry; error: string };
 
 /**
  * A session signed in aside becomes the process's: the account boundary first (refused under
  * strict mode for another account, and then the new session is ended), then the client takes it
  * and the phone command listener runs.
  */
-export async function takeSignIn(side: SupabaseClient, session: Session, previous: BackendUser | null): Promise<Taken> {
-  const entry = await enterAccount(session.user as BackendUser, previous);
+export async function takeSignIn(side: SupabaseClient, session: Session, previous: BackendUser | null, onSwitch?: () => void): Promise<Taken> {
+  const entry = await handleAccountTransition(previous, session.user as BackendUser, onSwitch);
   if (entry === 'refused') {
     await endAside(side);
-    return { ok: false, error: STRICT_SWITCH };
+    return { ok: false, entry, error: STRICT_SWITCH };
   }
   const adopted = await timed(accounts.client!.auth.setSession(session));
   if (adopted.error || !adopted.data.session) {
     await endAside(side);
-    return { ok: false, error: personText(adopted.error) };
+    return { ok: false, entry, error: personText(adopted.error) };
   }
   // The phone command listener (guarded: it does nothing while it runs).
   await lifecycleHooks().startPhoneCommandListener();

@@ -5,6 +5,7 @@
 import { coreDeps } from '../deps';
 import { authCallbackArg } from '../lifecycle';
 import { coreSeams } from '../seams';
+import { holdPageWrites } from '../store';
 import { AUTH_REDIRECT_URL, getCurrentSupabaseUser, takeSignIn } from './auth';
 import { accounts, serially } from './authState';
 import { createSideClient, verifierEntryName, withTimeout } from './backendClient';
@@ -58,16 +59,17 @@ async function complete(url: string): Promise<void> {
   }
   // Used up only now: a code from elsewhere leaves the waiting sign-in intact.
   accounts.storage.removeItem(verifierKey);
-  const taken = await takeSignIn(side, r.data.session, previous);
-  if (!taken.ok) throw new CallbackRefused(taken.error);
+  // A started page shows the other account's data: from the change on, it stores nothing, and it
+  // starts over from this account's (its new start takes writes again).
+  const started = accounts.dashboardStarted;
+  const taken = await takeSignIn(side, r.data.session, previous, () => started && holdPageWrites(true));
   const s = coreSeams();
-  if (taken.entry === 'changed' && accounts.dashboardStarted) {
-    // The page shows the other account's data: it starts over from this one's.
+  if (taken.entry === 'changed' && started) {
     accounts.dashboardStarted = false;
     s.reloadMainPage();
-  } else {
-    s.sendToMainPage('onAuthSessionEstablished');
   }
+  if (!taken.ok) throw new CallbackRefused(taken.error);
+  if (taken.entry !== 'changed' || !started) s.sendToMainPage('onAuthSessionEstablished');
   s.revealMainWindow();
 }
 

@@ -7,7 +7,7 @@ import { getCurrentSupabaseUser } from './auth';
 import { initAccounts } from './authState';
 import { handleAuthCallbackUrl } from './callback';
 
-export { ACCOUNT_DATA_KEYS, ACCOUNT_OWNER_KEY, DAY_KEY, clearAccountData, enterAccount, getAccountSessionLogKey, getAccountStashKey, liveDataOwner, restoreAccountData, stashAccountData } from './accountData';
+export { ACCOUNT_DATA_KEYS, ACCOUNT_OWNER_KEY, DAY_KEY, clearAccountData, getAccountSessionLogKey, getAccountStashKey, handleAccountTransition, liveDataOwner, restoreAccountData, stashAccountData } from './accountData';
 export { registerAccountsBridge } from './accountsBridge';
 export { AUTH_REDIRECT_URL, getCurrentSupabaseUser, normalizeEmail } from './auth';
 export { AccountsOptions, initAccounts } from './authState';

@@ -15,7 +15,7 @@ import { browserArgs, browserEnv, chromiumSandbox, findChromium, userDataProblem
 import { BrowserHost, ChromiumBackend, createChromiumBackend } from './chromiumWindow';
 import { escapeText } from './escape';
 import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
-import { DOCUMENT_NAME, TRANSPORT_NAME } from './pageScript';
+import { CLOSE_NAME, DOCUMENT_NAME, TRANSPORT_NAME, WINDOW_CLOSE_SCRIPT } from './pageScript';
 import type { Display, MessageBoxOptions, ShellWindow } from './types';
 import type { WindowCore } from './window';
 
@@ -246,6 +246,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
           liveDocument: () => frame.evaluate((name) => (window as unknown as Record<string, unknown>)[name], DOCUMENT_NAME),
         });
       });
+      await ctx.exposeBinding(CLOSE_NAME, (source) => {
+        const core = owners.get(source.page);
+        if (core && source.frame === source.page.mainFrame()) setImmediate(() => core.close());
+      });
+      await ctx.addInitScript(WINDOW_CLOSE_SCRIPT);
       // A window's main frame goes nowhere but its own content; frames (the captcha) may load.
       await ctx.route('**/*', (route, request) => {
         let frame;

@@ -6,7 +6,10 @@
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BACKEND_TROUBLE, STRICT_SWITCH, handleAuthCallbackUrl } from '../../../app/main/accounts';
+import { BACKEND_TROUBLE, STRICT_SIGN_OUT, STRICT_SWITCH, handleAuthCallbackUrl, registerAccountsBridge } from '../../../app/main/accounts';
+import { createBridgeRegistry } from '../../../app/main/bridge';
+import { registerEnforcementBridge } from '../../../app/main/enforcement';
+import { PAGE_WRITES_HELD, registerStoreBridge } from '../../../app/main/store';
 import { authGoogle, authSignIn, authSignOut, authSignUp, getCurrentSupabaseUser } from '../../../app/main/accounts/auth';
 import { accounts } from '../../../app/main/accounts/authState';
 import { PASSWORD, AccountsSetup, googleConsent, setupAccounts } from '../../support/accounts';
@@ -103,6 +106,25 @@ test('strict mode begun during a sign-in\'s last network step refuses it on ever
   }
 });
 
+test('strict mode begun while the backend answers a sign-out keeps the live data and its owner', async (t) => {
+  let strict = false;
+  const s = await setupAccounts(t, { proxy: true, seams: { alwaysOnStrictEnabled: () => strict } });
+  const alice = await s.account('alice@example.org');
+  assert.ok((await signIn(s, 'alice@example.org')).session);
+  s.store.set('blocklist', ['focus.example']);
+  const waiting = s.proxy!.hold((m, p) => m === 'POST' && p.startsWith('/auth/v1/logout'));
+  const out = authSignOut();
+  const h = await waiting;
+  strict = true;
+  await h.release();
+  assert.deepEqual(await out, { error: STRICT_SIGN_OUT });
+  assert.deepEqual(s.store.get('blocklist'), ['focus.example']);
+  assert.equal(s.store.get('accountDataOwner'), alice);
+  // Signed out at the backend all the same: the owner signing in again keeps its data.
+  assert.ok((await signIn(s, 'alice@example.org')).session);
+  assert.deepEqual(s.store.get('blocklist'), ['focus.example']);
+});
+
 test('answers that are not the backend\'s: a person\'s words on the card, and no sign-out counted', async (t) => {
   const s = await setupAccounts(t, { proxy: true });
   const alice = await s.account('alice@example.org');
@@ -154,21 +176,35 @@ test('a sign-up link opened after its 300 s: the cover is told the link expired,
   assert.ok((await signIn(s, 'late@example.org')).session, 'the address was confirmed by the link');
 });
 
-test('a URL-scheme sign-in to another account reloads a started dashboard; before its start, the page hears the event', async (t) => {
+test('a URL-scheme sign-in to another account reloads a started dashboard, whose writes wait for its new start; before a start, the page hears the event', async (t) => {
   const s = await setupAccounts(t);
+  const registry = createBridgeRegistry();
+  registerStoreBridge(registry, s.store, (l) => void s.logs.push(l));
+  registerAccountsBridge(registry);
+  registerEnforcementBridge(registry);
+  const page = (member: string, ...args: unknown[]) => registry.dispatch({ bridge: 'zv', member, kind: 'request', args, windowId: 1 });
   await s.account('alice@example.org');
   assert.ok((await signIn(s, 'alice@example.org')).session);
-  s.store.set('blocklist', ['alice.example']);
+  await page('set', 'blocklist', ['alice.example']);
   const viaGoogle = async (email: string) => {
     await authGoogle();
     await handleAuthCallbackUrl(await googleConsent(s.tb, s.shell.memory.opened().pop()!, email));
   };
-  accounts.dashboardStarted = true; // the dashboard asked for its user
+  await page('authGetUser'); // the dashboard's start
   s.calls.length = 0;
   await viaGoogle('bob.google@example.org');
   assert.deepEqual(s.calls.filter((c) => c === 'reloadMainPage' || c.startsWith('page:')), ['reloadMainPage']);
   assert.equal(s.store.has('blocklist'), false);
-  // The reloaded page has not started yet: the same account again only tells it.
+  // The old page's click that lands before it is gone stores nothing as bob's.
+  await page('set', 'settings', { theme: 'alice' });
+  assert.equal(s.store.has('settings'), false);
+  assert.deepEqual(await page('strictSave', { enabled: true, apps: [], sites: ['alice.example'] }), { ok: false, error: PAGE_WRITES_HELD });
+  assert.deepEqual(await page('rulesSave', []), { ok: false, error: PAGE_WRITES_HELD });
+  await page('authGetUser'); // the reloaded page starts
+  await page('set', 'settings', { theme: 'bob' });
+  assert.deepEqual(s.store.get('settings'), { theme: 'bob' });
+
+  // Signing in again to the same account only tells the page.
   s.calls.length = 0;
   await viaGoogle('bob.google@example.org');
   assert.deepEqual(s.calls.filter((c) => c === 'reloadMainPage' || c.startsWith('page:')), ['page:onAuthSessionEstablished']);
