@@ -4,6 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DataFile, UserRec } from './data';
+import type { RowChange } from './realtime';
 import { Secret, verifyJwt } from './keys';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
@@ -24,6 +25,8 @@ export interface BackendContext {
   autoConfirm: boolean;
   log(line: string): void;
   captcha: { issue(): string; take(token: unknown): boolean };
+  /** Told of every row the table service wrote, once it is on disk (the realtime pushes). */
+  rowWritten?(change: RowChange): void;
 }
 
 export function createCaptchaTokens(now: () => number): BackendContext['captcha'] {

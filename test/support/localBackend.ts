@@ -22,6 +22,17 @@ export interface TestBackend {
   followMail(to: string): Promise<string>;
 }
 
+/**
+ * Closes a client's realtime socket at once and for good. The library's own disconnect leaves a
+ * 10 s timer behind (and an emptied client waits 50 s before it lets go), which would keep a
+ * test's process alive that long, so the socket underneath is closed directly.
+ */
+export function closeRealtimeNow(c: SupabaseClient): void {
+  const rt = c.realtime as unknown as { _cancelPendingDisconnect?(): void; socketAdapter?: { socket?: { disconnect(): void } } };
+  rt._cancelPendingDisconnect?.();
+  rt.socketAdapter?.socket?.disconnect();
+}
+
 export async function startTestBackend(t: TestContext, o: Partial<LocalBackendOptions> = {}): Promise<TestBackend> {
   const dir = o.dir ?? tempDir(t, 'zv-backend-');
   const logs: string[] = [];
@@ -36,11 +47,14 @@ export async function startTestBackend(t: TestContext, o: Partial<LocalBackendOp
     b,
     dir,
     logs,
-    client: (flowType = 'pkce') =>
-      createClient(b.url, b.anonKey, {
+    client: (flowType = 'pkce') => {
+      const c = createClient(b.url, b.anonKey, {
         realtime: { transport: WebSocket as never },
         auth: { flowType, autoRefreshToken: false, detectSessionInUrl: false, persistSession: true },
-      }),
+      });
+      t.after(() => closeRealtimeNow(c));
+      return c;
+    },
     captcha: async () => ((await (await fetch(`${b.url}/captcha/token`, { method: 'POST' })).json()) as { token: string }).token,
     outbox,
     async followMail(to) {
