@@ -38,15 +38,19 @@ export async function startTestBackend(t: TestContext, o: Partial<LocalBackendOp
   const logs: string[] = [];
   const b = await startLocalBackend({ dir, log: (l) => void logs.push(l), ...o });
   t.after(() => b.close());
+  return { b, logs, ...clientsOf(t, b) };
+}
+
+/** The clients, human check and outbox of a stand-in running at `b` with its data in `b.dir`. */
+export function clientsOf(t: TestContext, b: { url: string; anonKey: string; dir: string }): Omit<TestBackend, 'b' | 'logs'> {
+  const dir = b.dir;
   const outbox = () => {
     const file = path.join(dir, OUTBOX_FILE);
     if (!fs.existsSync(file)) return [];
     return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
   };
   return {
-    b,
     dir,
-    logs,
     client: (flowType = 'pkce') => {
       const c = createClient(b.url, b.anonKey, {
         realtime: { transport: WebSocket as never },
@@ -67,7 +71,7 @@ export async function startTestBackend(t: TestContext, o: Partial<LocalBackendOp
 }
 
 /** Creates a confirmed account with a password and returns a client signed in to it. */
-export async function signedInClient(tb: TestBackend, email: string, password = 'correct horse'): Promise<SupabaseClient> {
+export async function signedInClient(tb: Pick<TestBackend, 'client' | 'captcha' | 'followMail'>, email: string, password = 'correct horse'): Promise<SupabaseClient> {
   const c = tb.client();
   const up = await c.auth.signUp({ email, password, options: { emailRedirectTo: 'zelvorin://auth/callback', captchaToken: await tb.captcha() } });
   if (up.error) throw up.error;

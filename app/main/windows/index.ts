@@ -6,7 +6,7 @@ import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './hotkeys';
 import { applyMacDockBranding } from './icon';
-import { appIcon, createWindow, hideToTray, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
+import { appIcon, createWindow, hideToTray, noticeMainPage, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
 import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
 import { scheduleTrayGhostCleanup, sweepDeadTrayIcons } from './traySweep';
 
@@ -42,6 +42,6 @@ provideLifecycleHooks({
   sweepDeadTrayIcons,
 });
 
-provideCoreSeams({ revealMainWindow, sendToMainPage });
+provideCoreSeams({ revealMainWindow, sendToMainPage, noticeMainPage });
 
 onCoreExit('window state', saveMainWindowState);
