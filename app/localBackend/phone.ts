@@ -38,9 +38,11 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** The local stand-in's human check, as its captcha page gets a token. */
+/** The local stand-in's human check, as its captcha page gets a token: with the one-time mark the page carries. */
 export const standInCaptcha = (url: string) => async () => {
-  const res = await fetch(`${url}/captcha/token`, { method: 'POST' });
+  const page = await (await fetch(`${url}/captcha`)).text();
+  const mark = /name="zv-captcha-mark" content="([^"]+)"/.exec(page)?.[1];
+  const res = await fetch(`${url}/captcha/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mark }) });
   return res.ok ? ((await res.json()) as { token?: string }).token : undefined;
 };
 

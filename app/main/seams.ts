@@ -70,15 +70,21 @@ export interface CoreSeams {
   strictClockRunning(): boolean;
   strictClockUntil(): number;
   sessionActive(): boolean;
+  /** The live session's domains (also kept during a break). */
+  sessionDomains(): readonly string[];
   /** The session block lifted in turn with the session's own steps (the tray's Quit). */
   liftSessionBlock(): Promise<unknown>;
   /** A session's block is in force or a break of it runs. */
   sessionLive(): boolean;
   /** No session, no domains, blocker mode "none", no strict clock or break (an account boundary). */
   clearSessionState(): Promise<void> | void;
-  /** An account change: the session's block lifted when one is held, then no session, in one
-   * turn of the session queue so no session step runs in between. */
-  resetSessionForAccount(): Promise<void>;
+  /**
+   * An account change, as one step of the session queue so no session step runs in between:
+   * `cross` runs first and may refuse (false); otherwise no session is left and the block that
+   * was held is lifted. `cross` runs in the same turn as the clearing, so what it tested (such as
+   * a strict clock) still holds when the session goes. Resolves whether the change was made.
+   */
+  resetSessionForAccount(cross?: () => boolean): Promise<boolean>;
   /** A strict end brought within what a strict session can last (a stored or pushed end). */
   clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
@@ -98,6 +104,8 @@ export interface CoreSeams {
   reloadCustomRules(): Promise<void> | void;
   // Screen time: the live buckets read again from today's day keys.
   loadScreenTime(): void;
+  /** Screen time: both live buckets stored under their day (before an account's data moves). */
+  saveScreenTime(): void;
   // Phone sync.
   remoteStrictEnabled(): boolean;
   publishActiveSync(info: ActiveSyncInfo): Promise<void>;
@@ -125,6 +133,8 @@ export interface CoreSeams {
   sendToMainPage(member: string, payload?: unknown): void;
   /** A notice for the dashboard page while its window is there and loaded; otherwise dropped. */
   noticeMainPage(member: string, payload?: unknown): void;
+  /** The dashboard page loaded again, so it starts over from the store (an account change under it). */
+  reloadMainPage(): void;
 }
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
@@ -146,10 +156,11 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
   return {
     strictClockRunning: () => false,
     sessionActive: () => false,
+    sessionDomains: () => [],
     liftSessionBlock: async () => undefined,
     sessionLive: () => false,
     clearSessionState: () => undefined,
-    resetSessionForAccount: async () => undefined,
+    resetSessionForAccount: async (cross) => (cross ? cross() : true),
     writeStrictHeartbeat: () => undefined,
     strictClockUntil: () => 0,
     clampStrictEnd: (endMs) => endMs,
@@ -173,12 +184,14 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     remoteBreakEnd: async () => ({ ok: false, published: false }),
     // No screen time yet: nothing to read again.
     loadScreenTime: () => undefined,
+    saveScreenTime: () => undefined,
     sendZvNotification: () => undefined,
     getCurrentUser: async () => null,
     backendClient: () => null,
     revealMainWindow: () => undefined,
     sendToMainPage: () => undefined,
     noticeMainPage: () => undefined,
+    reloadMainPage: () => undefined,
   };
 }
 

@@ -24,6 +24,7 @@ interface ZvBridge {
   authGoogle: ZvRequest;
   authResetPassword: ZvRequest;
   onAuthSessionEstablished: ZvSubscription;
+  onAuthLinkExpired: ZvSubscription;
   onStrictQuitBlocked: ZvSubscription;
   onHotkeyAction: ZvSubscription;
   onRemoteDesktopSessionStarted: ZvSubscription;
@@ -32,6 +33,9 @@ interface ZvBridge {
   onRemoteDesktopBreakEnded: ZvSubscription;
   onBubbleAction: ZvSubscription;
   onStartFocusNotification: ZvSubscription;
+  onRefreshFocusQuote: ZvSubscription;
+  screenTimeGet: ZvRequest;
+  openExtFolder: ZvRequest;
 }
 
 declare var zv: ZvBridge;

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { standInCaptcha } from '../../app/localBackend/phone';
 import { LocalBackend, LocalBackendOptions, OUTBOX_FILE, startLocalBackend } from '../../app/localBackend';
 import { tempDir } from './tmp';
 
@@ -59,7 +60,7 @@ export function clientsOf(t: TestContext, b: { url: string; anonKey: string; dir
       t.after(() => closeRealtimeNow(c));
       return c;
     },
-    captcha: async () => ((await (await fetch(`${b.url}/captcha/token`, { method: 'POST' })).json()) as { token: string }).token,
+    captcha: () => captchaToken(b.url),
     outbox,
     async followMail(to) {
       const mail = outbox().filter((m) => m.to === to).pop();
@@ -70,11 +71,19 @@ export function clientsOf(t: TestContext, b: { url: string; anonKey: string; dir
   };
 }
 
+/** A token of the human check, asked for as its page does: with the one-time mark the page carries. */
+export async function captchaToken(url: string): Promise<string> {
+  const token = await standInCaptcha(url)();
+  if (!token) throw new Error('no captcha token');
+  return token;
+}
+
 /** Creates a confirmed account with a password and returns a client signed in to it. */
 export async function signedInClient(tb: Pick<TestBackend, 'client' | 'captcha' | 'followMail'>, email: string, password = 'correct horse'): Promise<SupabaseClient> {
   const c = tb.client();
   const up = await c.auth.signUp({ email, password, options: { emailRedirectTo: 'zelvorin://auth/callback', captchaToken: await tb.captcha() } });
   if (up.error) throw up.error;
+  if (up.data.session) return c; // a stand-in that confirms at once
   const code = new URL(await tb.followMail(email)).searchParams.get('code');
   const ex = await c.auth.exchangeCodeForSession(code!);
   if (ex.error) throw ex.error;

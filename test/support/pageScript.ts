@@ -7,8 +7,13 @@ import * as vm from 'node:vm';
 
 const RENDERER = path.join(__dirname, '..', '..', 'app', 'renderer');
 
+// Scripts are named by their place in the dashboard's ordered list ("home/sessionRules") or by
+// their bare name, which the list resolves to its folder.
+const ORDER: string[] = JSON.parse(fs.readFileSync(path.join(RENDERER, 'dashboardScripts.json'), 'utf8'));
+
 export function rendererScript(name: string): string {
-  return path.join(RENDERER, name + '.js');
+  const listed = name.includes('/') ? name : ORDER.find((s) => s.split('/').pop() === name) ?? name;
+  return path.join(RENDERER, listed + '.js');
 }
 
 export interface FakeStorage {

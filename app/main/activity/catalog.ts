@@ -12,6 +12,6 @@ interface CatalogModule {
 }
 
 // Required rather than imported: the file is compiled with the pages, as a classic script.
-const catalog = require('../../renderer/appCatalog') as CatalogModule;
+const catalog = require('../../renderer/content/appCatalog') as CatalogModule;
 
 export const findCatalogApp = (value: unknown): CatalogApp | null => catalog.findCatalogApp(value);

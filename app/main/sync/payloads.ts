@@ -12,7 +12,7 @@ interface CatalogModule {
 }
 
 // Required rather than imported: the catalog is compiled with the pages, as a classic script.
-const catalog = require('../../renderer/appCatalog') as CatalogModule;
+const catalog = require('../../renderer/content/appCatalog') as CatalogModule;
 
 export const SYNC_TABLE = 'zelvorin_session_sync';
 export const METADATA_KEY = 'zelvorin_session_sync';

@@ -1,13 +1,16 @@
 // The core's windows: the dashboard window, the tray, the global toggle shortcut and the Windows
-// dead-icon sweep (later the bubble and the toasts). Registers their bridge members and their
-// start-up and shut-down steps.
+// dead-icon sweep (later the bubble and the toasts), and the application's launchers: the one
+// Start Menu shortcut and launch at login. Registers their bridge members and their start-up
+// and shut-down steps.
 import type { BridgeRegistry } from '../bridge';
 import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './hotkeys';
 import { applyMacDockBranding } from './icon';
-import { appIcon, createWindow, hideToTray, noticeMainPage, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
+import { setStartupEnabled, startupShortcutExists } from './loginItem';
+import { appIcon, createWindow, hideToTray, noticeMainPage, reloadMainPage, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
 import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
+import { ensureSingleStartMenuShortcut } from './startMenu';
 import { scheduleTrayGhostCleanup, sweepDeadTrayIcons } from './traySweep';
 
 export { DEFAULT_HOTKEYS, LEGACY_DEFAULT_HOTKEYS, migrateHotkeys, resetGlobalToggle } from './hotkeys';
@@ -16,6 +19,9 @@ export { createTray, currentTray, destroyTray, focusedTime, trayQuit, trayToolti
 export { applyMacDockBranding, resolveAppIcon, trayIconFile } from './icon';
 export { TRAY_SWEEP_SCRIPT, encodePowerShell, traySweepArgs } from './traySweep';
 export { WINDOW_STATE_FILE, readWindowState } from './windowState';
+export { LauncherDeps, launcherPaths, resetLauncherDeps, setLauncherDeps } from './launcherDeps';
+export { ensureSingleStartMenuShortcut } from './startMenu';
+export { RUN_KEY, RUN_VALUE, StartupResult, setStartupEnabled, startupShortcutExists } from './loginItem';
 
 export function registerWindowsBridge(registry: BridgeRegistry): void {
   registry.handle('zv', 'minimize', (ctx) => void ctx.window?.minimize());
@@ -24,6 +30,7 @@ export function registerWindowsBridge(registry: BridgeRegistry): void {
   registry.handle('zv', 'hotkeysGet', () => hotkeysGet());
   registry.handle('zv', 'hotkeysSet', (_ctx, record) => hotkeysSet(record));
   registry.handle('zv', 'hotkeyGlobalStatus', () => hotkeyGlobalStatus());
+  registry.handle('zv', 'setLoginItem', (_ctx, enable) => setStartupEnabled(Boolean(enable)));
 }
 
 provideLifecycleHooks({
@@ -40,8 +47,11 @@ provideLifecycleHooks({
   notifyQuitRefused,
   destroyTray,
   sweepDeadTrayIcons,
+  ensureSingleStartMenuShortcut: () => void ensureSingleStartMenuShortcut(),
+  startupShortcutExists,
+  setStartupEnabled,
 });
 
-provideCoreSeams({ revealMainWindow, sendToMainPage, noticeMainPage });
+provideCoreSeams({ revealMainWindow, sendToMainPage, reloadMainPage, noticeMainPage });
 
 onCoreExit('window state', saveMainWindowState);

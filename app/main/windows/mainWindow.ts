@@ -131,6 +131,13 @@ export function saveMainWindowState(): void {
   if (win) writeWindowState(userDataDir(), stateOfBounds(win.isMaximized(), win.getBounds()));
 }
 
+/** Loads the dashboard page again; it boots as at start-up (a running session is picked up by its init). */
+export function reloadMainPage(): void {
+  const win = mainWindow();
+  if (!win) return;
+  win.loadPage(path.join(PAGES_DIR, 'index.html')).catch((err) => coreDeps().log(`[window] reloading the dashboard failed: ${(err as Error)?.message ?? err}`));
+}
+
 export function revealMainWindow(): void {
   const win = mainWindow();
   if (!win) return;
@@ -138,6 +145,7 @@ export function revealMainWindow(): void {
   win.setSkipTaskbar(false);
   win.show();
   win.focus();
+  win.moveTop();
 }
 
 /** The maximise toggle: fills the work area without the shell's native maximised state. */

@@ -1,0 +1,16 @@
+// Stand-ins for the screens that are not built yet. init and the shell call these by name; each
+// does nothing (or answers the neutral value), so no screen half-works. A screen's own script
+// replaces its stand-ins here when it is built.
+
+// Settings, themes, tour, update button, shortcuts, auto-starts.
+function renderSettings(): void {}
+function wireSettingsControls(): void {}
+function renderThemePicker(): void {}
+function applyTheme(_id: string): void {}
+function startInstallTour(): void {}
+function wireTourContinue(): void {}
+function initUpdateSection(): void {}
+function mergeHotkeys(_stored: unknown): void {}
+function renderHotkeysList(): void {}
+function registerShortcutKeys(): void {}
+function initSchedules(): void {}
