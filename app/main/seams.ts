@@ -122,7 +122,8 @@ export interface CoreSeams {
   remoteBreakStart(breakEndAt: unknown): Promise<RemoteOutcome>;
   remoteBreakEnd(): Promise<RemoteOutcome>;
   // Toasts.
-  sendZvNotification(title: string, body: string): Promise<void> | void;
+  /** A toast; a reminder's carries the Start Focus action. */
+  sendZvNotification(title: string, body: string, options?: { action?: 'start-focus' }): Promise<void> | void;
   // Accounts.
   getCurrentUser(): Promise<BackendUser | null>;
   /** The process's backend client; none when no backend is set up. */

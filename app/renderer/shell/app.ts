@@ -60,9 +60,6 @@ function setAnalyzing(on: boolean): void {
   syncBubble();
 }
 
-/** The bubble's state goes to the core from the session screens; nothing runs yet to send. */
-function syncBubble(): void {}
-
 function isFocusSessionActive(): boolean {
   return state.phase === 'session' || state.phase === 'break';
 }
