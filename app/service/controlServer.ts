@@ -131,6 +131,9 @@ export function createControlGate(opts: GateOptions): ControlGate {
     // here is good once, here only.
     const challenge = newNonce();
     const used = new Set<string>();
+    // From the hello on, the core's patience runs (taken before the hello goes, which it answers).
+    let idleSince = performance.now();
+    let lineSeenAt = idleSince;
     socket.write(encodeHello(key, challenge));
     let lineProven = false;
     const deadline = clock.setTimeout(() => {
@@ -201,8 +204,6 @@ export function createControlGate(opts: GateOptions): ControlGate {
     // ended is never carried out. A peer that ends its side right after writing still gets its
     // answer.
     let peerEnded = false;
-    let idleSince = performance.now();
-    let lineSeenAt = idleSince;
     const waiting: Array<{ body: Buffer; proof: Proof; waited: number }> = [];
     let turnTaken = false;
     const endIfEnded = () => {
