@@ -54,25 +54,31 @@ function roundTrip(port: number, text: (challenge: string) => string): Promise<n
   });
 }
 
-/** The floor of a challenge: a hello line at connect, then the first line received echoed. */
+/**
+ * The floor of a challenge: a hello line at connect, then the first line received echoed back,
+ * served by a process of its own as the service is.
+ */
+const ECHO_SERVER = `
+const net = require('node:net');
+const hello = '{"challenge":"${'0'.repeat(32)}","proof":"${'0'.repeat(64)}"}\\n';
+const srv = net.createServer((s) => {
+  s.setNoDelay(true);
+  s.write(hello);
+  let buf = '';
+  s.on('data', (d) => {
+    buf += d.toString();
+    const nl = buf.indexOf('\\n');
+    if (nl >= 0) s.write(buf.slice(0, nl + 1));
+  });
+  s.on('error', () => {});
+});
+srv.listen(0, '127.0.0.1', () => console.log(srv.address().port));
+`;
+
 function echoServer(): Promise<{ port: number; close(): void }> {
-  const hello = `{"challenge":"${'0'.repeat(32)}","proof":"${'0'.repeat(64)}"}\n`;
   return new Promise((resolve) => {
-    const srv = net.createServer((s) => {
-      s.setNoDelay(true);
-      s.write(hello);
-      let buf = '';
-      s.on('data', (d) => {
-        buf += d.toString();
-        const nl = buf.indexOf('\n');
-        if (nl >= 0) s.write(buf.slice(0, nl + 1));
-      });
-      s.on('error', () => {});
-    });
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address() as net.AddressInfo;
-      resolve({ port: a.port, close: () => srv.close() });
-    });
+    const child = spawn(process.execPath, ['-e', ECHO_SERVER], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.once('data', (d: Buffer) => resolve({ port: Number(d.toString().trim()), close: () => child.kill('SIGKILL') }));
   });
 }
 
