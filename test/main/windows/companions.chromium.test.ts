@@ -2,40 +2,22 @@
 // open and how big, the bubble's clock drawn from the state, and a toast closing itself.
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { resetQuitState, resetStartState, stopAllJobs } from '../../../app/main/lifecycle';
-import { bubbleWindow, createWindow, resetBubble, resetMainWindow, resetToast, sendZvNotification, toastWindow } from '../../../app/main/windows';
+import { bubbleWindow, createWindow, resetBubble, resetToast, sendZvNotification, toastWindow } from '../../../app/main/windows';
 import { relayBubbleState } from '../../../app/main/windows/bubble';
 import type { WindowCore } from '../../../app/platform/shell/window';
-import { setupCore } from '../../support/core';
-import { headedShell } from '../../support/shell';
-
-type Bounds = { left: number; top: number; width: number; height: number };
+import { headedCore } from '../../support/headedCore';
 
 test('the bubble opens at the top centre with the clock, and a toast at the bottom right closes itself', async (t) => {
-  const headed = await headedShell(t);
+  const headed = await headedCore(t);
   if (!headed) return t.skip('Xvfb is not installed (.ci/run installs it)');
-  const { shell, lines } = headed;
-  const c = await setupCore(t, { form: 'win32' });
-  c.deps.shell = shell;
-  resetMainWindow();
+  const { shell, until, realWindow } = headed;
   resetBubble();
   resetToast();
-  resetQuitState();
-  resetStartState();
   t.after(() => {
     resetBubble();
     resetToast();
-    stopAllJobs();
   });
-  const until = async (what: string, check: () => boolean | Promise<boolean>) => {
-    for (let i = 0; i < 600 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.ok(await check(), `${what}\n${lines.join('\n')}`);
-  };
-  const realBounds = async (page: NonNullable<ReturnType<typeof shell.page>>) => {
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
-  };
+  const realBounds = async (page: NonNullable<ReturnType<typeof shell.page>>) => (await realWindow(page)).bounds();
   const main = await createWindow();
   const wa = shell.screen.getPrimaryDisplay().workArea;
   (main as WindowCore).blurred();
