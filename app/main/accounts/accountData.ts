@@ -140,7 +140,7 @@ export async function clearAccountData(): Promise<void> {
  * the session is also cleared: a strict session that began during the sign-in's network steps is
  * seen here and refuses the change, and none can begin between the test and the change.
  */
-export async function enterAccount(next: User, previous: User, onSwitch?: () => void): Promise<Entry> {
+export async function handleAccountTransition(previous: User, next: User, onSwitch?: () => void): Promise<Entry> {
   const nextId = accountIdOf(next);
   if (!nextId) return 'same';
   let entry = 'same' as Entry;

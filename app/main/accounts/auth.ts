@@ -9,7 +9,7 @@ import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { coreDeps } from '../deps';
 import { lifecycleHooks } from '../lifecycle';
 import { BackendUser, accountIdOf } from '../seams';
-import { Entry, adoptLiveData, enterAccount, leaveAccount, stashLiveData, strictHolds } from './accountData';
+import { Entry, adoptLiveData, handleAccountTransition, leaveAccount, stashLiveData, strictHolds } from './accountData';
 import { accounts, serially } from './authState';
 import { createSideClient, sessionEntryName, withTimeout } from './backendClient';
 import {
@@ -123,7 +123,7 @@ export type Taken = { ok: true; entry: Entry; session: Session; user: User } | {
  * and the phone command listener runs.
  */
 export async function takeSignIn(side: SupabaseClient, session: Session, previous: BackendUser | null, onSwitch?: () => void): Promise<Taken> {
-  const entry = await enterAccount(session.user as BackendUser, previous, onSwitch);
+  const entry = await handleAccountTransition(previous, session.user as BackendUser, onSwitch);
   if (entry === 'refused') {
     await endAside(side);
     return { ok: false, entry, error: STRICT_SWITCH };

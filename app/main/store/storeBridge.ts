@@ -102,6 +102,10 @@ export function holdPageWrites(held: boolean): void {
   pageWritesHeld = held;
 }
 
+export const pageWritesAreHeld = () => pageWritesHeld;
+
+export const PAGE_WRITES_HELD = 'Zelvorin is opening another account. Try again in a moment.';
+
 export function registerStoreBridge(registry: BridgeRegistry, store: Store, log: (line: string) => void = (l) => console.error(l)): void {
   registry.handle('zv', 'get', (_ctx, key) => pageGet(store, key));
   registry.handle('zv', 'set', (_ctx, key, value) => {

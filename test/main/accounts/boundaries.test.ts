@@ -6,9 +6,10 @@
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BACKEND_TROUBLE, STRICT_SWITCH, handleAuthCallbackUrl, registerAccountsBridge } from '../../../app/main/accounts';
+import { BACKEND_TROUBLE, STRICT_SIGN_OUT, STRICT_SWITCH, handleAuthCallbackUrl, registerAccountsBridge } from '../../../app/main/accounts';
 import { createBridgeRegistry } from '../../../app/main/bridge';
-import { registerStoreBridge } from '../../../app/main/store';
+import { registerEnforcementBridge } from '../../../app/main/enforcement';
+import { PAGE_WRITES_HELD, registerStoreBridge } from '../../../app/main/store';
 import { authGoogle, authSignIn, authSignOut, authSignUp, getCurrentSupabaseUser } from '../../../app/main/accounts/auth';
 import { accounts } from '../../../app/main/accounts/authState';
 import { PASSWORD, AccountsSetup, googleConsent, setupAccounts } from '../../support/accounts';
@@ -105,6 +106,25 @@ test('strict mode begun during a sign-in\'s last network step refuses it on ever
   }
 });
 
+test('strict mode begun while the backend answers a sign-out keeps the live data and its owner', async (t) => {
+  let strict = false;
+  const s = await setupAccounts(t, { proxy: true, seams: { alwaysOnStrictEnabled: () => strict } });
+  const alice = await s.account('alice@example.org');
+  assert.ok((await signIn(s, 'alice@example.org')).session);
+  s.store.set('blocklist', ['focus.example']);
+  const waiting = s.proxy!.hold((m, p) => m === 'POST' && p.startsWith('/auth/v1/logout'));
+  const out = authSignOut();
+  const h = await waiting;
+  strict = true;
+  await h.release();
+  assert.deepEqual(await out, { error: STRICT_SIGN_OUT });
+  assert.deepEqual(s.store.get('blocklist'), ['focus.example']);
+  assert.equal(s.store.get('accountDataOwner'), alice);
+  // Signed out at the backend all the same: the owner signing in again keeps its data.
+  assert.ok((await signIn(s, 'alice@example.org')).session);
+  assert.deepEqual(s.store.get('blocklist'), ['focus.example']);
+});
+
 test('answers that are not the backend\'s: a person\'s words on the card, and no sign-out counted', async (t) => {
   const s = await setupAccounts(t, { proxy: true });
   const alice = await s.account('alice@example.org');
@@ -161,6 +181,7 @@ test('a URL-scheme sign-in to another account reloads a started dashboard, whose
   const registry = createBridgeRegistry();
   registerStoreBridge(registry, s.store, (l) => void s.logs.push(l));
   registerAccountsBridge(registry);
+  registerEnforcementBridge(registry);
   const page = (member: string, ...args: unknown[]) => registry.dispatch({ bridge: 'zv', member, kind: 'request', args, windowId: 1 });
   await s.account('alice@example.org');
   assert.ok((await signIn(s, 'alice@example.org')).session);
@@ -177,6 +198,8 @@ test('a URL-scheme sign-in to another account reloads a started dashboard, whose
   // The old page's click that lands before it is gone stores nothing as bob's.
   await page('set', 'settings', { theme: 'alice' });
   assert.equal(s.store.has('settings'), false);
+  assert.deepEqual(await page('strictSave', { enabled: true, apps: [], sites: ['alice.example'] }), { ok: false, error: PAGE_WRITES_HELD });
+  assert.deepEqual(await page('rulesSave', []), { ok: false, error: PAGE_WRITES_HELD });
   await page('authGetUser'); // the reloaded page starts
   await page('set', 'settings', { theme: 'bob' });
   assert.deepEqual(s.store.get('settings'), { theme: 'bob' });
