@@ -114,7 +114,7 @@ interface KeptCopy {
 }
 
 /** Opened without following a link; on POSIX only a plain file of this process's own account. */
-function readRecord(record: string): Buffer {
+export function readRecord(record: string): Buffer {
   const fd = fs.openSync(record, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     const st = fs.fstatSync(fd);
@@ -198,7 +198,7 @@ export function rewriteInPlace(file: string, pieces: readonly Buffer[], previous
 }
 
 /** True when the pieces hold exactly these bytes. */
-function sameBytes(pieces: readonly Buffer[], bytes: Buffer): boolean {
+export function sameBytes(pieces: readonly Buffer[], bytes: Buffer): boolean {
   let at = 0;
   for (const p of pieces) {
     if (at + p.length > bytes.length || !p.equals(bytes.subarray(at, at + p.length))) return false;
