@@ -56,7 +56,7 @@ export interface AppRun {
   close(): Promise<void>;
 }
 
-async function connectDashboard(port: number, output: () => string): Promise<{ browser: Browser; page: Page }> {
+export async function connectDashboard(port: number, output: () => string): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | null = null;
   await until('the developer tools port', async () => {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 }).catch(() => null);
