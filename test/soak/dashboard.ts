@@ -40,14 +40,13 @@ async function visible(page: Page, sel: string): Promise<boolean> {
   return page.isVisible(sel).catch(() => false);
 }
 
-/** Puts away what stands over the screen: the tour, a congratulation, a continued-session note. */
+/** Puts away what stands over the screen: the tour, a congratulation, a milestone. */
 export async function clearOverlays(page: Page): Promise<void> {
   for (let i = 0; i < 12 && (await visible(page, '#tour-modal')); i++) {
     await page.click('#tour-continue', { timeout: UI_MS }).catch(() => page.keyboard.press('Escape'));
   }
   if (await visible(page, '#congrats-modal')) await page.click('#congrats-ok', { timeout: UI_MS }).catch(() => undefined);
   if (await visible(page, '#milestone-modal')) await page.keyboard.press('Escape');
-  if (await visible(page, '#continue-popup')) await page.click('#continue-popup-close', { timeout: UI_MS }).catch(() => undefined);
 }
 
 export async function tab(page: Page, name: string): Promise<void> {
@@ -83,8 +82,12 @@ const listed = (host: string) => `Array.from(document.querySelectorAll('#site-li
 /** Starts a session of `mode` from Home; true when the page shows it running. */
 export async function startSession(page: Page, mode: 'stopwatch' | 'timer' | 'pomodoro' | 'strict', mins: number): Promise<boolean> {
   await tab(page, 'home');
+  // The strict switch shows only outside the pomodoro choice.
   const strictOn = await page.isChecked('#strict-toggle');
-  if ((mode === 'strict') !== strictOn) await page.click('#strict-toggle', { timeout: UI_MS });
+  if ((mode === 'strict') !== strictOn) {
+    if (!(await visible(page, '#strict-toggle'))) await page.click('#mode-segment [data-mode="timer"]', { timeout: UI_MS });
+    await page.click('#strict-toggle', { timeout: UI_MS });
+  }
   if (mode === 'strict') {
     await typeNumber(page, '#strict-hours', 0);
     await typeNumber(page, '#strict-mins', mins);

@@ -130,6 +130,8 @@ async function soak(minutes: number, seed: number): Promise<number> {
       const now = Date.now();
       if (model.strictUntil !== null) {
         checked('strict clock');
+        // A break or a core that was down pauses the strict clock: its end may move later, never earlier.
+        if (v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictUntil) model.strictUntil = v.strictUntil;
         if (v.phase === 'idle' && now < model.strictUntil - 1000) fail(`the strict session ended ${Math.round((model.strictUntil - now) / 1000)} s before its time`);
         if (v.phase !== 'idle' && now > model.strictUntil + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictUntil) / 1000)} s`);
         if (v.phase === 'idle') model.strictUntil = null;
@@ -256,7 +258,8 @@ async function soak(minutes: number, seed: number): Promise<number> {
           // A strict session started here is never ended from the phone: give it time to try.
           const ended = await phaseShown(world.page, 'idle', v.strictActive ? 8000 : 15_000);
           if (ended && v.strictActive && model.strictUntil !== null && Date.now() < model.strictUntil - 1000) fail('the phone ended a strict session before its time');
-          return ended ? 'ended' : 'refused';
+          if (!ended && !v.strictActive) fail(`the phone's end of a ${v.mobileControlled ? 'phone' : 'desktop'} session (${v.phase}) was not carried out`);
+          return ended ? 'ended' : 'refused (strict)';
         },
       },
       {
@@ -381,8 +384,8 @@ async function soak(minutes: number, seed: number): Promise<number> {
       let r = random() * total;
       const step = open.find((s) => (r -= s.weight) < 0) ?? open[open.length - 1];
       kind = step.name;
-      const t0 = Date.now();
       await clearOverlays(world.page);
+      const t0 = Date.now();
       const said = await step.run(v);
       const ms = Date.now() - t0;
       bump(tally.steps, step.name);
@@ -392,6 +395,13 @@ async function soak(minutes: number, seed: number): Promise<number> {
       await checkAll(step.fault ? step.name : null);
     }
     await memory(1);
+    // A strict session holds the quit back until its end: the run ends after it, as a person would.
+    while (model.strictUntil !== null && Date.now() < model.strictUntil + REASSERT_MS + 10_000) {
+      await pause(1000);
+      await checkAll(null);
+    }
+    kind = 'quit';
+    if (!(await world.quit())) fail('the core did not end within 15 s of its quit signal, with no strict session running');
   } catch (err) {
     const broken = err instanceof Broken;
     console.error(`\n[soak] ${broken ? 'BROKEN' : 'the run itself failed'} at step #${stepNo} (${kind}), seed ${seed}: ${(err as Error).message}`);

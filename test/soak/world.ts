@@ -34,7 +34,9 @@ export interface World {
   startService(): Promise<void>;
   /** Kills the core outright (its browser goes with it) and starts it again, dashboard found. */
   restartCore(): Promise<void>;
-  /** Ends the core as a person quitting would, then the service, the backend and the phone. */
+  /** Quits the core as the shell's own quit does; false when it was still running 15 s later. */
+  quit(): Promise<boolean>;
+  /** Ends the core (killed when it does not quit), then the service, the backend and the phone. */
   close(): Promise<void>;
 }
 
@@ -92,12 +94,14 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
       w.core = launchCore(env);
       Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
     },
-    async close() {
+    async quit() {
       await w.browser?.close().catch(() => undefined);
-      // A quit as the shell's own: the core ends its windows and browser on SIGTERM.
-      w.core.child.kill('SIGTERM');
-      const quit = await Promise.race([w.core.exited.then(() => true), pause(15_000).then(() => false)]);
-      if (!quit) {
+      // The core ends its windows and browser on SIGTERM.
+      if (w.core.child.exitCode === null && w.core.child.signalCode === null) w.core.child.kill('SIGTERM');
+      return Promise.race([w.core.exited.then(() => true), pause(15_000).then(() => false)]);
+    },
+    async close() {
+      if (!(await w.quit())) {
         log('[soak] the core did not end on SIGTERM within 15 s; killed');
         w.core.child.kill('SIGKILL');
         await w.core.exited;
