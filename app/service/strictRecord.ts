@@ -235,11 +235,12 @@ export function noteStrictTerms(v: unknown): void {
 
 // The commands it gates.
 
-export type Gate = { ok: true } | { ok: false; error: string };
+/** A refusal says so (`refused`), so the core can tell it from a failed step and change nothing. */
+export type Gate = { ok: true } | { ok: false; error: string; refused: true };
 
 /** "unblock" while the record holds is refused. */
 export function unblockGate(): Gate {
-  return strictRecordHolds() ? { ok: false, error: STRICT_END_REFUSED } : { ok: true };
+  return strictRecordHolds() ? { ok: false, error: STRICT_END_REFUSED, refused: true } : { ok: true };
 }
 
 /**
@@ -250,11 +251,11 @@ export function unblockGate(): Gate {
 export function breakStartGate(breakMs: unknown): Gate & { breakMs?: number } {
   if (!strictRecordHolds()) return { ok: true };
   const r = record!;
-  if (r.breaksOff) return { ok: false, error: BREAKS_DISABLED };
+  if (r.breaksOff) return { ok: false, error: BREAKS_DISABLED, refused: true };
   if (r.breakEndMono > mono()) return { ok: true, breakMs: r.breakEndMono - mono() };
-  if (r.breaksLeft <= 0) return { ok: false, error: NO_BREAKS_LEFT };
+  if (r.breaksLeft <= 0) return { ok: false, error: NO_BREAKS_LEFT, refused: true };
   const asked = finite(breakMs) && breakMs > 0 ? breakMs : r.breakMaxMs;
-  if (asked > r.breakMaxMs + 1000) return { ok: false, error: breakTooLong(r.breakMaxMs) };
+  if (asked > r.breakMaxMs + 1000) return { ok: false, error: breakTooLong(r.breakMaxMs), refused: true };
   const length = Math.min(asked, r.breakMaxMs);
   r.breaksLeft--;
   r.breakEndMono = mono() + length;

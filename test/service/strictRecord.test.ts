@@ -35,7 +35,7 @@ test('a held strict session refuses what would end it early and ends its own bre
     ['a break longer than the longest', { cmd: 'break-start', breakMs: 10 * 60_000 }, breakTooLong(1500)],
   ];
   for (const [what, command, error] of refused) {
-    assert.deepEqual(await svc.send(command as never), { ok: false, error }, what);
+    assert.deepEqual(await svc.send(command as never), { ok: false, error, refused: true }, what);
     assert.equal(section(), true, what);
   }
   // A core over an edited file: a shorter end, no breaks wanted back, a lock of 0, a block of nothing.
@@ -56,7 +56,7 @@ test('a held strict session refuses what would end it early and ends its own bre
   assert.equal(onBreak.onBreak, true);
   assert.ok((onBreak.remainingMs as number) > held.remainingMs, 'break time is not focus time');
   await until('the section back after the break', section);
-  assert.deepEqual(await svc.send({ cmd: 'break-start', breakMs: 1000 }), { ok: false, error: NO_BREAKS_LEFT });
+  assert.deepEqual(await svc.send({ cmd: 'break-start', breakMs: 1000 }), { ok: false, error: NO_BREAKS_LEFT, refused: true });
   assert.equal(section(), true);
 });
 
@@ -64,7 +64,7 @@ test('a session without breaks, and one whose time is up', async (t) => {
   const svc = await startService(t);
   await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
   await svc.send({ cmd: 'strict-lock', until: Date.now() + 1500, session: terms({ remainingMs: 1500, breaksEnabled: false }) });
-  assert.deepEqual(await svc.send({ cmd: 'break-start' }), { ok: false, error: BREAKS_DISABLED });
+  assert.deepEqual(await svc.send({ cmd: 'break-start' }), { ok: false, error: BREAKS_DISABLED, refused: true });
   await pause(1600);
   assert.deepEqual(await svc.send({ cmd: 'unblock' }), { ok: true });
   assert.equal((await svc.send({ cmd: 'strict-lock-get' })).session, undefined);
@@ -89,7 +89,7 @@ test('the session survives the service: a stop keeps its section, a new copy cou
   assert.equal(section(), true, 'the new copy puts the section back at once');
   const after = (await second.send({ cmd: 'strict-lock-get' })).session as Record<string, number>;
   assert.ok(after.remainingMs < before && after.remainingMs > before - 30_000, `${before} then ${after.remainingMs}`);
-  assert.deepEqual(await second.send({ cmd: 'unblock' }), { ok: false, error: STRICT_END_REFUSED });
+  assert.deepEqual(await second.send({ cmd: 'unblock' }), { ok: false, error: STRICT_END_REFUSED, refused: true });
   assert.ok(((await second.send({ cmd: 'strict-lock-get' })).until as number) > Date.now());
   await second.stop('SIGKILL');
 

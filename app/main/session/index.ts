@@ -7,20 +7,29 @@ import { doUnblock } from '../service';
 import { liftLeftoverSessionBlocks } from './session';
 import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
+import { resetSessionState as resetState } from './sessionState';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
+import { resetBreaks, strictTermsNow } from './breaks';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { settleSavedSession } from './savedSession';
 export { registerSessionBridge } from './sessionBridge';
 export { runSessionOperation } from './sessionQueue';
-export { STRICT_LONGEST_MS, clampStoredStrictEnd, resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
+export { STRICT_LONGEST_MS, clampStoredStrictEnd, sessionLive, sessionState, strictClockRunning } from './sessionState';
+
+/** Back to the state of a fresh start (tests, and nothing else). */
+export function resetSessionState(): void {
+  resetBreaks();
+  resetState();
+}
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
 
 registerSessionWatch();
 
 /** No session, no domains, blocker mode "none", no strict clock or break. */
 function clearSession(): void {
+  resetBreaks();
   setInactive();
   clearStrictClock();
   sessionState.onBreak = false;
@@ -45,6 +54,7 @@ provideCoreSeams({
     }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
+  strictTerms: () => strictTermsNow() as Record<string, unknown> | null,
   writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
     if (!store || !coreSeams().strictClockRunning()) return;
