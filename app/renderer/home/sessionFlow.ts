@@ -209,7 +209,28 @@ function createSessionFlow(deps: SessionFlowDeps) {
     state.timer = deps.setInterval(onSessionTick, 1000);
   }
 
+  /** One reading of the core's clocks per tick, never more than one in flight; taken for the session it was asked in. */
+  let readingClock = false;
+  function followCore(): void {
+    if (readingClock) return;
+    readingClock = true;
+    const asked = generation;
+    void ask('sessionClock').then((reading) => {
+      readingClock = false;
+      if (asked !== generation || !reading || reading.ok !== true) return;
+      const sm = state.strictMode;
+      const out = followCoreClock(reading, now(), { strictActive: sm.active === true, onBreak: state.phase === 'break' });
+      if (out.until !== undefined) sm.until = out.until;
+      if (out.breakEndAt !== undefined && state.phase === 'break') state.breakEndAt = out.breakEndAt;
+      if (out.breaksUsed !== undefined && out.breaksUsed > state.breaksUsed) {
+        state.breaksUsed = out.breaksUsed;
+        updateBreakButton();
+      }
+    });
+  }
+
   function onSessionTick(): void {
+    followCore();
     const out = sessionTick({
       now: now(),
       phase: state.phase,
@@ -240,6 +261,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
   }
 
   function onBreakTick(): void {
+    followCore();
     const out = breakTick({
       now: now(),
       pomodoroActive: state.pomodoro.active === true,
