@@ -47,12 +47,18 @@ export interface AppRun {
   browser: Browser;
   page: Page;
   output(): string;
-  /** Kills the core outright and starts it again, then finds its dashboard once revealed. */
-  restart(): Promise<void>;
+  /**
+   * Kills the core outright (or with `signal`) and starts it again, then finds its dashboard
+   * once revealed (or, with `revealed` false, once it is there: a signed-out dashboard stays
+   * under its sign-in cover); `between` runs while no core runs (a person editing its files).
+   */
+  restart(o?: { between?: () => void | Promise<void>; revealed?: boolean }): Promise<void>;
+  /** The user-data folder, with config.json. */
+  userData: string;
   close(): Promise<void>;
 }
 
-async function connectDashboard(port: number, output: () => string): Promise<{ browser: Browser; page: Page }> {
+async function connectDashboard(port: number, output: () => string, revealed = true): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | null = null;
   await until('the developer tools port', async () => {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 }).catch(() => null);
@@ -63,7 +69,7 @@ async function connectDashboard(port: number, output: () => string): Promise<{ b
     page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'));
     return !!page;
   }, output);
-  await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
+  if (revealed) await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
   return { browser: browser!, page: page! };
 }
 
@@ -106,12 +112,14 @@ export async function runApp(store: Record<string, unknown>): Promise<AppRun> {
     browser: null as unknown as Browser,
     page: null as unknown as Page,
     output: () => run.core.output(),
-    async restart() {
+    userData: ud,
+    async restart(o = {}) {
       await run.browser.close().catch(() => undefined);
       run.core.child.kill('SIGKILL');
       await run.core.exited;
+      await o.between?.();
       run.core = launchCore(env);
-      Object.assign(run, await connectDashboard(devtools, run.output));
+      Object.assign(run, await connectDashboard(devtools, run.output, o.revealed !== false));
     },
     async close() {
       await run.browser?.close().catch(() => undefined);

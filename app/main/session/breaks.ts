@@ -125,6 +125,8 @@ export function sessionClockReading(): Record<string, unknown> {
 export function sessionClockFields(): Record<string, unknown> {
   const record = readActiveSession();
   return {
+    // The core's monotonic reading: against it the page tells a move of its wall clock from time passing.
+    monoMs: monotonicNow(),
     active: sessionState.sessionActive,
     onBreak: sessionState.onBreak,
     strictRemainingMs: strictRemainingMs(),

@@ -7,6 +7,7 @@ import { doUnblock } from '../service';
 import { liftLeftoverSessionBlocks } from './session';
 import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
+import { addSessionLogEntry } from './strictRecovery';
 import { resetSessionState as resetState } from './sessionState';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
@@ -38,7 +39,7 @@ function clearSession(): void {
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
-  liftSessionBlock: () => runSessionOperation(() => doUnblock()),
+  liftSessionBlock: () => endSessionForQuit(),
   sessionLive: () => sessionLive(),
   clearSessionState: () => runSessionOperation(clearSession),
   resetSessionForAccount: () =>
@@ -66,4 +67,42 @@ provideCoreSeams({
   },
 });
 
-provideLifecycleHooks({ settleSavedSession, liftLeftoverSessionBlocks });
+/** A session the dashboard logs from this length on; a quit that ends one logs it the same. */
+const LOGGED_MIN_SECS = 60;
+
+/** The session a quit ends (never a strict one): its block lifted, the record gone, its log entry written. */
+const endSessionForQuit = () =>
+  runSessionOperation(async () => {
+    if (strictClockRunning()) return;
+    const record = readActiveSession();
+    if (!sessionLive() && !record) return;
+    const started = record?.startedAt;
+    if (record && typeof started === 'number' && Number.isFinite(started)) {
+      const secs = Math.floor((coreDeps().clock.now() - started) / 1000);
+      if (secs >= LOGGED_MIN_SECS) {
+        let user = null;
+        try {
+          user = await coreSeams().getCurrentUser();
+        } catch (err) {
+          coreDeps().log(`[account] ${(err as Error)?.message ?? err}`);
+        }
+        addSessionLogEntry(record, secs, user);
+      }
+    }
+    clearSession();
+    coreStore().delete(ACTIVE_SESSION_KEY);
+    await coreStore().flush();
+    try {
+      await coreSeams().publishIdleSync();
+    } catch (err) {
+      coreDeps().log(`[sync] ${(err as Error)?.message ?? err}`);
+    }
+    await doUnblock();
+  });
+
+provideLifecycleHooks({
+  settleSavedSession,
+  liftLeftoverSessionBlocks,
+  sessionOpenAtQuit: () => !strictClockRunning() && (sessionLive() || coreStore().has(ACTIVE_SESSION_KEY)),
+  endSessionForQuit,
+});
