@@ -1,6 +1,6 @@
 'use strict';
 // Runs every compiled test file under dist/test with Node's own test runner.
-const { spawnSync } = require('node:child_process');
+const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
@@ -50,9 +50,58 @@ function freePort() {
     ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
     ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
     ZELVORIN_DNS_SERVER: '127.0.0.1:9',
+    // Every process of the run carries this mark in its environment, so whatever outlives its
+    // test (an interrupted run never reaches the tests' own clean-up; a program a test started
+    // may have put itself in a session of its own) is found and ended once the run is over.
+    ZELVORIN_TEST_RUN: sandbox,
   };
   // A stall guard for the runner (a test that can never finish), not a speed check.
-  const r = spawnSync(process.execPath, ['--test', '--test-timeout=300000', ...chosen], { cwd: root, stdio: 'inherit', env });
+  const child = spawn(process.execPath, ['--test', '--test-timeout=300000', ...chosen], { cwd: root, stdio: 'inherit', env });
+  let interrupted = null;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      interrupted = interrupted || signal;
+      child.kill(signal);
+      // A runner that does not end on the signal is ended outright.
+      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+    });
+  }
+  const [code, signal] = await new Promise((resolve) => child.once('exit', (c, s) => resolve([c, s])));
+  const left = await endMarked(`ZELVORIN_TEST_RUN=${sandbox}`);
+  if (left.length && !interrupted) console.error(`[test] ${left.length} processes outlived their tests and were ended:\n${left.join('\n')}`);
   fs.rmSync(sandbox, { recursive: true, force: true, maxRetries: 5 });
-  process.exit(r.status === null ? 1 : r.status);
+  process.exit(interrupted || signal ? 1 : code);
 })();
+
+/**
+ * Ends every process whose environment holds `mark` (read from /proc; where there is none, the
+ * tests' own clean-up is all there is). A few passes, for a child forked as its parent was ended.
+ * Resolves each ended process as "pid command line".
+ */
+async function endMarked(mark) {
+  if (!fs.existsSync('/proc/self/environ')) return [];
+  const ended = new Map();
+  for (let pass = 0; pass < 10; pass++) {
+    const found = fs.readdirSync('/proc').map(Number).filter((pid) => Number.isInteger(pid) && pid !== process.pid && marked(pid, mark));
+    if (!found.length) break;
+    for (const pid of found) {
+      try {
+        const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+        process.kill(pid, 'SIGKILL');
+        if (!ended.has(pid)) ended.set(pid, command);
+      } catch {
+        /* already gone */
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return [...ended].map(([pid, command]) => `${pid} ${command}`);
+}
+
+function marked(pid, mark) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark);
+  } catch {
+    return false; // gone, or not ours to read
+  }
+}

@@ -15,10 +15,12 @@ import {
 } from './context';
 import type { GrantRec, UserRec } from './data';
 import { HttpError, authError, bearerOf, escHtml, readForm, readJson, redirect, sendEmpty, sendHtml, sendJson } from './http';
-import { checkPassword, hashPassword, hashToken, randomToken, signJwt } from './keys';
+import { checkPassword, hashIsOld, hashPassword, hashToken, randomToken, signJwt } from './keys';
 
 export const ACCESS_TOKEN_SECS = 3600;
 const CODE_TTL_MS = 5 * 60_000;
+/** A PKCE flow (a sign-up waiting for its link, a Google sign-in) can be finished this long after it began. */
+export const FLOW_STATE_MS = 300_000;
 const MAIL_LINK_TTL_MS = 60 * 60_000;
 const MAIL_INTERVAL_MS = 60_000;
 const MIN_PASSWORD = 6;
@@ -99,7 +101,7 @@ function sessionBody(ctx: BackendContext, u: UserRec, authMethod: string, sessio
 function requireCaptcha(ctx: BackendContext, body: any): void {
   const token = body?.gotrue_meta_security?.captcha_token;
   if (!token) throw authError(400, 'captcha_failed', 'captcha protection: request disallowed (no captcha response)');
-  if (!ctx.captcha.take(token)) throw authError(400, 'captcha_failed', 'captcha protection: request disallowed (invalid-input-response)');
+  if (ctx.captcha.take(token) !== true) throw authError(400, 'captcha_failed', 'captcha protection: request disallowed (invalid-input-response)');
 }
 
 function pruneGrants(ctx: BackendContext): void {
@@ -107,9 +109,8 @@ function pruneGrants(ctx: BackendContext): void {
   ctx.file.data.grants = ctx.file.data.grants.filter((g) => now - g.createdAt < (g.kind === 'code' ? CODE_TTL_MS : MAIL_LINK_TTL_MS));
 }
 
-function addGrant(ctx: BackendContext, g: Omit<GrantRec, 'hash' | 'createdAt'>): string {
+function addGrant(ctx: BackendContext, g: Omit<GrantRec, 'hash' | 'createdAt'>, token = randomToken(24)): string {
   pruneGrants(ctx);
-  const token = randomToken(24);
   ctx.file.data.grants.push({ ...g, hash: hashToken(token), createdAt: ctx.now() });
   return token;
 }
@@ -139,9 +140,10 @@ function verifierMatches(g: GrantRec, verifier: unknown): boolean {
 }
 
 /** Where a finished sign-in goes: a code when the client holds a verifier, else the tokens in the fragment. */
-function finishRedirect(ctx: BackendContext, u: UserRec, to: string, challenge: string | null, method: string | null, authMethod: string, type: string): string {
+function finishRedirect(ctx: BackendContext, u: UserRec, to: string, flow: { challenge: string | null; method: string | null; flowAt?: number }, authMethod: string, type: string): string {
+  const { challenge, method } = flow;
   if (challenge) {
-    const code = addGrant(ctx, { kind: 'code', userId: u.id, challenge, method, redirectTo: to, authMethod });
+    const code = addGrant(ctx, { kind: 'code', userId: u.id, challenge, method, redirectTo: to, authMethod, flowAt: flow.flowAt });
     return `${to}${to.includes('?') ? '&' : '?'}code=${encodeURIComponent(code)}`;
   }
   const s = sessionBody(ctx, u, authMethod);
@@ -160,21 +162,39 @@ function mailIntervalLeft(ctx: BackendContext, sentAt: number): number {
   return Math.ceil((MAIL_INTERVAL_MS - (ctx.now() - sentAt)) / 1000);
 }
 
-async function sendLinkMail(ctx: BackendContext, u: UserRec, kind: 'signup' | 'recovery', redirectTo: string, body: any): Promise<void> {
-  const { challenge, method } = challengeOf(body);
-  const token = addGrant(ctx, { kind, userId: u.id, challenge, method, redirectTo, authMethod: kind === 'signup' ? 'otp' : 'recovery' });
-  const link = `${ctx.baseUrl()}/auth/v1/verify?${new URLSearchParams({ token, type: kind, redirect_to: redirectTo })}`;
-  const subject = kind === 'signup' ? 'Confirm your signup' : 'Reset your password';
-  // Marked as sent before the write, so a request overlapping it meets the rate limit.
-  const field = kind === 'signup' ? 'confirmationSentAt' : 'recoverySentAt';
-  const before = u[field];
-  u[field] = ctx.now();
+const mailing = new WeakMap<BackendContext, Set<string>>();
+
+const mailRateLimited = (secs: number) => authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${secs} seconds.`);
+
+/**
+ * Writes a link mail, then hands back the change that keeps its link good, for the caller to make
+ * in the same turn as its save: nothing of the mail is in the data unless it went out and is on
+ * disk. While it is written, the address meets the rate limit, so overlapping requests send one.
+ */
+async function sendLinkMail(ctx: BackendContext, email: string, kind: 'signup' | 'recovery', redirectTo: string, body: any): Promise<(u: UserRec) => void> {
+  const busy = mailing.get(ctx) ?? new Set<string>();
+  mailing.set(ctx, busy);
+  const key = `${kind}:${email}`;
+  if (busy.has(key)) throw mailRateLimited(Math.ceil(MAIL_INTERVAL_MS / 1000));
+  busy.add(key);
   try {
-    await writeMail(ctx, u.email, subject, link);
-  } catch (err) {
-    u[field] = before;
-    ctx.log(`[backend] could not write the outbox: ${(err as Error).message}`);
-    throw authError(500, 'unexpected_failure', kind === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email');
+    const { challenge, method } = challengeOf(body);
+    // A sign-up's code flow begins now, not when the link is clicked.
+    const flowAt = kind === 'signup' && challenge ? ctx.now() : undefined;
+    const token = randomToken(24);
+    const link = `${ctx.baseUrl()}/auth/v1/verify?${new URLSearchParams({ token, type: kind, redirect_to: redirectTo })}`;
+    try {
+      await writeMail(ctx, email, kind === 'signup' ? 'Confirm your signup' : 'Reset your password', link);
+    } catch (err) {
+      ctx.log(`[backend] could not write the outbox: ${(err as Error).message}`);
+      throw authError(500, 'unexpected_failure', kind === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email');
+    }
+    return (u) => {
+      addGrant(ctx, { kind, userId: u.id, challenge, method, redirectTo, authMethod: kind === 'signup' ? 'otp' : 'recovery', flowAt }, token);
+      u[kind === 'signup' ? 'confirmationSentAt' : 'recoverySentAt'] = ctx.now();
+    };
+  } finally {
+    busy.delete(key);
   }
 }
 
@@ -200,11 +220,20 @@ async function token(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   const body = await readJson(req);
   const d = ctx.file.data;
   if (grant === 'password') {
+    // Failed guesses are limited per caller address, before the check costs anything.
+    const address = req.socket.remoteAddress ?? '';
+    if (!ctx.signInThrottle.allowed(address)) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     requireCaptcha(ctx, body);
-    const u = findUserByEmail(ctx, normalEmail(body.email));
-    const ok = u && typeof body.password === 'string' ? await checkPassword(body.password, u.passwordHash) : false;
-    if (!u || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    const email = normalEmail(body.email);
+    const found = findUserByEmail(ctx, email);
+    const ok = found && typeof body.password === 'string' ? await checkPassword(body.password, found.passwordHash) : false;
+    if (!ok) ctx.signInThrottle.failed(address);
+    const stale = ok && hashIsOld(found!.passwordHash) ? await hashPassword(body.password) : null;
+    // Looked up again: the data may have changed while the hash was worked out.
+    const u = ok ? d.users.find((x) => x.id === found!.id) : undefined;
+    if (!u) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (!u.confirmedAt) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (stale) u.passwordHash = stale;
     const s = sessionBody(ctx, u, 'password');
     await ctx.file.save();
     return sendJson(res, 200, s);
@@ -229,6 +258,11 @@ async function token(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   if (grant === 'pkce') {
     const g = takeGrant(ctx, body.auth_code, ['code']);
     if (!g) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    if (g.flowAt !== undefined && ctx.now() - g.flowAt > FLOW_STATE_MS) {
+      dropGrant(ctx, g);
+      await ctx.file.save();
+      throw authError(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
+    }
     if (!verifierMatches(g, body.code_verifier)) throw authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
     dropGrant(ctx, g);
     const u = d.users.find((x) => x.id === g.userId);
@@ -269,19 +303,15 @@ async function signup(ctx: BackendContext, req: IncomingMessage, res: ServerResp
   }
   if (existing) {
     const left = mailIntervalLeft(ctx, existing.confirmationSentAt);
-    if (left > 0) throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${left} seconds.`);
-    await sendLinkMail(ctx, existing, 'signup', redirectTo, body);
-    await ctx.file.save();
-    return sendJson(res, 200, publicUser(existing));
+    if (left > 0) throw mailRateLimited(left);
   }
-  const u = newUser(ctx, email, passwordHash, 'email', body.data, false);
-  d.users.push(u);
-  try {
-    await sendLinkMail(ctx, u, 'signup', redirectTo, body);
-  } catch (err) {
-    d.users = d.users.filter((x) => x !== u);
-    throw err;
-  }
+  const keepLink = await sendLinkMail(ctx, email, 'signup', redirectTo, body);
+  // Looked up again after the mail: from here to the save nothing waits.
+  const now = findUserByEmail(ctx, email);
+  if (existing ? now?.id !== existing.id || !!now.confirmedAt : now) throw authError(422, 'user_already_exists', 'User already registered');
+  const u = now ?? newUser(ctx, email, passwordHash, 'email', body.data, false);
+  if (!now) d.users.push(u);
+  keepLink(u);
   await ctx.file.save();
   return sendJson(res, 200, publicUser(u));
 }
@@ -295,9 +325,13 @@ async function recover(ctx: BackendContext, req: IncomingMessage, res: ServerRes
   // An unknown address gets the same answer, so nobody learns which addresses have accounts.
   if (u) {
     const left = mailIntervalLeft(ctx, u.recoverySentAt);
-    if (left > 0) throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${left} seconds.`);
-    await sendLinkMail(ctx, u, 'recovery', allowedRedirect(ctx, url.searchParams.get('redirect_to')), body);
-    await ctx.file.save();
+    if (left > 0) throw mailRateLimited(left);
+    const keepLink = await sendLinkMail(ctx, email, 'recovery', allowedRedirect(ctx, url.searchParams.get('redirect_to')), body);
+    const now = findUserByEmail(ctx, email);
+    if (now) {
+      keepLink(now);
+      await ctx.file.save();
+    }
   }
   return sendJson(res, 200, {});
 }
@@ -313,7 +347,7 @@ async function verify(ctx: BackendContext, res: ServerResponse, url: URL): Promi
   }
   dropGrant(ctx, g);
   u.confirmedAt ??= iso(ctx.now());
-  const to = finishRedirect(ctx, u, g.redirectTo, g.challenge, g.method, g.authMethod, type);
+  const to = finishRedirect(ctx, u, g.redirectTo, g, g.authMethod, type);
   await ctx.file.save();
   return redirect(res, to);
 }
@@ -327,14 +361,24 @@ function signedIn(ctx: BackendContext, req: IncomingMessage) {
 }
 
 async function user(ctx: BackendContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const who = signedIn(ctx, req);
-  if (req.method === 'GET') return sendJson(res, 200, publicUser(who.user));
+  const first = signedIn(ctx, req);
+  if (req.method === 'GET') return sendJson(res, 200, publicUser(first.user));
   const body = await readJson(req);
-  const u = who.user;
-  if (body.email !== undefined && normalEmail(body.email) !== u.email) throw authError(400, 'validation_failed', 'Changing the e-mail address is not offered by the local backend');
+  if (body.email !== undefined && normalEmail(body.email) !== first.user.email) throw authError(400, 'validation_failed', 'Changing the e-mail address is not offered by the local backend');
+  let newHash: string | null = null;
   if (body.password !== undefined) {
     if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) throw weakPassword();
-    u.passwordHash = await hashPassword(body.password);
+    newHash = await hashPassword(body.password);
+  }
+  // Asked again after the hash: the session may have ended meanwhile.
+  const who = signedIn(ctx, req);
+  const u = who.user;
+  const d = ctx.file.data;
+  if (newHash) {
+    u.passwordHash = newHash;
+    // A new password ends the user's other sessions, as the hosted service does; this one stays.
+    d.sessions = d.sessions.filter((x) => x.userId !== u.id || x.id === who.sessionId);
+    d.refreshTokens = d.refreshTokens.filter((r) => d.sessions.some((x) => x.id === r.sessionId));
   }
   if (body.data && typeof body.data === 'object' && !Array.isArray(body.data)) u.userMetadata = { ...u.userMetadata, ...body.data };
   u.updatedAt = iso(ctx.now());
@@ -355,38 +399,43 @@ async function logout(ctx: BackendContext, req: IncomingMessage, res: ServerResp
   return sendEmpty(res, 204);
 }
 
+const GOOGLE_PAGE = (formToken: string, note: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in with Google</title>
+<style>body{font:15px system-ui,sans-serif;max-width:380px;margin:60px auto;color:#202124}input[type=email]{width:100%;padding:8px;box-sizing:border-box}button{margin-top:14px;padding:8px 18px}.note{color:#b3261e}</style></head>
+<body><h1>Sign in with Google</h1><p>Local development stand-in: choose the Google account to continue to Zelvorin.</p>
+${note ? `<p class="note" id="note">${escHtml(note)}</p>` : ''}
+<form method="post" action="/auth/v1/authorize/google"><input type="hidden" name="flow" value="${escHtml(formToken)}">
+<label>Google account e-mail<br><input type="email" name="email" required value="google.user@example.com"></label><br>
+<button type="submit" id="continue">Continue</button></form></body></html>`;
+
+/** The provider page: its form carries a one-time token bound to this flow's target and challenge. */
 function authorizePage(ctx: BackendContext, res: ServerResponse, url: URL): void {
   if (url.searchParams.get('provider') !== 'google') throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
-  const hidden = ['redirect_to', 'code_challenge', 'code_challenge_method']
-    .map((k) => `<input type="hidden" name="${k}" value="${escHtml(url.searchParams.get(k) ?? '')}">`)
-    .join('');
-  sendHtml(
-    res,
-    200,
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign in with Google</title>
-<style>body{font:15px system-ui,sans-serif;max-width:380px;margin:60px auto;color:#202124}input[type=email]{width:100%;padding:8px;box-sizing:border-box}button{margin-top:14px;padding:8px 18px}</style></head>
-<body><h1>Sign in with Google</h1><p>Local development stand-in: choose the Google account to continue to Zelvorin.</p>
-<form method="post" action="/auth/v1/authorize/google">${hidden}
-<label>Google account e-mail<br><input type="email" name="email" required value="google.user@example.com"></label><br>
-<button type="submit" id="continue">Continue</button></form></body></html>`,
-  );
+  const { challenge, method } = challengeOf({ code_challenge: url.searchParams.get('code_challenge'), code_challenge_method: url.searchParams.get('code_challenge_method') });
+  const flow = { redirectTo: allowedRedirect(ctx, url.searchParams.get('redirect_to')), challenge, method, startedAt: ctx.now() };
+  sendHtml(res, 200, GOOGLE_PAGE(ctx.oauthForms.issue(flow), ''));
 }
 
+/**
+ * The person's choice on the provider page. Only a form this server served counts, and only for
+ * the flow it was served for; it signs in or makes accounts of this provider alone, never an
+ * account that signs in with a password.
+ */
 async function authorizeConsent(ctx: BackendContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const form = await readForm(req);
+  const flow = ctx.oauthForms.take(form.get('flow'));
+  if (!flow) throw authError(400, 'bad_oauth_state', 'OAuth state is invalid or has expired. Start the Google sign-in again from Zelvorin.');
   const email = normalEmail(form.get('email'));
-  if (!EMAIL_SHAPE.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  const to = allowedRedirect(ctx, form.get('redirect_to'));
-  const { challenge, method } = challengeOf({ code_challenge: form.get('code_challenge'), code_challenge_method: form.get('code_challenge_method') });
+  const again = (note: string) => sendHtml(res, 400, GOOGLE_PAGE(ctx.oauthForms.issue(flow), note));
+  if (!EMAIL_SHAPE.test(email)) return again('Enter the e-mail address of a Google account.');
   let u = findUserByEmail(ctx, email);
+  if (u && !u.identities.some((i) => i.provider === 'google')) {
+    return again('That address belongs to a Zelvorin account that signs in with a password. Sign in there with your email and password, or choose another Google account.');
+  }
   if (!u) {
     u = newUser(ctx, email, null, 'google', {}, true);
     ctx.file.data.users.push(u);
-  } else if (!u.identities.some((i) => i.provider === 'google')) {
-    u.identities.push({ provider: 'google', identityId: crypto.randomUUID(), createdAt: iso(ctx.now()) });
-    u.confirmedAt ??= iso(ctx.now());
   }
-  const location = finishRedirect(ctx, u, to, challenge, method, 'oauth', 'signup');
+  const location = finishRedirect(ctx, u, flow.redirectTo, { challenge: flow.challenge, method: flow.method, flowAt: flow.startedAt }, 'oauth', 'signup');
   await ctx.file.save();
   redirect(res, location);
 }

@@ -4,12 +4,48 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DataFile, UserRec } from './data';
+import type { RowChange } from './realtime';
 import { Secret, verifyJwt } from './keys';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
 export const AUTH_REDIRECT_PREFIX = 'zelvorin://auth/callback';
 const CAPTCHA_TTL_MS = 5 * 60_000;
-const CAPTCHA_MAX = 1000;
+const ONE_TIME_MAX = 1000;
+
+/** Tokens good once and for a while, each standing for a value kept here (only their hash is kept). */
+export interface OneTimeTokens<T> {
+  issue(value: T): string;
+  take(token: unknown): T | undefined;
+}
+
+export function createOneTimeTokens<T>(now: () => number, ttlMs: number): OneTimeTokens<T> {
+  const held = new Map<string, { value: T; expires: number }>();
+  const keyOf = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+  return {
+    issue(value) {
+      const t = now();
+      for (const [k, rec] of held) if (rec.expires <= t || held.size >= ONE_TIME_MAX) held.delete(k);
+      const token = crypto.randomBytes(24).toString('base64url');
+      held.set(keyOf(token), { value, expires: t + ttlMs });
+      return token;
+    },
+    take(token) {
+      if (typeof token !== 'string' || !token) return undefined;
+      const k = keyOf(token);
+      const rec = held.get(k);
+      held.delete(k);
+      return rec && rec.expires > now() ? rec.value : undefined;
+    },
+  };
+}
+
+/** What a Google sign-in started at the provider page is bound to, kept with its form's token. */
+export interface OAuthFlow {
+  redirectTo: string;
+  challenge: string | null;
+  method: string | null;
+  startedAt: number;
+}
 
 export interface BackendContext {
   dir: string;
@@ -23,24 +59,46 @@ export interface BackendContext {
   /** New accounts are confirmed at once and signed in (no confirmation mail). */
   autoConfirm: boolean;
   log(line: string): void;
-  captcha: { issue(): string; take(token: unknown): boolean };
+  /** Tokens of the human check, and the one-time marks its page carries to ask for one. */
+  captcha: OneTimeTokens<true>;
+  captchaPages: OneTimeTokens<true>;
+  /** The Google page's forms, each bound to the flow it was served for. */
+  oauthForms: OneTimeTokens<OAuthFlow>;
+  /** Failed password sign-ins per caller address. */
+  signInThrottle: Throttle;
+  /** Told of every row the table service wrote, once it is on disk (the realtime pushes). */
+  rowWritten?(change: RowChange): void;
 }
 
-export function createCaptchaTokens(now: () => number): BackendContext['captcha'] {
-  const tokens = new Map<string, number>();
+export function createCaptchaTokens(now: () => number): OneTimeTokens<true> {
+  return createOneTimeTokens<true>(now, CAPTCHA_TTL_MS);
+}
+
+/**
+ * A token bucket per caller address, as the hosted service limits its sign-in endpoint: a burst
+ * of `capacity`, refilled one every `refillMs`. Only failures take from it.
+ */
+export interface Throttle {
+  allowed(address: string): boolean;
+  failed(address: string): void;
+}
+
+export function createThrottle(now: () => number, capacity = 30, refillMs = 10_000): Throttle {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const level = (address: string) => {
+    const t = now();
+    const b = buckets.get(address) ?? { tokens: capacity, at: t };
+    const refilled = Math.min(capacity, b.tokens + Math.max(0, t - b.at) / refillMs);
+    const rec = { tokens: refilled, at: t };
+    buckets.set(address, rec);
+    if (buckets.size > ONE_TIME_MAX) for (const [k, v] of buckets) if (v.tokens >= capacity) buckets.delete(k);
+    return rec;
+  };
   return {
-    issue() {
-      const t = now();
-      for (const [k, exp] of tokens) if (exp <= t || tokens.size >= CAPTCHA_MAX) tokens.delete(k);
-      const token = crypto.randomBytes(24).toString('base64url');
-      tokens.set(token, t + CAPTCHA_TTL_MS);
-      return token;
-    },
-    take(token) {
-      if (typeof token !== 'string') return false;
-      const exp = tokens.get(token);
-      tokens.delete(token);
-      return exp !== undefined && exp > now();
+    allowed: (address) => level(address).tokens >= 1,
+    failed(address) {
+      const rec = level(address);
+      rec.tokens = Math.max(0, rec.tokens - 1);
     },
   };
 }

@@ -1,7 +1,9 @@
 // The stand-in's durable state: one JSON file in its data folder, owner-only, written whole to a
-// synced temporary file and renamed into place. Writes are serialised and coalesced; a request
-// that changed something answers only once its change is on disk. An unreadable file is moved
-// aside with one log line, never silently replaced.
+// synced temporary file and renamed into place. A request that changed something answers only
+// once its change is on disk, and a change the disk refused is taken back in memory too, so the
+// stand-in never acts on what it could not keep (a refresh token spent only in memory would sign
+// its client out for good). Handlers change the data in the same turn as the save that follows.
+// An unreadable file is moved aside with one log line, never silently replaced.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeDurableSync } from '../platform/durableFile';
@@ -50,6 +52,8 @@ export interface GrantRec {
   method: string | null;
   redirectTo: string;
   authMethod: string;
+  /** When the code flow this belongs to began (a sign-up, a provider page); it expires from then. */
+  flowAt?: number;
 }
 
 export interface BackendData {
@@ -64,7 +68,7 @@ const empty = (): BackendData => ({ users: [], sessions: [], refreshTokens: [], 
 
 export interface DataFile {
   data: BackendData;
-  /** Resolves once everything changed so far is on disk (rejects when the disk refused it). */
+  /** Writes the data now; rejects, with every change since the last write taken back, when the disk refused it. */
   save(): Promise<void>;
   saveSync(): void;
 }
@@ -92,33 +96,34 @@ function load(file: string, log: (l: string) => void): BackendData {
 export function openDataFile(dir: string, log: (l: string) => void): DataFile {
   const file = path.join(dir, DATA_FILE);
   const data = load(file, log);
-  let chain: Promise<void> = Promise.resolve();
-  let queued: Promise<void> | null = null;
+  let onDisk = JSON.stringify(data);
 
-  const writeNow = async () => {
-    queued = null;
-    await new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        try {
-          writeDurableSync(file, JSON.stringify(data));
-          resolve();
-        } catch (err) {
-          reject(err);
-        }
-      });
-    });
+  const write = () => {
+    const text = JSON.stringify(data);
+    if (text === onDisk) return;
+    try {
+      writeDurableSync(file, text);
+      onDisk = text;
+    } catch (err) {
+      // Back to what the file holds; the same object, so every handler's reference stays good.
+      const kept = { ...empty(), ...JSON.parse(onDisk) } as BackendData;
+      for (const k of Object.keys(data) as Array<keyof BackendData>) delete data[k];
+      Object.assign(data, kept);
+      log(`[backend] ${DATA_FILE} could not be written (${(err as Error).message}); the change was not made`);
+      throw err;
+    }
   };
 
   return {
     data,
     save() {
-      // Every change made before the queued write starts goes out with it.
-      if (!queued) {
-        queued = chain.catch(() => undefined).then(writeNow);
-        chain = queued;
+      try {
+        write();
+        return Promise.resolve();
+      } catch (err) {
+        return Promise.reject(err);
       }
-      return queued;
     },
-    saveSync: () => writeDurableSync(file, JSON.stringify(data)),
+    saveSync: write,
   };
 }

@@ -61,10 +61,10 @@ function send(res: ServerResponse, status: number, type: string | null, body: st
 export const sendJson = (res: ServerResponse, status: number, value: unknown, headers?: Record<string, string>) =>
   send(res, status, 'application/json; charset=utf-8', value === undefined ? '' : JSON.stringify(value), headers);
 export const sendEmpty = (res: ServerResponse, status: number, headers?: Record<string, string>) => send(res, status, null, '', headers);
-/** Only the human check may be framed (by the dashboard, a local page); every other page refuses it. */
-export const sendHtml = (res: ServerResponse, status: number, html: string, framable = false) =>
+/** No page may be framed, except the human check by the one framer named (the dashboard's files). */
+export const sendHtml = (res: ServerResponse, status: number, html: string, framedBy?: string) =>
   send(res, status, 'text/html; charset=utf-8', html, {
-    'Content-Security-Policy': `default-src 'self'; style-src 'self' 'unsafe-inline'${framable ? '' : "; frame-ancestors 'none'"}`,
+    'Content-Security-Policy': `default-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors ${framedBy ? framedBy.replace(/\/+$/, '') : "'none'"}`,
   });
 export const sendText = (res: ServerResponse, status: number, type: string, text: string) => send(res, status, type, text);
 export const redirect = (res: ServerResponse, location: string) => send(res, 303, null, '', { Location: location });

@@ -81,24 +81,36 @@ export function randomToken(bytes = 24): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
-// Passwords: scrypt with a random salt, compared in constant time.
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+// Passwords: scrypt with a random salt, compared in constant time. New hashes use N = 2^17 (128 MiB
+// of memory a guess); a hash made with an older, cheaper setting is still checked with its own.
+export const SCRYPT = { N: 2 ** 17, r: 8, p: 1 };
+const SCRYPT_MAXMEM = 256 * 1024 * 1024;
 
 export function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, 32, SCRYPT, (err, key) =>
+    crypto.scrypt(password, salt, 32, { ...SCRYPT, maxmem: SCRYPT_MAXMEM }, (err, key) =>
       err ? reject(err) : resolve(`scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`),
     ),
   );
 }
 
+/** Whether a stored hash was made with a cheaper setting than new ones get. */
+export function hashIsOld(stored: string | null): boolean {
+  const m = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$/.exec(stored ?? '');
+  return !!m && (Number(m[1]) < SCRYPT.N || Number(m[2]) < SCRYPT.r);
+}
+
 export function checkPassword(password: string, stored: string | null): Promise<boolean> {
   const m = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([^$]+)\$([^$]+)$/.exec(stored ?? '');
   if (!m) return Promise.resolve(false);
+  const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // A data file edited by hand cannot make one check take the machine's memory.
+  if (128 * N * r > SCRYPT_MAXMEM / 2 || p > 16) return Promise.resolve(false);
   const want = Buffer.from(m[5], 'base64');
+  if (!want.length) return Promise.resolve(false);
   return new Promise((resolve) =>
-    crypto.scrypt(password, Buffer.from(m[4], 'base64'), want.length, { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) }, (err, key) =>
+    crypto.scrypt(password, Buffer.from(m[4], 'base64'), want.length, { N, r, p, maxmem: SCRYPT_MAXMEM }, (err, key) =>
       resolve(!err && crypto.timingSafeEqual(key, want)),
     ),
   );

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendContext, callerOf } from './context';
 import { HttpError, bearerOf, readBody, restError, sendEmpty, sendJson } from './http';
+import type { RowChange } from './realtime';
 
 interface TableSpec {
   columns: string[];
@@ -58,6 +59,36 @@ function policyDenied(table: string, who: Who): HttpError {
   return restError(who.role === 'anon' ? 401 : 403, '42501', `new row violates row-level security policy for table "${table}"`);
 }
 
+/** An `order` of known columns (`col`, `col.asc`, `col.desc.nullslast`, ...), as a comparison. */
+function orderOf(table: string, spec: TableSpec, raw: string | null): (a: Record<string, unknown>, b: Record<string, unknown>) => number {
+  const terms = (raw ?? '').split(',').filter(Boolean).map((term) => {
+    const [column, ...mods] = term.trim().split('.');
+    if (!spec.columns.includes(column)) throw restError(400, '42703', `column ${table}.${column} does not exist`);
+    return { column, desc: mods.includes('desc'), nullsFirst: mods.includes('nullsfirst') || (mods.includes('desc') && !mods.includes('nullslast')) };
+  });
+  return (a, b) => {
+    for (const { column, desc, nullsFirst } of terms) {
+      const x = asText(a[column]);
+      const y = asText(b[column]);
+      if (x === y) continue;
+      if (x === null || y === null) return (x === null) === nullsFirst ? -1 : 1;
+      return (x < y ? -1 : 1) * (desc ? -1 : 1);
+    }
+    return 0;
+  };
+}
+
+/** The conflict target must be a key the table has: its key or one of its unique column sets. */
+function conflictTargetOf(table: string, spec: TableSpec, raw: string | null): string[] {
+  const cols = (raw ?? spec.key.join(',')).split(',').map((c) => c.trim()).filter(Boolean);
+  for (const c of cols) if (!spec.columns.includes(c)) throw restError(400, '42703', `column ${table}.${c} does not exist`);
+  const sameSet = (keys: string[]) => keys.length === cols.length && keys.every((k) => cols.includes(k));
+  if (![spec.key, ...(spec.unique ?? [])].some(sameSet)) {
+    throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+  }
+  return cols;
+}
+
 function select(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, table: string, spec: TableSpec, url: URL): void {
   const who = whoIs(ctx, req);
   const wanted = (url.searchParams.get('select') ?? '*').split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
@@ -65,6 +96,7 @@ function select(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, 
   for (const c of columns) if (!spec.columns.includes(c)) throw restError(400, '42703', `column ${table}.${c} does not exist`);
   const filters: Array<[string, string]> = [];
   let limit = Infinity;
+  const order = orderOf(table, spec, url.searchParams.get('order'));
   for (const [k, v] of url.searchParams) {
     if (k === 'select' || k === 'order' || k === 'offset') continue;
     if (k === 'limit') {
@@ -76,7 +108,7 @@ function select(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, 
     filters.push([k, v.slice(3)]);
   }
   const visible = rowsOf(ctx, table).filter((r) => spec.owner && who.role === 'authenticated' && r[spec.owner] === who.sub);
-  const hits = visible.filter((r) => filters.every(([k, v]) => asText(r[k]) === v)).slice(0, limit);
+  const hits = visible.filter((r) => filters.every(([k, v]) => asText(r[k]) === v)).sort(order).slice(0, limit);
   const out = hits.map((r) => Object.fromEntries(columns.map((c) => [c, r[c] ?? null])));
   if (String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json')) {
     if (out.length !== 1) {
@@ -106,8 +138,7 @@ async function write(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   if (!input.every((r) => r && typeof r === 'object' && !Array.isArray(r))) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const merge = prefer.has('resolution=merge-duplicates');
   const ignore = prefer.has('resolution=ignore-duplicates');
-  const conflictKey = (url.searchParams.get('on_conflict') ?? spec.key.join(',')).split(',').map((c) => c.trim());
-  for (const c of conflictKey) if (!spec.columns.includes(c)) throw restError(400, '42703', `column ${table}.${c} does not exist`);
+  const conflictKey = conflictTargetOf(table, spec, url.searchParams.get('on_conflict'));
   const rows = rowsOf(ctx, table);
 
   // Everything is checked before anything is written, so a refused batch leaves no row behind.
@@ -129,18 +160,26 @@ async function write(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     plan.push({ row: given });
   }
   const written: Record<string, unknown>[] = [];
+  const changes: RowChange[] = [];
   for (const { row, existing } of plan) {
     if (existing) {
-      if (merge) Object.assign(existing, row);
-      written.push(existing);
+      // A duplicate that was ignored is not among the rows written, as the hosted service answers.
+      if (merge) {
+        const old = { ...existing };
+        Object.assign(existing, row);
+        written.push(existing);
+        changes.push({ table, type: 'UPDATE', record: { ...existing }, old });
+      }
       continue;
     }
     const full: Record<string, unknown> = {};
     for (const c of spec.columns) full[c] = row[c] !== undefined ? row[c] : c === 'id' && !spec.owner ? rows.length + 1 : (spec.defaults?.[c]?.() ?? null);
     rows.push(full);
     written.push(full);
+    changes.push({ table, type: 'INSERT', record: { ...full }, old: null });
   }
   await ctx.file.save();
+  for (const change of changes) ctx.rowWritten?.(change);
   if (prefer.has('return=representation')) return sendJson(res, 201, written);
   sendEmpty(res, 201);
 }

@@ -1,15 +1,16 @@
 // One loopback HTTP server for the stand-in's auth, tables and web-site pages. The client key is
 // checked where the hosted gateway checks it; every failure answers in the service's own shape.
-// A realtime endpoint would attach to the server's 'upgrade' event (`onUpgrade`).
+// The realtime endpoint takes over upgraded connections on the same port.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { OPEN_AUTH_ROUTES, handleAuth } from './auth';
-import { BackendContext, createCaptchaTokens } from './context';
+import { BackendContext, OAuthFlow, createCaptchaTokens, createOneTimeTokens, createThrottle } from './context';
 import { openDataFile } from './data';
 import { HttpError, authError, restError, sendJson } from './http';
 import { anonKeyOf, hashToken, loadSecret } from './keys';
-import { handleRest } from './rest';
+import { createRealtime } from './realtime';
+import { TABLES, handleRest } from './rest';
 import { handleSite } from './site';
 
 export interface LocalBackendOptions {
@@ -30,7 +31,7 @@ export interface LocalBackend {
   anonKey: string;
   dir: string;
   server: http.Server;
-  /** Where a WebSocket endpoint (realtime) would take over upgraded connections. */
+  /** Adds a taker of upgraded connections, asked after the realtime endpoint. */
   onUpgrade(handler: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean): void;
   close(): Promise<void>;
 }
@@ -41,6 +42,15 @@ export const fingerprintOf = (anonKey: string) => hashToken(anonKey).slice(0, 16
 function apikeyOk(ctx: BackendContext, req: http.IncomingMessage): boolean {
   const key = req.headers.apikey;
   return typeof key === 'string' && key === ctx.anonKey;
+}
+
+/**
+ * Only requests addressed to this server by its loopback name: a web page that points a name of
+ * its own at this port (rebinding it) reaches a server that refuses it, and reads nothing.
+ */
+function hostIsOurs(req: http.IncomingMessage, port: number): boolean {
+  const host = req.headers.host;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
 async function route(ctx: BackendContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -76,9 +86,16 @@ export async function startLocalBackend(o: LocalBackendOptions): Promise<LocalBa
     autoConfirm: !!o.autoConfirm,
     log,
     captcha: createCaptchaTokens(o.now ?? Date.now),
+    captchaPages: createOneTimeTokens<true>(o.now ?? Date.now, 30 * 60_000),
+    oauthForms: createOneTimeTokens<OAuthFlow>(o.now ?? Date.now, 10 * 60_000),
+    signInThrottle: createThrottle(o.now ?? Date.now),
   };
-  const upgrades: Array<(req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean> = [];
+  let port = 0;
+  const realtime = createRealtime(ctx, TABLES);
+  ctx.rowWritten = (change) => realtime.push(change);
+  const upgrades: Array<(req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean> = [(req, socket, head) => realtime.upgrade(req, socket, head)];
   const server = http.createServer((req, res) => {
+    if (!hostIsOurs(req, port)) return void sendJson(res, 421, { message: 'This server answers only to its own loopback address.' });
     route(ctx, req, res).catch((err) => {
       if (err instanceof HttpError) return sendJson(res, err.status, err.body);
       log(`[backend] ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${(err as Error)?.message ?? err}`);
@@ -90,13 +107,14 @@ export async function startLocalBackend(o: LocalBackendOptions): Promise<LocalBa
   server.requestTimeout = 15_000;
   server.headersTimeout = 10_000;
   server.on('upgrade', (req, socket, head) => {
+    if (!hostIsOurs(req, port)) return void socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
     if (!upgrades.some((h) => h(req, socket, head))) socket.end('HTTP/1.1 501 Not Implemented\r\nConnection: close\r\n\r\n');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as { port: number }).port;
+  port = (server.address() as { port: number }).port;
   base = `http://127.0.0.1:${port}`;
   let closing: Promise<void> | null = null;
   return {
@@ -110,6 +128,8 @@ export async function startLocalBackend(o: LocalBackendOptions): Promise<LocalBa
       (closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        // Upgraded sockets are no longer the server's to close.
+        realtime.close();
       }).then(() => ctx.file.save().catch(() => undefined))),
   };
 }

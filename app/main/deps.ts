@@ -44,6 +44,9 @@ export interface CoreDeps {
   stateDir: string;
   serviceHost: string;
   servicePort: number;
+  /** The ports of the core's own block-page servers (80 and 443 unless overridden). */
+  blockPageHttpPort: number;
+  blockPageHttpsPort: number;
   run: Run;
   clock: Clock;
   /** The per-user application-data folder (the store, window-state.json). */
@@ -66,6 +69,8 @@ export function defaultCoreDeps(): CoreDeps {
     userDataDir: c.userDataDir,
     serviceHost: '127.0.0.1',
     servicePort: c.servicePort,
+    blockPageHttpPort: c.blockPageHttpPort,
+    blockPageHttpsPort: c.blockPageHttpsPort,
     run,
     clock: systemClock,
     store: null,

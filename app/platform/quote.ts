@@ -13,3 +13,16 @@ export function psLiteral(text: string): string {
 export function shQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
+
+/**
+ * A script for PowerShell's -EncodedCommand: its UTF-16LE bytes in Base64. The script then
+ * reaches PowerShell as it stands, past the command line's own quoting rules.
+ */
+export function encodePowerShell(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+/** A hidden PowerShell with no profile and no prompts, running the script. */
+export function powerShellArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encodePowerShell(script)];
+}

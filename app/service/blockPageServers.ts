@@ -1,13 +1,10 @@
 // The service's block-page servers on the loopback address: HTTP at once, HTTPS once the
 // certificate exists. Their four lines are the only output the service writes.
-import * as http from 'node:http';
-import * as https from 'node:https';
 import { Form } from '../platform/form';
+import { PageServer, closePageServer, createPageServer, listenLoopback } from '../platform/pageServer';
 import { Run } from '../platform/run';
 import { getServiceBlockPageHtml } from './blockPage';
 import { ensureBlockPageCert } from './blockPageCert';
-
-type Server = http.Server | https.Server;
 
 export interface BlockPageServerOptions {
   httpPort: number;
@@ -19,49 +16,16 @@ export interface BlockPageServerOptions {
 }
 
 // The servers of the latest start, so a new start replaces them.
-let liveHttp: Server | undefined;
-let liveHttps: Server | undefined;
-
-/** The request's host without a trailing port; empty when the header is missing. */
-function requestHost(header: string | undefined): string {
-  return typeof header === 'string' ? header.trim().replace(/:\d+$/, '') : '';
-}
-
-function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const body = getServiceBlockPageHtml(requestHost(req.headers.host));
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
-// Node refuses an HTTP/1.1 request without a Host header before the handler sees it; the
-// page must still answer it, with "this site".
-const SERVER_OPTIONS = { requireHostHeader: false };
-
-function closeServer(server: Server | undefined): Promise<void> {
-  if (!server) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    // Keep-alive connections would otherwise hold the port until they time out.
-    server.closeAllConnections();
-  });
-}
+let liveHttp: PageServer | undefined;
+let liveHttps: PageServer | undefined;
 
 /** Listens on 127.0.0.1; resolves the server once it listens, or undefined after its error line. */
-function listen(server: Server, port: number, label: 'HTTP' | 'HTTPS', log: (line: string) => void): Promise<Server | undefined> {
-  return new Promise((resolve) => {
-    let listening = false;
-    server.on('error', (e: Error) => {
-      log(`block page ${label} error ${e.message}`);
-      if (listening) void closeServer(server);
-      resolve(undefined);
-    });
-    server.listen(port, '127.0.0.1', () => {
-      listening = true;
-      const addr = server.address();
-      log(`Zelvorin block page ${label} :${typeof addr === 'object' && addr ? addr.port : port}`);
-      resolve(server);
-    });
-  });
+async function listen(server: PageServer, port: number, label: 'HTTP' | 'HTTPS', log: (line: string) => void): Promise<PageServer | undefined> {
+  const lateError = (e: Error) => log(`block page ${label} error ${e.message}`);
+  const r = await listenLoopback(server, port, lateError);
+  if (!r.ok) return (lateError(r.error), undefined);
+  log(`Zelvorin block page ${label} :${r.port}`);
+  return server;
 }
 
 /**
@@ -71,12 +35,12 @@ function listen(server: Server, port: number, label: 'HTTP' | 'HTTPS', log: (lin
 export async function startBlockPageServers(opts: BlockPageServerOptions): Promise<{ close(): Promise<void> }> {
   const log = opts.log ?? ((line: string) => console.log(line));
   let closed = false;
-  let mine: { http?: Server; https?: Server } = {};
+  let mine: { http?: PageServer; https?: PageServer } = {};
 
   const earlierHttp = liveHttp;
   liveHttp = undefined;
-  await closeServer(earlierHttp);
-  const httpServer = http.createServer(SERVER_OPTIONS, answer);
+  await closePageServer(earlierHttp);
+  const httpServer = createPageServer(getServiceBlockPageHtml);
   liveHttp = mine.http = httpServer;
   if (!(await listen(httpServer, opts.httpPort, 'HTTP', log)) && liveHttp === httpServer) liveHttp = mine.http = undefined;
 
@@ -85,13 +49,13 @@ export async function startBlockPageServers(opts: BlockPageServerOptions): Promi
     if (!cert || closed) return;
     const earlierHttps = liveHttps;
     liveHttps = undefined;
-    await closeServer(earlierHttps);
+    await closePageServer(earlierHttps);
     if (closed) return;
-    const httpsServer = https.createServer({ ...SERVER_OPTIONS, key: cert.key, cert: cert.cert }, answer);
+    const httpsServer = createPageServer(getServiceBlockPageHtml, cert);
     liveHttps = mine.https = httpsServer;
     const up = await listen(httpsServer, opts.httpsPort, 'HTTPS', log);
     if (!up && liveHttps === httpsServer) liveHttps = mine.https = undefined;
-    if (up && closed) await closeServer(httpsServer);
+    if (up && closed) await closePageServer(httpsServer);
   })().catch(() => {
     /* the certificate step never throws; HTTP stays either way */
   });
@@ -103,7 +67,7 @@ export async function startBlockPageServers(opts: BlockPageServerOptions): Promi
       mine = {};
       if (liveHttp === h) liveHttp = undefined;
       if (liveHttps === s) liveHttps = undefined;
-      await Promise.all([closeServer(h), closeServer(s)]);
+      await Promise.all([closePageServer(h), closePageServer(s)]);
     },
   };
 }

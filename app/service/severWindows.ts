@@ -1,6 +1,7 @@
 // Windows severing: the temporary outbound firewall rule "Zelvorin-Sever" holding the sites'
 // addresses, and a reset of the established IPv4 connections to them, since a rule only stops
 // new packets of a connection the browser already holds once that connection is gone.
+import { powerShellArgs } from '../platform/quote';
 import { startProgram } from './starter';
 import { queueProgram } from './severQueue';
 
@@ -60,14 +61,9 @@ export function resetScript(ipv4: readonly string[]): string {
   ].join('\r\n');
 }
 
-/** PowerShell's -EncodedCommand form: the script's UTF-16LE bytes in Base64. */
-export function encodeScript(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
 /** Resets the established IPv4 connections to these addresses; started, never waited for. */
 export function killTcpConnectionsToIps(addresses: readonly string[]): void {
   const ipv4 = addresses.filter((a) => !a.includes(':'));
   if (!ipv4.length) return;
-  startProgram(POWERSHELL_EXE, ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeScript(resetScript(ipv4))]);
+  startProgram(POWERSHELL_EXE, powerShellArgs(resetScript(ipv4)));
 }

@@ -156,27 +156,61 @@ test('a reset mail leads the implicit-flow client to the web site with tokens th
   assert.equal(fresh.error, null);
 });
 
-test('Google sign-in: the authorize page sends a code to our callback only, and S256 is checked', async (t) => {
-  const tb = await startTestBackend(t);
-  const c = tb.client();
-  const { data } = await c.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: CALLBACK, skipBrowserRedirect: true } });
-  const page = await (await fetch(data.url!)).text();
-  assert.match(page, /Sign in with Google/);
-  const form = (redirectTo: string, challenge: string) =>
-    fetch(`${tb.b.url}/auth/v1/authorize/google`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: 'g@example.org', redirect_to: redirectTo, code_challenge: challenge, code_challenge_method: 's256' }),
-    });
-  const asked = new URL(data.url!);
-  const ok = await form(asked.searchParams.get('redirect_to')!, asked.searchParams.get('code_challenge')!);
-  const location = ok.headers.get('location')!;
-  assert.match(location, /^zelvorin:\/\/auth\/callback\?code=/);
-  const ex = await c.auth.exchangeCodeForSession(new URL(location).searchParams.get('code')!);
-  assert.equal(ex.error, null);
-  assert.equal(ex.data.user?.app_metadata.provider, 'google');
+test('a sign-up code is good for 300 s from the sign-up; later the link still confirms, the code is flow_state_expired', async (t) => {
+  let clock = Date.now();
+  const tb = await startTestBackend(t, { now: () => clock });
+  const cases: Array<[string, number, string | null]> = [
+    ['within the flow', 299_000, null],
+    ['after it', 301_000, 'flow_state_expired'],
+  ];
+  for (const [what, wait, code] of cases) {
+    const email = `${wait}@example.org`;
+    const c = tb.client();
+    await c.auth.signUp({ email, password: 'secret-pass', options: { emailRedirectTo: CALLBACK, captchaToken: await tb.captcha() } });
+    clock += wait;
+    const location = await tb.followMail(email);
+    const ex = await c.auth.exchangeCodeForSession(new URL(location).searchParams.get('code')!);
+    assert.equal(ex.error?.code ?? null, code, what);
+    if (code) assert.equal(ex.error?.status, 422, what);
+    const signIn = await c.auth.signInWithPassword({ email, password: 'secret-pass', options: { captchaToken: await tb.captcha() } });
+    assert.equal(signIn.error, null, `${what}: the address is confirmed either way`);
+  }
+});
 
-  const elsewhere = await form('https://attacker.example/steal', 'x'.repeat(43));
-  assert.ok(elsewhere.headers.get('location')!.startsWith(tb.b.url), 'a foreign target falls back to the site');
+test('a new password ends the user\'s other sessions and keeps the one that changed it', async (t) => {
+  const tb = await startTestBackend(t);
+  const here = await signedInClient(tb, 'pw@example.org', 'first-password');
+  const phone = tb.client();
+  await phone.auth.signInWithPassword({ email: 'pw@example.org', password: 'first-password', options: { captchaToken: await tb.captcha() } });
+  const elsewhere = await signedInClient(tb, 'other@example.org');
+  assert.equal((await here.auth.updateUser({ password: 'second-password' })).error, null);
+  const phoneRefresh = (await phone.auth.getSession()).data.session!.refresh_token;
+  assert.equal((await phone.auth.getUser()).error?.name, 'AuthSessionMissingError', 'the other device is signed out');
+  assert.equal((await tb.client().auth.refreshSession({ refresh_token: phoneRefresh })).error?.code, 'refresh_token_not_found');
+  assert.equal((await here.auth.refreshSession()).error, null, 'the changing session goes on');
+  assert.equal((await elsewhere.auth.getUser()).error, null, "another user's session is untouched");
+});
+
+test('a change the disk refuses is not made: a refresh that could not be saved can be tried again', async (t) => {
+  const tb = await startTestBackend(t);
+  const c = await signedInClient(tb, 'disk@example.org');
+  const token = (await c.auth.getSession()).data.session!.refresh_token;
+  // The data file's place taken by a folder: the rename into place fails, whoever runs the test.
+  const file = path.join(tb.dir, 'data.json');
+  const kept = fs.readFileSync(file);
+  fs.rmSync(file);
+  fs.mkdirSync(file);
+  fs.writeFileSync(path.join(file, 'x'), '');
+  // Asked directly: the client library would keep retrying a server fault.
+  const refused = await fetch(`${tb.b.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: tb.b.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: token }),
+  });
+  assert.equal(refused.status, 500);
+  fs.rmSync(file, { recursive: true });
+  fs.writeFileSync(file, kept);
+  const again = await tb.client().auth.refreshSession({ refresh_token: token });
+  assert.equal(again.error, null, 'the token was not spent in memory alone');
+  assert.ok(tb.logs.some((l) => /could not be written/.test(l)));
 });

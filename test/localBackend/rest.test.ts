@@ -38,3 +38,25 @@ test('a second visit row for one visitor and day is refused with 23505; unknown 
   assert.equal((await c.from('no_such_table').select('*')).error?.code, 'PGRST205');
   assert.equal((await c.from('dravik_visits').insert({ ...visit, nope: 1 })).error?.code, 'PGRST204');
 });
+
+test('upsert targets must be a key, order must name columns, and an ignored duplicate is not answered back', async (t) => {
+  const tb = await startTestBackend(t);
+  const c = tb.client();
+  const visit = { visitor_id: 'v-2', surface: 'desktop', day: '2026-12-30' };
+  const rows: Array<[string, () => PromiseLike<{ error: { code?: string } | null }>, string | null]> = [
+    ['a target with no unique constraint', () => c.from('dravik_visits').upsert(visit, { onConflict: 'surface' }), '42P10'],
+    ['part of a unique pair', () => c.from('dravik_visits').upsert(visit, { onConflict: 'day' }), '42P10'],
+    ['a missing column', () => c.from('dravik_visits').upsert(visit, { onConflict: 'nope' }), '42703'],
+    ['the unique pair', () => c.from('dravik_visits').upsert(visit, { onConflict: 'visitor_id,day', ignoreDuplicates: true }), null],
+  ];
+  for (const [what, run, code] of rows) assert.equal((await run()).error?.code ?? null, code, what);
+  const dup = await c.from('dravik_visits').upsert(visit, { onConflict: 'day,visitor_id', ignoreDuplicates: true }).select();
+  assert.equal(dup.error, null);
+  assert.deepEqual(dup.data, [], 'nothing comes back for a row that was not written');
+
+  const alice = await signedInClient(tb, 'order@example.org');
+  const id = (await alice.auth.getUser()).data.user!.id;
+  await alice.from('zelvorin_session_sync').upsert({ user_id: id, payload: {} });
+  assert.equal((await alice.from('zelvorin_session_sync').select('payload').order('nope')).error?.code, '42703');
+  assert.equal((await alice.from('zelvorin_session_sync').select('payload').order('updated_at', { ascending: false })).error, null);
+});

@@ -3,10 +3,12 @@
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as url from 'node:url';
 import { test } from 'node:test';
 import { SITE_DIR } from '../../app/localBackend';
 import { chromium } from 'playwright-core';
 import { signedInClient, startTestBackend } from '../support/localBackend';
+import { tempDir } from '../support/tmp';
 
 test('captcha frame and reset page in Chromium', async (t) => {
   const tb = await startTestBackend(t);
@@ -18,14 +20,30 @@ test('captcha frame and reset page in Chromium', async (t) => {
   t.after(() => browser.close());
   const page = await browser.newPage();
 
-  await page.setContent(`<iframe id="f" src="${tb.b.url}/captcha" title="Verification"></iframe>
-    <script>window.got = new Promise((r) => addEventListener('message', (e) => r({ data: e.data, origin: e.origin, fromFrame: e.source === document.getElementById('f').contentWindow })));</script>`);
+  // Framed by a page of local files, as the dashboard is: the token goes to it.
+  const parent = path.join(tempDir(t, 'zv-captcha-'), 'parent.html');
+  const framer = (src: string) => `<iframe id="f" src="${src}" title="Verification"></iframe>
+    <script>window.got = new Promise((r) => addEventListener('message', (e) => r({ data: e.data, origin: e.origin, fromFrame: e.source === document.getElementById('f').contentWindow })));</script>`;
+  fs.writeFileSync(parent, framer(`${tb.b.url}/captcha`));
+  await page.goto(url.pathToFileURL(parent).href);
   await page.frameLocator('#f').locator('#human').check();
   const got = await page.evaluate(() => (window as any).got);
   assert.equal(got.origin, tb.b.url);
   assert.equal(got.fromFrame, true);
   assert.equal(got.data.source, 'zelvorin-captcha');
   assert.equal(got.data.type, 'token');
+
+  // A web page may not frame it at all, and the page opened on its own hands out nothing.
+  const other = await browser.newPage();
+  await other.route('http://framer.example/', (r) => r.fulfill({ contentType: 'text/html', body: framer(`${tb.b.url}/captcha`) }));
+  await other.goto('http://framer.example/');
+  await other.waitForTimeout(300);
+  assert.equal(await other.frameLocator('#f').locator('#human').count(), 0, 'the browser refused to draw it in a web page');
+  await other.goto(`${tb.b.url}/captcha`);
+  assert.equal(await other.isDisabled('#human'), true);
+  assert.match(await other.textContent('#note') ?? '', /Open this check from Zelvorin/);
+  await other.close();
+
   await signedInClient(tb, 'page@example.org', 'old-password');
   const c = tb.client();
   const withToken = await c.auth.signInWithPassword({ email: 'page@example.org', password: 'old-password', options: { captchaToken: got.data.token } });

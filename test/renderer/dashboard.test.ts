@@ -79,7 +79,11 @@ test('signed in: init loads the records in order, draws from its own files and r
   const d = await openDashboard(browser, { replies: signedIn(), store });
   const { page } = d;
   await waitRevealed(page);
-  const members = (await calls(page)).map((c) => (c.member === 'get' || c.member === 'set' ? `${c.member} ${c.args[0]}` : c.member));
+  const all = (await calls(page)).map((c) => (c.member === 'get' || c.member === 'set' ? `${c.member} ${c.args[0]}` : c.member));
+  // The home stats and the milestone check run beside the rest of init, without being waited for.
+  const beside = ['get sessionLog:u1', 'get zv_milestones', 'get extensionPromptDismissed'];
+  assert.deepEqual([...new Set(all.filter((m) => beside.includes(m)))].sort(), [...beside].sort());
+  const members = all.filter((m) => !beside.includes(m));
   assert.deepEqual(members, [
     'authGetSession',
     'authGetUser',
@@ -98,6 +102,8 @@ test('signed in: init loads the records in order, draws from its own files and r
     'installedApps',
     'permabanGet',
     'restoreSession',
+    // The idle face it finds tells the bubble.
+    'bubbleState',
   ]);
   // The expired strict window is cleared; the core's own fields stay as stored.
   const sm = await page.evaluate(() => (window as any).__fakeZv.store.strictMode);
@@ -184,7 +190,7 @@ test('a stranded session log joins the account log, newest day first, the bare o
   ] as const) {
     const e = await openDashboard(browser, { replies, store: { sessionLog } });
     await waitRevealed(e.page);
-    assert.deepEqual(await calls(e.page, 'set'), []);
+    assert.deepEqual((await calls(e.page, 'set')).filter((c) => String(c.args[0]).startsWith('sessionLog')), []);
     await e.close();
   }
 });

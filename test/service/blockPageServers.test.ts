@@ -4,10 +4,10 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import * as tls from 'node:tls';
 import { ensureBlockPageCert } from '../../app/service/blockPageCert';
 import { startBlockPageServers } from '../../app/service/blockPageServers';
 import { Run, RunResult, run as realRun } from '../../app/platform/run';
+import { rawRequest, refuses } from '../support/pageClient';
 import { freePort, tempDir } from '../support/tmp';
 
 const DAY_MS = 86_400_000;
@@ -20,35 +20,6 @@ function recordingRun(answer?: (file: string, args: readonly string[]) => Promis
     return answer?.(file, args) ?? realRun(file, args, opts);
   };
   return { run: fn, calls };
-}
-
-/** One raw request; the whole answer as text (the server may keep the connection, so read one response). */
-function rawRequest(port: number, head: string, secure = false): Promise<{ status: string; headers: string; body: string; peerCn?: string }> {
-  return new Promise((resolve, reject) => {
-    const socket: net.Socket = secure
-      ? tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false, servername: 'blocked.example' })
-      : net.connect(port, '127.0.0.1');
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('error', reject);
-    socket.on(secure ? 'secureConnect' : 'connect', () => socket.write(`${head}\r\nConnection: close\r\n\r\n`));
-    socket.on('data', (c: string) => (text += c));
-    socket.on('end', () => {
-      const split = text.indexOf('\r\n\r\n');
-      const headers = text.slice(0, split);
-      const cn = secure ? (socket as tls.TLSSocket).getPeerCertificate().subject?.CN : undefined;
-      const peerCn = cn === undefined ? undefined : String(cn);
-      resolve({ status: headers.split('\r\n')[0], headers, body: text.slice(split + 4), peerCn });
-    });
-  });
-}
-
-function refuses(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.on('connect', () => (s.destroy(), resolve(false)));
-    s.on('error', () => resolve(true));
-  });
 }
 
 async function startWithLines(opts: { httpPort: number; httpsPort: number; stateDir: string; run?: Run }) {

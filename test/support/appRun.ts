@@ -22,7 +22,7 @@ export interface CoreRun {
   output(): string;
 }
 
-function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
+export function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
   const child = spawn(process.execPath, [START, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -48,11 +48,13 @@ export interface AppRun {
   page: Page;
   output(): string;
   /**
-   * Kills the core outright (or with `signal`) and starts it again, then finds its dashboard
-   * once revealed (or, with `revealed` false, once it is there: a signed-out dashboard stays
-   * under its sign-in cover); `between` runs while no core runs (a person editing its files).
+   * Kills the core outright and starts it again, then finds its dashboard once revealed (or,
+   * with `revealed` false, once it is there: a signed-out dashboard stays under its sign-in
+   * cover). With `service`, the development service the core started is ended in between too
+   * (as a stop of the service does), so the new core starts a new one; `between` runs while no
+   * core runs (a person editing its files).
    */
-  restart(o?: { between?: () => void | Promise<void>; revealed?: boolean }): Promise<void>;
+  restart(o?: { service?: boolean; between?: () => void | Promise<void>; revealed?: boolean }): Promise<void>;
   /** The user-data folder, with config.json. */
   userData: string;
   close(): Promise<void>;
@@ -83,25 +85,32 @@ export async function pendingGoogleSignIn(ud: string, backendUrl: string, email:
   const entry = `supaAuth_${sessionEntryName(backendUrl)}`;
   fs.mkdirSync(ud, { recursive: true });
   fs.writeFileSync(path.join(ud, 'config.json'), JSON.stringify({ [`${entry}-code-verifier`]: safe.encryptString(JSON.stringify(verifier)).toString('base64'), ...store }));
+  const authorize = new URL(`${backendUrl}/auth/v1/authorize`);
+  authorize.search = new URLSearchParams({
+    provider: 'google',
+    redirect_to: 'zelvorin://auth/callback',
+    code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
+    code_challenge_method: 's256',
+  }).toString();
+  const page = await (await fetch(authorize)).text();
+  const flow = /name="flow" value="([^"]+)"/.exec(page)?.[1] ?? '';
   const consent = await fetch(`${backendUrl}/auth/v1/authorize/google`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      email,
-      redirect_to: 'zelvorin://auth/callback',
-      code_challenge: crypto.createHash('sha256').update(verifier).digest('base64url'),
-      code_challenge_method: 's256',
-    }),
+    body: new URLSearchParams({ flow, email }),
   });
   return consent.headers.get('location')!;
 }
 
-/** The application signed in, with `store` as its stored records, its dashboard revealed. */
-export async function runApp(store: Record<string, unknown>): Promise<AppRun> {
+/**
+ * The application signed in, with `store` as its stored records, its dashboard revealed.
+ * `extraEnv` is laid over the isolated environment (fake tools first on PATH, a preloaded hook).
+ */
+export async function runApp(store: Record<string, unknown>, extraEnv: NodeJS.ProcessEnv = {}): Promise<AppRun> {
   const dir = tempDir(undefined, 'zv-app-');
   const devtools = await freePort();
-  const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ZELVORIN_DEVTOOLS_PORT: String(devtools) };
+  const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ZELVORIN_DEVTOOLS_PORT: String(devtools), ...extraEnv };
   const ud = String(env.ZELVORIN_USER_DATA);
   const backend = await ensureLocalBackend({ userDataDir: ud });
   const callback = await pendingGoogleSignIn(ud, backend.url, 'road@example.org', store);
@@ -117,6 +126,7 @@ export async function runApp(store: Record<string, unknown>): Promise<AppRun> {
       await run.browser.close().catch(() => undefined);
       run.core.child.kill('SIGKILL');
       await run.core.exited;
+      if (o.service) await stopDevService(env);
       await o.between?.();
       run.core = launchCore(env);
       Object.assign(run, await connectDashboard(devtools, run.output, o.revealed !== false));

@@ -16,3 +16,16 @@ export function exitWithOutput(child: ChildProcess): Promise<{ code: number | nu
     });
   });
 }
+
+/**
+ * Ends a child started in a process group of its own (`detached`), with everything it started
+ * itself that is still running: a tool it ran, and what that tool ran, would otherwise run on.
+ */
+export function endGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    /* the group is gone */
+  }
+}

@@ -72,6 +72,9 @@ export async function setupCore(t: TestContext, o: CoreOptions = {}): Promise<Co
     stateDir: o.stateDir ?? path.join(dir, 'no-service'),
     serviceHost: '127.0.0.1',
     servicePort: o.port ?? (await freePort()),
+    // A ready sequence run by a test starts the core's block pages: never on the machine's ports.
+    blockPageHttpPort: await freePort(),
+    blockPageHttpsPort: await freePort(),
     run: o.fakes ? runWith(o.fakes) : async () => ({ code: 0, stdout: '', stderr: '' }),
     clock: systemClock,
     store,

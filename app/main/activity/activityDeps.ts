@@ -4,7 +4,9 @@ import * as dns from 'node:dns';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Form } from '../../platform/form';
-import { roamingAppDataDir } from '../../platform/config';
+import type { ForegroundWatcher } from './screenTimeTrackers';
+import { platformConfig, roamingAppDataDir } from '../../platform/config';
+import { SpawnLong, spawnLong } from '../../platform/run';
 import { createSeamRecord } from '../../platform/seams';
 
 export interface InventoryFolders {
@@ -45,6 +47,14 @@ export interface ActivityDeps {
   env: NodeJS.ProcessEnv;
   /** The system's name resolution (hosts file and DNS); rejects when the name does not resolve. */
   lookup(host: string): Promise<unknown>;
+  /** The screen-time trackers' long-lived child processes. */
+  spawnLong: SpawnLong;
+  /** The optional native foreground-window watcher; null when this build has none. */
+  loadForegroundWatcher(): ForegroundWatcher | null;
+  /** The extension status server's port on 127.0.0.1. */
+  statusPort: number;
+  /** The folder of the browser extension that ships with the application. */
+  extensionFolder(packaged: boolean): string;
 }
 
 function defaults(): ActivityDeps {
@@ -52,6 +62,13 @@ function defaults(): ActivityDeps {
     folders: (form) => inventoryFolders(form),
     env: process.env,
     lookup: (host) => dns.promises.lookup(host),
+    spawnLong,
+    // No native watcher ships with this build: the polling loops serve.
+    loadForegroundWatcher: () => null,
+    statusPort: platformConfig().statusPort,
+    // Packaged: in the application's resources; from the project folder: beside the core's code.
+    extensionFolder: (packaged) =>
+      packaged ? path.join(path.dirname(process.execPath), 'resources', 'browser-extension') : path.join(__dirname, '..', '..', 'browser-extension'),
   };
 }
 

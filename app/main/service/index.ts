@@ -1,8 +1,10 @@
 // The core's road to the blocking service: the control client, the session's block and unblock
 // with their fallbacks, the direct hosts writers, the process tools and the management of the
-// service itself (status, health, start, repair, installation).
+// service itself (status, health, start, repair, installation); and the core's own block-page
+// servers, which answer blocked sites where no service does.
 import { provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
+import { startBlockPageServers } from './blockPages';
 import { stripDevSections } from './devSections';
 import { ensureServiceReady, installService, repairService } from './serviceReady';
 import { getServiceHealth } from './serviceStatus';
@@ -58,6 +60,8 @@ export { DEFAULT_WAIT_MS, SERVICE_INSTALLED_KEY, ensureServiceReady, installServ
 export { ServiceStatus, getServiceHealth, getServiceStatus, isServiceReachable } from './serviceStatus';
 export { findServicePidByPort, killUnelevatedService, launchServiceHidden, macDaemonConfigStale, resetLaunchNotes, startService, startServiceTask } from './serviceControl';
 export { runServiceInstaller } from './serviceInstaller';
+export { PASSPHRASE_VAR, PFX_FILE, generateSelfSignedCert, newPassphrase, pfxExportScript } from './blockPageCert';
+export { resetBlockPageServers, startBlockPageServers } from './blockPages';
 export { ServiceStart, runAsService, serviceStartRequest } from './runAsService';
 export { buildMacDaemonPlist, runMacServiceInstaller } from './macDaemon';
 export { MAC_DAEMON_LABEL, MAC_DAEMON_PLIST, SERVICE_NAME, ManagementDeps, resetManagementDeps, setManagementDeps } from './managementDeps';
@@ -75,4 +79,4 @@ export {
 // Service management fills in the core's seams for it, so every area reaches the same one.
 provideCoreSeams({ ensureServiceReady, repairService, installService, getServiceHealth });
 
-provideLifecycleHooks({ stripDevSections });
+provideLifecycleHooks({ stripDevSections, startBlockPageServers });

@@ -12,6 +12,7 @@ import { resetSessionState as resetState } from './sessionState';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
 import { resetBreaks, strictTermsNow } from './breaks';
+import { currentSessionSyncInfo, remoteBreakEnd, remoteBreakStart, remoteSessionEnd, remoteSessionStart } from './remoteSteps';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { settleSavedSession } from './savedSession';
@@ -39,23 +40,32 @@ function clearSession(): void {
 provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
+  sessionDomains: () => sessionState.sessionDomains,
   liftSessionBlock: () => endSessionForQuit(),
   sessionLive: () => sessionLive(),
   clearSessionState: () => runSessionOperation(clearSession),
-  resetSessionForAccount: () =>
+  resetSessionForAccount: (cross) =>
     runSessionOperation(async () => {
-      if (sessionLive() || coreStore().has(ACTIVE_SESSION_KEY)) {
+      const held = sessionLive() || coreStore().has(ACTIVE_SESSION_KEY);
+      if (cross && !cross()) return false;
+      clearSession();
+      if (held) {
         try {
           await doUnblock();
         } catch (err) {
           coreDeps().log(`[session] lifting the session block: ${(err as Error)?.message ?? err}`);
         }
       }
-      clearSession();
+      return true;
     }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
   strictTerms: () => strictTermsNow() as Record<string, unknown> | null,
+  currentSessionSyncInfo,
+  remoteSessionStart,
+  remoteSessionEnd,
+  remoteBreakStart,
+  remoteBreakEnd,
   writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
     if (!store || !coreSeams().strictClockRunning()) return;

@@ -2,6 +2,7 @@
 // leaves an icon that Windows drops only when the pointer passes over it, so we pass a mouse
 // over every notification-area toolbar in a 2-pixel grid. The script runs in a hidden
 // PowerShell, not waited for, its result ignored.
+import { encodePowerShell, powerShellArgs } from '../../platform/quote';
 import { coreDeps, TimerId } from '../deps';
 import { quitting } from '../lifecycle';
 
@@ -57,13 +58,10 @@ public static class TraySweep {
 [TraySweep]::Run()
 `;
 
-/** PowerShell's -EncodedCommand form: the script as UTF-16LE text in Base64. */
-export function encodePowerShell(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
+export { encodePowerShell };
 
 export function traySweepArgs(): string[] {
-  return ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encodePowerShell(TRAY_SWEEP_SCRIPT)];
+  return powerShellArgs(TRAY_SWEEP_SCRIPT);
 }
 
 export const TRAY_SWEEP_DELAYS_MS = [300, 1000, 2500, 6000];

@@ -67,21 +67,6 @@ function sessionFlow(): ReturnType<typeof createSessionFlow> {
   return sessionFlowInstance;
 }
 
-// ---- the session log ----
-
-function localDateText(at: number): string {
-  const d = new Date(at);
-  return d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
-}
-
-/** The newest entry goes in front of the account's session log, with the lists the session blocked. */
-async function recordSession(secs: number, sites: string[] = state.blocklist, apps: string[] = state.applist): Promise<void> {
-  const key = accountKey('sessionLog');
-  const stored = await zv.get(key);
-  const log = Array.isArray(stored) ? stored : [];
-  await zv.set(key, [{ date: localDateText(Date.now()), secs, sites: sites.slice(), apps: apps.slice() }, ...log]);
-}
-
 // ---- the view the flow draws through ----
 
 let startLabelKept: string | null = null;

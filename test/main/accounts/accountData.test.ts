@@ -3,9 +3,10 @@
 // strict clock or Always-On Strict keeps every account where it is.
 import * as assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { authGoogle, authSignIn, authSignOut, getCurrentSupabaseUser } from '../../../app/main/accounts/auth';
+import type { Session } from '@supabase/supabase-js';
+import { authGoogle, authSignIn, authSignOut, getCurrentSupabaseUser, pageSession } from '../../../app/main/accounts/auth';
 import { STRICT_SIGN_OUT, STRICT_SWITCH, handleAuthCallbackUrl } from '../../../app/main/accounts';
-import { PASSWORD, googleConsent, setupAccounts } from '../../support/accounts';
+import { PASSWORD, googleConsent, setupAccounts, tokenFields } from '../../support/accounts';
 
 const DAY = 'appTime_2026-12-28';
 
@@ -17,7 +18,10 @@ test('sign-in keeps, stashes and restores each account\'s data, and a snapshot n
 
   const first = await signIn('  Alice@Example.ORG ');
   assert.equal((first.user as { id: string }).id, alice, 'the trimmed lower-case address reaches the same account');
-  assert.equal((first.session as Record<string, unknown>).access_token, undefined, 'the page never gets the tokens');
+  assert.deepEqual(tokenFields(first.session), [], 'the page never gets a token');
+  // A session from a provider's sign-in also carries that provider's own tokens.
+  const full = { access_token: 'a', refresh_token: 'r', provider_token: 'p', provider_refresh_token: 'pr', token_type: 'bearer', expires_at: 1, user: first.user };
+  assert.deepEqual(tokenFields(pageSession(full as unknown as Session)), [], 'nor a provider token');
 
   s.store.set('blocklist', ['alice.example']);
   s.store.set('strictMode', { enabled: true, apps: ['x.exe'], sites: [], durationMins: 25 });
@@ -66,8 +70,8 @@ test('under a strict clock or Always-On Strict: no sign-out, no sign-in to anoth
     assert.deepEqual(await authSignOut(), { error: STRICT_SIGN_OUT }, which);
     assert.deepEqual(await authSignIn('b@example.org', PASSWORD, await s.tb.captcha()), { error: STRICT_SWITCH }, which);
     await authGoogle();
-    await handleAuthCallbackUrl(await googleConsent(s.tb, s.shell.memory.opened().pop()!, 'b@example.org'));
-    assert.ok(s.logs.some((l) => /Auth callback failed: strict mode/.test(l)), which);
+    await handleAuthCallbackUrl(await googleConsent(s.tb, s.shell.memory.opened().pop()!, 'b.google@example.org'));
+    assert.ok(s.logs.some((l) => /Auth callback failed: Strict mode is enabled/.test(l)), which);
     assert.equal((await getCurrentSupabaseUser())?.email, 'a@example.org');
     assert.deepEqual(s.store.get('blocklist'), ['focus.example']);
     assert.equal(s.store.keys().some((k) => k.startsWith('accountData:')), false, 'nothing was stashed');

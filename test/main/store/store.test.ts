@@ -156,6 +156,16 @@ test('page store access: a value of the wrong shape or size is ignored with one 
   assert.equal((store.get('sessionLog:u0') as string[])[0].length, 7 * 1024 * 1024, 'a key may be replaced within the bound');
   assert.ok(lines.every((l) => l.startsWith('[store] ')));
   await store.flush();
+
+  // The bound is on the value as stored, its JSON text: exactly 8 MiB is taken, one byte more is not.
+  const MIB = 1024 * 1024;
+  const ofBytes = (n: number) => ['x'.repeat(n - 4)]; // ["…"]
+  const fresh = openStore(tempDir(t));
+  pageSet(fresh, 'applist', ofBytes(8 * MIB + 1), log);
+  assert.equal(fresh.has('applist'), false, 'a value of 8 MiB and one byte is refused');
+  pageSet(fresh, 'applist', ofBytes(8 * MIB), log);
+  assert.equal(fresh.sizeOf('applist'), 8 * MIB, 'a value of exactly 8 MiB is stored');
+  await fresh.flush();
 });
 
 test('store: the newest answered state ends on disk, whatever write was in flight', async (t) => {
@@ -169,6 +179,8 @@ test('store: the newest answered state ends on disk, whatever write was in fligh
     store.flushSync();
     await store.flush();
     assert.deepEqual(JSON.parse(fs.readFileSync(store.file, 'utf8')).settings, { v: run + 0.5 }, `run ${run}`);
+    // flush() also waits out the older write still under way, so no temporary file of it is left.
+    assert.deepEqual(fs.readdirSync(dir), ['config.json'], `run ${run}: flush() after a synchronous flush waited for the write under way`);
   }
   assert.deepEqual(fs.readdirSync(dir), ['config.json']);
   assert.equal(fs.statSync(store.file).mode & 0o777, 0o600, 'owner-only');
