@@ -144,6 +144,7 @@ export async function liftForBreak(
   if (reply && reply.ok === false && reply.refused === true) return reply;
   setInactive();
   sessionState.onBreak = true;
+  toast('Break started', toastBody);
   await o.taken?.();
   await publishBreak(breakEndAt);
   try {
@@ -154,7 +155,6 @@ export async function liftForBreak(
   if (!coreDeps().packaged) unblockStrict();
   // Always-On Strict pauses for the break; the next apply resumes it.
   await sendToService({ cmd: 'strict-set', strict: { enabled: false } });
-  toast('Break started', toastBody);
   coreSeams().stopAppKillerDirect();
   if (reply && isServiceAnswer(reply)) return reply;
   return doUnblock();

@@ -61,7 +61,7 @@ test('a session from start to end with the service running', async (t) => {
   assert.deepEqual(await breakStart(breakEndAt), { ok: true });
   assert.deepEqual([sessionState.onBreak, sessionState.sessionActive, sessionState.lastBlockerMode], [true, false, 'none']);
   assert.ok(!hosts().includes(START), 'the break lifts the block at the service');
-  assert.deepEqual(core.calls.splice(0), ['publishActiveSync', 'startSyncHeartbeat', 'publishBreakSync', 'stopSyncHeartbeat', 'stopStrictKillerDirect', 'toast:Break started']);
+  assert.deepEqual(core.calls.splice(0), ['publishActiveSync', 'startSyncHeartbeat', 'toast:Break started', 'publishBreakSync', 'stopSyncHeartbeat', 'stopStrictKillerDirect']);
   assert.deepEqual(core.published.pop(), { breakEndAt });
   assert.deepEqual(await sessionUpdate(['c.net'], []), { ok: false, error: NO_ACTIVE_SESSION }, 'no update during a break');
 
