@@ -113,7 +113,7 @@ interface KeptCopy {
 }
 
 /** Opened without following a link; on POSIX only a plain file of this process's own account. */
-function readRecord(record: string): Buffer {
+export function readRecord(record: string): Buffer {
   const fd = fs.openSync(record, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     const st = fs.fstatSync(fd);

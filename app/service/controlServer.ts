@@ -29,6 +29,12 @@ import {
 
 export type Execute = (command: unknown) => ServiceReply;
 
+/** Around each reply: what the command asked to start waits until the reply is written. */
+export interface ReplyHold {
+  hold(): void;
+  release(): void;
+}
+
 export interface ControlGate {
   /** Takes over one accepted connection. */
   accept(socket: net.Socket): void;
@@ -50,7 +56,11 @@ export interface GateOptions {
   /** Unproven connections kept whatever their age; by default from the open-file limit. */
   maxUnprovenBurst?: number;
   maxHeldBytes?: number;
+  replyHold?: ReplyHold;
 }
+
+/** The longest a reply being written holds back the programs its command asked for. */
+export const REPLY_HOLD_MS = 100;
 
 /** How long a new connection may take to present a proof. */
 export const PROVE_WITHIN_MS = 2000;
@@ -193,9 +203,27 @@ export function createControlGate(opts: GateOptions): ControlGate {
       if (!checkMac(p, key, challenge, bytes)) return refuse();
       proven();
       const parsed = parseLine(bytes.toString('utf8'));
-      const reply: ServiceReply =
-        parsed.kind === 'value' ? execute(parsed.value) : { ok: false, error: parsed.kind === 'invalid' ? parsed.error : 'Invalid JSON: empty command' };
-      if (socket.writable) socket.write(encodeReply(reply, key, p.nonce));
+      opts.replyHold?.hold();
+      let reply: ServiceReply;
+      try {
+        reply = parsed.kind === 'value' ? execute(parsed.value) : { ok: false, error: parsed.kind === 'invalid' ? parsed.error : 'Invalid JSON: empty command' };
+      } catch (e) {
+        opts.replyHold?.release();
+        throw e;
+      }
+      // The callback comes once the reply is handed to the system, or with an error once the
+      // connection is gone: either way the hold ends, and a peer that never reads cannot keep
+      // the app loops from starting their programs for longer than a moment.
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        clock.clearTimeout(bound);
+        opts.replyHold?.release();
+      };
+      const bound = opts.replyHold ? clock.setTimeout(release, REPLY_HOLD_MS) : undefined;
+      if (socket.writable) socket.write(encodeReply(reply, key, p.nonce), release);
+      else release();
     };
 
     socket.on('data', (chunk: Buffer) => {

@@ -2,7 +2,8 @@
 // bytes that are not UTF-8 come back exactly as read; our own lines are plain ASCII.
 import * as fs from 'node:fs';
 import { sectionCuts } from '../blocking/strip';
-import { hostsCopyPath, keptCopyMarkKey, overwrite, repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
+import { Journal, openJournal, repairKept } from '../platform/hostsJournal';
+import { hostsCopyPath, keptCopyMarkKey, overwrite, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 /** A failed read carries the system's code, so a missing file can be told from the others. */
@@ -34,6 +35,8 @@ let markKey: Buffer | undefined;
 /** From the control key: every copy kept from now on carries its mark, and only such a copy is put back. */
 export function setKeptCopyKey(controlKey: string): void {
   markKey = keptCopyMarkKey(controlKey);
+  journal?.j.close();
+  journal = undefined;
 }
 
 /**
@@ -59,7 +62,52 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
     const read = readHosts(file);
     before = read.ok ? read.bytes : Buffer.alloc(0);
   }
-  return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept, markKey);
+  // The same bytes again (a resend of the list in force) need no write at all.
+  if (sameBytes(pieces, before)) return { ok: true };
+  // Without the key (before start-up has it) copies are kept in the earlier, unmarked form.
+  if (!markKey) return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept);
+  const j = journalFor(rewriteRecordPath(file));
+  let kept = true;
+  try {
+    j.arm(file, before, pieces);
+    copyKept(null);
+  } catch (e) {
+    kept = false;
+    copyKept(e);
+  }
+  try {
+    overwrite(file, pieces);
+  } catch (e) {
+    try {
+      overwrite(file, [before]);
+      if (kept) j.clear();
+    } catch {
+      // Still cut: the armed journal stays for the next start to put back.
+    }
+    return { ok: false, error: message(e) };
+  }
+  if (kept) j.clear();
+  return { ok: true };
+}
+
+function sameBytes(pieces: readonly Buffer[], bytes: Buffer): boolean {
+  let at = 0;
+  for (const p of pieces) {
+    if (at + p.length > bytes.length || !p.equals(bytes.subarray(at, at + p.length))) return false;
+    at += p.length;
+  }
+  return at === bytes.length;
+}
+
+let journal: { record: string; j: Journal } | undefined;
+
+/** The one journal, kept open between rewrites (a development run's hosts setting may change its place). */
+function journalFor(record: string): Journal {
+  if (journal?.record !== record) {
+    journal?.j.close();
+    journal = { record, j: openJournal(record, markKey!) };
+  }
+  return journal.j;
 }
 
 /**
@@ -69,7 +117,7 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
  */
 export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
   // Without the key no copy can be shown to be ours, so none is put back.
-  const note = repairNote(repairFromCopy(file, rewriteRecordPath(file), markKey ?? Buffer.alloc(32)));
+  const note = repairNote(repairKept(file, rewriteRecordPath(file), markKey ?? Buffer.alloc(32)));
   if (note) serviceDeps().log(note);
 }
 

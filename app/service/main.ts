@@ -16,7 +16,7 @@ import { blockDomains, removeRulesAndStrictSections, resetSections, unblockAll }
 import { startSectionWatch, stopSectionWatch } from './sectionWatch';
 import { SEVER_DRAIN_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow } from './sever';
 import { setSeverDeps } from './severDeps';
-import { startPendingPrograms } from './starter';
+import { holdPrograms, releasePrograms, startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
 import { loadStrictRecord, resetStrictRecord, startStrictRecord, strictBreakRunning, strictRecordEnd, strictRecordHolds, strictRecordTerms } from './strictRecord';
 import { flagChangesSettled, resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
@@ -125,7 +125,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
   setKeptCopyKey(made.key);
   // A rewrite an earlier copy did not finish is undone before anything else reads the file.
   repairInterruptedRewrite();
-  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock });
+  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock, replyHold: { hold: holdPrograms, release: releasePrograms } });
 
   return new Promise<number>((resolve) => {
     let blockPages: Promise<{ close(): Promise<void> }> | undefined;

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import { bubbleWindow, createWindow, resetBubble, resetToast, sendZvNotification, toastWindow } from '../../../app/main/windows';
 import { relayBubbleState } from '../../../app/main/windows/bubble';
-import type { WindowCore } from '../../../app/platform/shell/window';
 import { headedCore } from '../../support/headedCore';
 
 test('the bubble opens at the top centre with the clock, and a toast at the bottom right closes itself', async (t) => {
@@ -20,7 +19,8 @@ test('the bubble opens at the top centre with the clock, and a toast at the bott
   const realBounds = async (page: NonNullable<ReturnType<typeof shell.page>>) => (await realWindow(page)).bounds();
   const main = await createWindow();
   const wa = shell.screen.getPrimaryDisplay().workArea;
-  (main as WindowCore).blurred();
+  // Closed to the tray: the real window is minimised, and the bubble opens from it.
+  main.close();
   const now = Date.now();
   relayBubbleState({ phase: 'session', label: 'Focus', mode: 'Timer', startedAt: now - 210_000, endAt: now + 90_000, countingDown: true, displaySecs: 90, syncedAt: now, canBreak: true, canEnd: true });
   await until('the bubble window', () => !!bubbleWindow() && !!shell.page(bubbleWindow()!));
@@ -29,7 +29,7 @@ test('the bubble opens at the top centre with the clock, and a toast at the bott
   const x = wa.x + Math.round((wa.width - 216) / 2);
   await until('the bubble at the top centre of the work area', async () => {
     const b = await realBounds(bubble);
-    return b.left === x && b.top === wa.y + 24;
+    return b.left === x && b.top === wa.y + 24 && b.width === 216 && b.height === 50;
   });
   assert.equal(bubbleWindow()!.isFocused(), false);
 
