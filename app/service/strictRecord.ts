@@ -8,8 +8,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BREAKS_DISABLED, LONGEST_BREAK_MS, NO_BREAKS_LEFT, STRICT_END_REFUSED, STRICT_LONGEST_MS, StrictTerms, breakTooLong, readStrictTerms } from '../control';
-import { writeDurableSync } from '../platform/durableFile';
 import { monotonicNow, serviceDeps, TimerId } from './deps';
+import { readOwnFile, writeOwnFile } from './stateFiles';
 import { writeInStateDir } from './uninstallGuard';
 
 export const STRICT_RECORD_FILE = 'strict-session.json';
@@ -119,7 +119,7 @@ function save(): void {
         monoAt: mono(),
         boot: bootId(),
       };
-      writeDurableSync(file, JSON.stringify(stored));
+      writeOwnFile(file, JSON.stringify(stored));
     } catch (e) {
       // The record stays in force in memory; the next change tries the file again.
       log(`[strict] could not save ${STRICT_RECORD_FILE}: ${(e as Error).message}`);
@@ -140,7 +140,9 @@ export function loadStrictRecord(): void {
   record = null;
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Only a file of the service's own counts: a link or another account's file is no record.
+    const uid = serviceDeps().form === 'win32' ? undefined : serviceDeps().getuid();
+    raw = JSON.parse(readOwnFile(file, uid === undefined ? undefined : [uid]).toString('utf8'));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`[strict] ${STRICT_RECORD_FILE} could not be read (${(e as Error).message}); no strict session kept`);
     return;
