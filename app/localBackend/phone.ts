@@ -4,9 +4,10 @@
 // reported itself in `mobile_seen_at`.
 //   npm run phone -- start --email a@b.c --password … [--sites a.com,b.org] [--apps Discord.exe]
 //                         [--packages com.discord] [--strict <minutes>] [--timer <minutes>] [--no-breaks]
-//   npm run phone -- end | resume | break [--minutes <n>] | seen | show   (with --email and --password)
-// The account is one made on the dashboard. The backend is the one ZELVORIN_BACKEND_URL and
-// ZELVORIN_BACKEND_KEY name, else the local stand-in already serving the user-data folder.
+//   npm run phone -- end | resume | break [--minutes <n>] | seen | show   (with --email, --password)
+// The account is one made on the dashboard; without --password it is one that signs in with
+// Google, through the local stand-in's Google page. The backend is the one ZELVORIN_BACKEND_URL
+// and ZELVORIN_BACKEND_KEY name, else the local stand-in already serving the user-data folder.
 import * as crypto from 'node:crypto';
 import { SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -22,7 +23,8 @@ export interface PhoneOptions {
   url: string;
   anonKey: string;
   email: string;
-  password: string;
+  /** Without one, the account is one that signs in with Google, through the local stand-in's Google page. */
+  password?: string;
   /** A token of the backend's human check; the local stand-in hands one out on request. */
   captcha?: () => Promise<string | undefined>;
 }
@@ -46,13 +48,42 @@ export const standInCaptcha = (url: string) => async () => {
   return res.ok ? ((await res.json()) as { token?: string }).token : undefined;
 };
 
+/** A Google sign-in completed on the local stand-in's own Google page, as a person's click would. */
+async function googleSignIn(client: SupabaseClient, url: string, email: string) {
+  const asked = await client.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zelvorin://auth/callback', skipBrowserRedirect: true } });
+  if (asked.error || !asked.data.url) throw new Error(asked.error?.message ?? 'The Google sign-in could not start.');
+  const page = await (await fetch(asked.data.url)).text();
+  const flow = /name="flow" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  const consent = await fetch(`${url}/auth/v1/authorize/google`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ flow, email }),
+  });
+  const code = new URL(consent.headers.get('location') ?? 'zelvorin://auth/callback').searchParams.get('code');
+  if (!code) throw new Error('The Google page gave no sign-in (is this address an account that signs in with Google?).');
+  return client.auth.exchangeCodeForSession(code);
+}
+
 export async function signInPhone(o: PhoneOptions): Promise<Phone> {
+  const memory = new Map<string, string>();
   const client = createClient(o.url, o.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v), removeItem: (k) => void memory.delete(k) },
+    },
     realtime: { transport: WebSocket as never },
   });
-  const captchaToken = o.captcha ? await o.captcha() : undefined;
-  const r = await client.auth.signInWithPassword({ email: o.email.trim().toLowerCase(), password: o.password, options: captchaToken ? { captchaToken } : {} });
+  const email = o.email.trim().toLowerCase();
+  let r;
+  if (o.password === undefined) r = await googleSignIn(client, o.url, email);
+  else {
+    const captchaToken = o.captcha ? await o.captcha() : undefined;
+    r = await client.auth.signInWithPassword({ email, password: o.password, options: captchaToken ? { captchaToken } : {} });
+  }
   if (r.error || !r.data.user) throw new Error(r.error?.message ?? 'The sign-in gave no user.');
   const userId = r.data.user.id;
   const write = async (row: Record<string, unknown>) => {
@@ -149,9 +180,9 @@ async function backendToUse(): Promise<{ url: string; anonKey: string; captcha?:
 export async function cli(argv: string[]): Promise<number> {
   const { command, flags } = parseArgs(argv);
   const email = flags.get('email') ?? process.env.ZELVORIN_PHONE_EMAIL ?? '';
-  const password = flags.get('password') ?? process.env.ZELVORIN_PHONE_PASSWORD ?? '';
-  if (!command || !email || !password) {
-    console.error('Usage: npm run phone -- <start|end|break|resume|seen|show> --email <address> --password <password> [options]');
+  const password = flags.get('password') ?? process.env.ZELVORIN_PHONE_PASSWORD;
+  if (!command || !email) {
+    console.error('Usage: npm run phone -- <start|end|break|resume|seen|show> --email <address> [--password <password>] [options]');
     return 2;
   }
   const fields = command === 'seen' || command === 'show' ? null : commandFields(command, flags);

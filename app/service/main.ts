@@ -16,7 +16,7 @@ import { removeRulesAndStrictSections, resetSections, unblockAll } from './secti
 import { startSectionWatch, stopSectionWatch } from './sectionWatch';
 import { SEVER_DRAIN_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow } from './sever';
 import { setSeverDeps } from './severDeps';
-import { startPendingPrograms } from './starter';
+import { holdPrograms, releasePrograms, startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
 import { flagChangesSettled, resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
 
@@ -113,7 +113,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
   setKeptCopyKey(made.key);
   // A rewrite an earlier copy did not finish is undone before anything else reads the file.
   repairInterruptedRewrite();
-  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock });
+  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock, replyHold: { hold: holdPrograms, release: releasePrograms } });
 
   return new Promise<number>((resolve) => {
     let blockPages: Promise<{ close(): Promise<void> }> | undefined;

@@ -91,6 +91,13 @@ test('a signed-out token closes the channel; bad bindings, a wrong key and garbl
       ws.on('error', () => undefined);
     });
   assert.equal((await raw('not-the-key')).status, 401);
+  const elsewhere = await new Promise<number | undefined>((resolve) => {
+    const ws = new WebSocket(`${tb.b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${tb.b.anonKey}&vsn=2.0.0`, { headers: { Host: 'zelvorin.example' } });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+    ws.on('open', () => (ws.terminate(), resolve(undefined)));
+    ws.on('error', () => resolve(undefined));
+  });
+  assert.equal(elsewhere, 421, 'a page of another site cannot reach it through a name pointed at loopback');
 
   const { ws } = await raw(tb.b.anonKey);
   t.after(() => ws.terminate());
