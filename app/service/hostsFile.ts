@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { sectionCuts } from '../blocking/strip';
 import { Journal, openJournal, repairKept } from '../platform/hostsJournal';
-import { hostsCopyPath, keptCopyMarkKey, overwrite, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
+import { hostsCopyPath, keptCopyMarkKey, overwrite, piecesFrom, repairNote, rewriteKeepingCopy, sharedPrefix } from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 /** A failed read carries the system's code, so a missing file can be told from the others. */
@@ -67,19 +67,23 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
   // Without the key (before start-up has it) copies are kept in the earlier, unmarked form.
   if (!markKey) return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept);
   const j = journalFor(rewriteRecordPath(file));
+  // Only the bytes from the first one that differs are kept and written: a section at the end
+  // of a long file of the user's costs its own bytes, not the whole file's.
+  const from = sharedPrefix(before, pieces);
+  const changed = piecesFrom(pieces, from);
   let kept = true;
   try {
-    j.arm(file, before, pieces);
+    j.arm(file, before, changed, from);
     copyKept(null);
   } catch (e) {
     kept = false;
     copyKept(e);
   }
   try {
-    overwrite(file, pieces);
+    overwrite(file, changed, from);
   } catch (e) {
     try {
-      overwrite(file, [before]);
+      overwrite(file, [before.subarray(from)], from);
       if (kept) j.clear();
     } catch {
       // Still cut: the armed journal stays for the next start to put back.
