@@ -37,16 +37,17 @@ function openForRewrite(file: string): number {
 
 /**
  * Writes over the file in place and cuts it to the new length; with `from`, the pieces are the
- * bytes from that offset on and the bytes before it stay as they are. Writing over (rather than
+ * bytes from that offset on and the bytes before it stay as they are. Without `sync` the caller
+ * syncs the file later, keeping what undoes the write until it has. Writing over (rather than
  * truncating first) leaves every byte the rewrite does not change in place at any instant, and
  * the file never shorter than before until the cut.
  */
-export function overwrite(file: string, pieces: readonly Buffer[], from = 0): void {
+export function overwrite(file: string, pieces: readonly Buffer[], from = 0, sync = true): void {
   const fd = openForRewrite(file);
   try {
     const size = writeAllAt(fd, pieces, from);
     fs.ftruncateSync(fd, size);
-    fs.fsyncSync(fd);
+    if (sync) fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
@@ -314,4 +315,14 @@ export function sharedPrefix(bytes: Buffer, pieces: readonly Buffer[]): number {
     return at + lo;
   }
   return at;
+}
+
+/** Syncs a file's written bytes to disk through a descriptor of its own. */
+export function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
