@@ -3,7 +3,19 @@
 import * as fs from 'node:fs';
 import { sectionCuts } from '../blocking/strip';
 import { Journal, openJournal, repairKept } from '../platform/hostsJournal';
-import { hostsCopyPath, keptCopyMarkKey, overwrite, piecesFrom, repairNote, rewriteKeepingCopy, sharedPrefix, syncFile } from '../platform/inPlaceRewrite';
+import {
+  hostsCopyPath,
+  keptCopyMarkKey,
+  overwrite,
+  piecesFrom,
+  removeUnfinishedReplacements,
+  repairNote,
+  replaceWhole,
+  rewriteKeepingCopy,
+  sameBytes,
+  sharedPrefix,
+  syncFile,
+} from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 /** A failed read carries the system's code, so a missing file can be told from the others. */
@@ -41,20 +53,20 @@ export function setKeptCopyKey(controlKey: string): void {
 }
 
 /**
- * How keeping the copy went. Where it cannot be written the rewrite goes on without it, logged
- * once for each kind of problem: a failed write is still undone from memory.
+ * How keeping the copy went. Where it cannot be written the file is replaced whole instead of
+ * rewritten in place, logged once for each kind of problem.
  */
 function copyKept(e: unknown): void {
   const problem = e === null ? '' : ((e as NodeJS.ErrnoException).code ?? message(e));
-  if (problem && problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem})`);
+  if (problem && problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem}); the file is replaced whole instead`);
   recordProblem = problem;
 }
 
 /**
  * Replaces the file's content. The previous bytes (read by the caller, or read here) are kept
  * durably with the new ones until the new ones are on disk; a write that fails puts them back, so
- * the file holds either the old content or the new, never a cut. The error text names the
- * system error.
+ * the file holds either the old content or the new, never a cut. Without that copy a cut could
+ * not be undone, so the file is then replaced whole instead. The error text names the system error.
  */
 export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = serviceDeps().hostsFile, previous?: Buffer): StepResult {
   const pieces = Array.isArray(bytes) ? [...bytes] : [bytes as Buffer];
@@ -69,36 +81,39 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
   if (sameBytes(pieces, before)) return { ok: true };
   // Without the key (before start-up has it) copies are kept in the earlier, unmarked form.
   if (!markKey) return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept);
-  const j = journalFor(rewriteRecordPath(file));
   // Only the bytes from the first one that differs are kept and written: a section at the end
   // of a long file of the user's costs its own bytes, not the whole file's.
   const from = sharedPrefix(before, pieces);
   const changed = piecesFrom(pieces, from);
-  let kept = true;
+  let j: Journal;
   try {
+    j = journalFor(rewriteRecordPath(file));
     j.arm(file, before, changed, from);
     copyKept(null);
   } catch (e) {
-    kept = false;
     copyKept(e);
+    try {
+      replaceWhole(file, pieces);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
   }
   try {
     // Synced once the reply is out, while the armed journal still undoes a cut: the reply waits
     // for one sync, not two, and a crash at any instant still loses no line.
-    overwrite(file, changed, from, !kept);
+    overwrite(file, changed, from, false);
   } catch (e) {
     try {
       overwrite(file, [before.subarray(from)], from);
-      if (kept) j.clear();
+      j.clear();
     } catch {
       // Still cut: the armed journal stays for the next start to put back.
     }
     return { ok: false, error: message(e) };
   }
-  if (kept) {
-    unsynced = { file, j };
-    serviceDeps().defer(settleWrite);
-  }
+  unsynced = { file, j };
+  serviceDeps().defer(settleWrite);
   return { ok: true };
 }
 
@@ -118,15 +133,6 @@ export function settleWrite(): void {
   }
 }
 
-function sameBytes(pieces: readonly Buffer[], bytes: Buffer): boolean {
-  let at = 0;
-  for (const p of pieces) {
-    if (at + p.length > bytes.length || !p.equals(bytes.subarray(at, at + p.length))) return false;
-    at += p.length;
-  }
-  return at === bytes.length;
-}
-
 let journal: { record: string; j: Journal } | undefined;
 
 /** The one journal, kept open between rewrites (a development run's hosts setting may change its place). */
@@ -144,6 +150,7 @@ function journalFor(record: string): Journal {
  * person has edited, emptied or removed since stays as it is.
  */
 export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
+  removeUnfinishedReplacements(file);
   // Without the key no copy can be shown to be ours, so none is put back.
   const note = repairNote(repairKept(file, rewriteRecordPath(file), markKey ?? Buffer.alloc(32)));
   if (note) serviceDeps().log(note);

@@ -305,6 +305,31 @@ const SCENARIOS: Scenario[] = [
       assert.equal(sessionState.sessionActive, false);
     },
   },
+  {
+    name: 'a service that drips its replies costs a session operation one command deadline',
+    async run(t) {
+      // One byte every 100 ms: never 400 ms of silence, and the whole reply would take 3 s.
+      const drip = (sign: (text: string) => string) => {
+        const text = sign(`${' '.repeat(30)}{"ok":true}`);
+        return [...text.slice(0, 30).split(''), text.slice(30)];
+      };
+      let dripping = false;
+      const svc = await startFakeService(t, () => (dripping ? { raw: drip, gapMs: 100 } : { reply: { ok: true } }));
+      await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      await sessionStart([], ['Game.exe'], {});
+      dripping = true;
+      // A break pauses Always-On Strict, then lifts the session block: once the first command
+      // has run into its deadline, the lift goes the offline road without asking again.
+      const took = await breakStart(null);
+      assert.equal(took.ok, true);
+      assert.deepEqual(commands(svc), ['block', 'strict-set']);
+      // A start runs into the deadline once, then blocks the apps itself.
+      await sessionEnd();
+      const before = commands(svc).length;
+      assert.deepEqual(await sessionStart([], ['Game.exe'], {}), { ok: true, mode: 'apps' });
+      assert.deepEqual(commands(svc).slice(before), ['block']);
+    },
+  },
 ];
 
 for (const s of SCENARIOS) test(s.name, (t) => s.run(t as unknown as Ctx));
