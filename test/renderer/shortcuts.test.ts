@@ -46,11 +46,15 @@ test('recording: a lone modifier keeps it, Escape becomes the binding and closes
   await settle(page);
   assert.equal((await calls(page, 'hotkeysSet')).length, 0);
   await page.keyboard.down('Meta');
-  await page.keyboard.press('Shift+KeyS');
-  await page.keyboard.up('Meta');
-  await page.keyboard.up('Control');
+  await page.keyboard.down('Shift');
+  await page.keyboard.down('KeyS');
   await page.waitForFunction(() => (window as any).__fakeZv.count('hotkeysSet') === 1);
   assert.equal((await lastSet(page))?.cycleTabs, 'Ctrl+Shift+S');
+  // Held on, the keys repeat: the new binding does not run until they are let go.
+  await page.keyboard.down('KeyS');
+  await settle(page);
+  assert.equal(await tab(page), 'help');
+  for (const key of ['KeyS', 'Shift', 'Meta', 'Control']) await page.keyboard.up(key);
 
   // Escape while recording is the new binding; the dialog that is open stays open.
   await page.click('.hotkey-bind[data-action="toggleSession"]');
