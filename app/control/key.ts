@@ -24,7 +24,7 @@ export function readControlKey(stateDir: string): KeyResult {
     text = fs.readFileSync(controlKeyPath(stateDir), 'utf8').trim();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { ok: false, error: 'The blocking service has not created its key yet' };
+    if (code === 'ENOENT') return { ok: false, error: 'No blocking service has run here yet; it makes its key when it first starts' };
     return { ok: false, error: `The blocking service key cannot be read (${code ?? (e as Error).message})` };
   }
   if (!isControlKey(text)) return { ok: false, error: 'The blocking service key is damaged' };
