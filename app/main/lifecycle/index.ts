@@ -3,4 +3,4 @@
 export { JobSpec, jobRunning, runJobNow, runningJobNames, startJob, stopAllJobs, stopJob } from './jobs';
 export { LifecycleHooks, lifecycleHooks, onCoreExit, provideLifecycleHooks, resetLifecycleHooks, setLifecycleHooks } from './hooks';
 export { quietly, quitting, resetQuitState, setQuitting, quitRefusedLine, strictQuitRefused } from './quit';
-export { AUTH_CALLBACK_PREFIX, authCallbackArg, loadCore, resetStartState, runReadySequence } from './ready';
+export { AUTH_CALLBACK_PREFIX, authCallbackArg, loadCore, resetStartState, runReadySequence, URL_SCHEME } from './ready';
