@@ -1,10 +1,12 @@
 // Rewriting a file that must keep its identity (the hosts file: it may be a link, and its owner
-// and rights must stay), so never by rename. The file is written over from the start and then cut
-// to length; the previous bytes are kept durably beside it until the new ones are on disk, so a
-// failed write is undone at once and a kill at any instant can be undone at the next start.
+// and rights must stay), so by rename only when nothing else is safe. The file is written over
+// from the start and then cut to length; the previous bytes are kept durably beside it until the
+// new ones are on disk, so a failed write is undone at once and a kill at any instant can be
+// undone at the next start. Where that copy cannot be kept, the file is replaced whole instead.
+import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeAllAt, writeDurableSync } from './durableFile';
+import { syncFolderSync, tempNameFor, writeAllAt, writeDurableSync } from './durableFile';
 import type { Form } from './form';
 
 export type RewriteResult = { ok: true } | { ok: false; error: string };
@@ -69,9 +71,35 @@ export function hostsCopyPath(form: Form, hostsFile: string, stateDir: string): 
 // next start can tell what the rewrite left from what a person made of the file since.
 const COPY_HEADER = 'zelvorin-kept-copy-of ';
 
-/** The previous bytes of `file` and the `next` ones, kept durably under `record`. */
-export function keepCopy(record: string, previous: Buffer, file: string, next: readonly Buffer[]): void {
-  const head = Buffer.from(`${COPY_HEADER}${JSON.stringify({ file: path.resolve(file), previous: previous.length })}\n`);
+/**
+ * The key a writer with administrator rights marks its copies with, made from its control key,
+ * so that a copy someone else wrote is never put back into a system file.
+ */
+export function keptCopyMarkKey(controlKeyHex: string): Buffer {
+  return createHmac('sha256', Buffer.from(controlKeyHex, 'hex')).update('zelvorin-kept-copy').digest();
+}
+
+/**
+ * The mark over the file's name, the previous length and the bytes: a GMAC (AES-256-GCM over
+ * no text), fast enough for a copy of megabytes on every rewrite, with a fresh nonce each time.
+ */
+function markOf(markKey: Buffer, iv: Buffer, file: string, previous: Buffer, next: readonly Buffer[]): Buffer {
+  const g = createCipheriv('aes-256-gcm', markKey, iv);
+  g.setAAD(Buffer.from(`${file}\0${previous.length}\0`));
+  g.setAAD(previous);
+  for (const b of next) g.setAAD(b);
+  g.final();
+  return g.getAuthTag();
+}
+
+/** The previous bytes of `file` and the `next` ones, kept durably under `record`; marked with `markKey` when given. */
+export function keepCopy(record: string, previous: Buffer, file: string, next: readonly Buffer[], markKey?: Buffer): void {
+  const named: { file: string; previous: number; mark?: string } = { file: path.resolve(file), previous: previous.length };
+  if (markKey) {
+    const iv = randomBytes(12);
+    named.mark = `${iv.toString('hex')}:${markOf(markKey, iv, named.file, previous, next).toString('hex')}`;
+  }
+  const head = Buffer.from(`${COPY_HEADER}${JSON.stringify(named)}\n`);
   writeDurableSync(record, [head, previous, ...next]);
 }
 
@@ -81,15 +109,30 @@ interface KeptCopy {
   previous: Buffer;
   /** What the rewrite writes; null when the copy does not hold it (an earlier build's). */
   next: Buffer | null;
+  /** The mark it carries, as written. */
+  mark?: string;
+}
+
+/** Opened without following a link; on POSIX only a plain file of this process's own account. */
+export function readRecord(record: string): Buffer {
+  const fd = fs.openSync(record, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    const st = fs.fstatSync(fd);
+    const uid = typeof process.getuid === 'function' && process.platform !== 'win32' ? process.getuid() : undefined;
+    if (!st.isFile() || (uid !== undefined && st.uid !== uid)) throw Object.assign(new Error('not a copy of ours'), { code: 'EFOREIGN' });
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function readCopy(record: string): KeptCopy {
-  const raw = fs.readFileSync(record);
+  const raw = readRecord(record);
   const head = Buffer.from(COPY_HEADER);
   if (!raw.subarray(0, head.length).equals(head)) return { forFile: null, previous: raw, next: null };
   const nl = raw.indexOf(0x0a);
   const rest = raw.subarray(nl + 1);
-  let named: { file?: unknown; previous?: unknown } | undefined;
+  let named: { file?: unknown; previous?: unknown; mark?: unknown } | undefined;
   try {
     named = JSON.parse(raw.subarray(head.length, nl).toString('utf8'));
   } catch {
@@ -99,7 +142,16 @@ function readCopy(record: string): KeptCopy {
   if (typeof named?.file !== 'string' || typeof length !== 'number' || !Number.isInteger(length) || length < 0 || length > rest.length) {
     return { forFile: null, previous: rest, next: null };
   }
-  return { forFile: named.file, previous: rest.subarray(0, length), next: rest.subarray(length) };
+  const mark = typeof named.mark === 'string' ? named.mark : undefined;
+  return { forFile: named.file, previous: rest.subarray(0, length), next: rest.subarray(length), mark };
+}
+
+/** True when the copy carries a mark made with `markKey` over exactly what it holds. */
+function markHolds(copy: KeptCopy, markKey: Buffer): boolean {
+  const m = /^([0-9a-f]{24}):([0-9a-f]{32})$/.exec(copy.mark ?? '');
+  if (!m || copy.forFile === null || copy.next === null) return false;
+  const want = markOf(markKey, Buffer.from(m[1], 'hex'), copy.forFile, copy.previous, [copy.next]);
+  return timingSafeEqual(want, Buffer.from(m[2], 'hex'));
 }
 
 /**
@@ -145,21 +197,94 @@ export function rewriteInPlace(file: string, pieces: readonly Buffer[], previous
   return { ok: true };
 }
 
+/** True when the pieces hold exactly these bytes. */
+export function sameBytes(pieces: readonly Buffer[], bytes: Buffer): boolean {
+  let at = 0;
+  for (const p of pieces) {
+    if (at + p.length > bytes.length || !p.equals(bytes.subarray(at, at + p.length))) return false;
+    at += p.length;
+  }
+  return at === bytes.length;
+}
+
 /**
- * Keeps the copy, then replaces the file's content. A copy that cannot be written does not stop
- * the rewrite (a failed write is still undone from memory); `onCopy` hears how keeping it went
- * (null: kept).
+ * Replaces the file whole: the new bytes go to a file of their own beside it (beside the real
+ * one when it is a link), with its owner and rights, and are renamed over it, so an end at any
+ * instant leaves the old file or the new one, never a cut.
  */
-export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], previous: Buffer, record: string, onCopy?: (error: unknown) => void): RewriteResult {
-  let kept = true;
+export function replaceWhole(file: string, pieces: readonly Buffer[]): void {
+  let real = file;
+  let st: fs.Stats | undefined;
   try {
-    keepCopy(record, previous, file, pieces);
+    real = fs.realpathSync(file);
+    st = fs.statSync(real);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const tmp = tempNameFor(real);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'wx', st ? st.mode & 0o7777 : NEW_FILE_MODE);
+    if (st) {
+      fs.fchmodSync(fd, st.mode & 0o7777);
+      try {
+        fs.fchownSync(fd, st.uid, st.gid);
+      } catch {
+        /* Windows, or not ours to give: the folder's owner stands */
+      }
+    } else fs.fchmodSync(fd, NEW_FILE_MODE);
+    writeAllAt(fd, pieces);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, real);
+    syncFolderSync(path.dirname(real));
+  } catch (e) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** At start-up: the new bytes of a whole replacement that was ended before its rename. */
+export function removeUnfinishedReplacements(file: string): void {
+  let real = file;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    /* a missing file: its folder is looked at all the same */
+  }
+  const dir = path.dirname(real);
+  const ours = new RegExp(`^${path.basename(real).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.\\d+\\.\\d+\\.tmp$`);
+  try {
+    for (const name of fs.readdirSync(dir)) if (ours.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+  } catch {
+    /* the next start tries again */
+  }
+}
+
+/**
+ * Keeps the copy, then replaces the file's content in place. A copy that cannot be written
+ * means no rewrite in place: one cut short would leave nothing to undo it from. The file is then
+ * replaced whole instead, or, when that fails too, left as it is and the error answered.
+ * `onCopy` hears how keeping the copy went (null: kept).
+ */
+export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], previous: Buffer, record: string, onCopy?: (error: unknown) => void, markKey?: Buffer): RewriteResult {
+  // The same bytes written over themselves leave the file whole at every instant.
+  if (sameBytes(pieces, previous)) return rewriteInPlace(file, pieces, previous, record, false);
+  try {
+    keepCopy(record, previous, file, pieces, markKey);
     onCopy?.(null);
   } catch (e) {
-    kept = false;
     onCopy?.(e);
+    try {
+      replaceWhole(file, pieces);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
   }
-  return rewriteInPlace(file, pieces, previous, record, kept);
+  return rewriteInPlace(file, pieces, previous, record, true);
 }
 
 /**
@@ -168,22 +293,29 @@ export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], prev
  * stays as it is; 'none': no copy, a copy of another file, or a file the rewrite never touched or
  * got through; or the error that kept the repair from working (the copy then stays).
  */
-export type RepairOutcome = 'repaired' | 'left' | 'none' | { error: string };
+export type RepairOutcome = 'repaired' | 'left' | 'none' | 'unmarked' | { error: string };
 
 /**
  * At start-up: a kept copy means a rewrite of ours did not finish. The copy is put back only when
  * the file is still in a shape that rewrite leaves; a person's own edit, emptying or deletion since
  * stays, and the stale copy is dropped. Any length of time later the rule holds the same way.
  */
-export function repairFromCopy(file: string, record: string): RepairOutcome {
+export function repairFromCopy(file: string, record: string, markKey?: Buffer): RepairOutcome {
   let copy: KeptCopy;
   try {
     copy = readCopy(record);
-  } catch {
-    return 'none';
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EFOREIGN' && (e as NodeJS.ErrnoException).code !== 'ELOOP') return 'none';
+    forgetCopy(record);
+    return 'unmarked';
   }
   // A copy of another file stays for that file.
   if (copy.forFile !== null && copy.forFile !== path.resolve(file)) return 'none';
+  // Where copies are marked, one without the writer's mark was not written by it: never put back.
+  if (markKey && !markHolds(copy, markKey)) {
+    forgetCopy(record);
+    return 'unmarked';
+  }
   let now: Buffer | null;
   try {
     now = fs.readFileSync(file);
@@ -212,6 +344,7 @@ export function repairFromCopy(file: string, record: string): RepairOutcome {
 export function repairNote(outcome: RepairOutcome): string | undefined {
   if (outcome === 'repaired') return '[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it';
   if (outcome === 'left') return '[hosts] the copy kept by a hosts rewrite that did not finish was dropped: the file has been changed since, so it stays as it is';
+  if (outcome === 'unmarked') return '[hosts] a kept copy of the hosts file that the service did not write (no mark of its key, a link or another account\'s file) was dropped, not put back';
   if (outcome !== 'none') return `[hosts] a hosts rewrite that did not finish could not be undone (${outcome.error})`;
   return undefined;
 }

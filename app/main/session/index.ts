@@ -9,6 +9,7 @@ import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
+import { currentSessionSyncInfo, remoteBreakEnd, remoteBreakStart, remoteSessionEnd, remoteSessionStart } from './remoteSteps';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { settleSavedSession } from './savedSession';
@@ -33,19 +34,27 @@ provideCoreSeams({
   liftSessionBlock: () => runSessionOperation(() => doUnblock()),
   sessionLive: () => sessionLive(),
   clearSessionState: () => runSessionOperation(clearSession),
-  resetSessionForAccount: () =>
+  resetSessionForAccount: (cross) =>
     runSessionOperation(async () => {
-      if (sessionLive() || coreStore().has(ACTIVE_SESSION_KEY)) {
+      const held = sessionLive() || coreStore().has(ACTIVE_SESSION_KEY);
+      if (cross && !cross()) return false;
+      clearSession();
+      if (held) {
         try {
           await doUnblock();
         } catch (err) {
           coreDeps().log(`[session] lifting the session block: ${(err as Error)?.message ?? err}`);
         }
       }
-      clearSession();
+      return true;
     }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
+  currentSessionSyncInfo,
+  remoteSessionStart,
+  remoteSessionEnd,
+  remoteBreakStart,
+  remoteBreakEnd,
   writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
     if (!store || !coreSeams().strictClockRunning()) return;

@@ -2,15 +2,6 @@
 // does nothing (or answers the neutral value), so no screen half-works. A screen's own script
 // replaces its stand-ins here when it is built.
 
-// Lists: custom rules, Always-On Strict, perma ban.
-function renderCustomRules(): void {}
-function renderStrictLists(): void {}
-function renderPermaban(): void {}
-function normalizeCustomStrictApps(apps: string[]): string[] {
-  return apps;
-}
-function wireCustomForms(): void {}
-
 // Settings, themes, tour, update button, shortcuts, auto-starts.
 function renderSettings(): void {}
 function wireSettingsControls(): void {}

@@ -227,7 +227,7 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
-    name: 'a command the core gave up on and the paused service then carried out is undone once it answers',
+    name: 'a command the core gave up on while the service was paused never takes effect once it answers',
     async run(t) {
       const svc = await startService(t, { form: 'win32' });
       await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes, deps: { clock: makeFakeClock(Date.now()) } });
@@ -236,9 +236,10 @@ const SCENARIOS: Scenario[] = [
       const started = await sessionStart(['a.com'], ['Discord.exe'], {});
       assert.equal(started.ok, false, 'the core reports failure');
       svc.proc.kill('SIGCONT');
-      await until(() => hostsOf(svc).includes(START), 'the service blocks late');
+      // The paused service never greeted the core, so the core wrote nothing it could carry out late.
+      assert.equal((await svc.send({ cmd: 'health' })).ok, true);
       await probeServiceNow();
-      assert.ok(!hostsOf(svc).includes(START), 'the state the core holds is sent again');
+      assert.ok(!hostsOf(svc).includes(START), 'the block the core gave up on never reached the file');
       assert.equal(sessionState.sessionActive, false);
     },
   },
@@ -302,6 +303,31 @@ const SCENARIOS: Scenario[] = [
       await probeServiceNow();
       assert.ok(!hostsOf(svc).includes(START), 'the owed lift reached the service');
       assert.equal(sessionState.sessionActive, false);
+    },
+  },
+  {
+    name: 'a service that drips its replies costs a session operation one command deadline',
+    async run(t) {
+      // One byte every 100 ms: never 400 ms of silence, and the whole reply would take 3 s.
+      const drip = (sign: (text: string) => string) => {
+        const text = sign(`${' '.repeat(30)}{"ok":true}`);
+        return [...text.slice(0, 30).split(''), text.slice(30)];
+      };
+      let dripping = false;
+      const svc = await startFakeService(t, () => (dripping ? { raw: drip, gapMs: 100 } : { reply: { ok: true } }));
+      await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      await sessionStart([], ['Game.exe'], {});
+      dripping = true;
+      // A break pauses Always-On Strict, then lifts the session block: once the first command
+      // has run into its deadline, the lift goes the offline road without asking again.
+      const took = await breakStart(null);
+      assert.equal(took.ok, true);
+      assert.deepEqual(commands(svc), ['block', 'strict-set']);
+      // A start runs into the deadline once, then blocks the apps itself.
+      await sessionEnd();
+      const before = commands(svc).length;
+      assert.deepEqual(await sessionStart([], ['Game.exe'], {}), { ok: true, mode: 'apps' });
+      assert.deepEqual(commands(svc).slice(before), ['block']);
     },
   },
 ];
