@@ -42,6 +42,8 @@ export const ZV_MEMBERS: MemberTable = {
   breakStart: r,
   breakEnd: r,
   restoreSession: r,
+  // The core's time left on the strict clock and the break, which the page's clocks follow.
+  sessionClock: r,
   sessionCompleteNotice: r,
   remotePresence: r,
   remoteRepublish: r,

@@ -104,14 +104,16 @@ export async function doUnblock(): Promise<UnblockResult> {
 
 /**
  * A running session whose service went away: the core holds what it can itself, as the
- * offline road does (its own app killer; the session section in a development run).
+ * offline road does (its own app killer; the session section in a development run). Asked
+ * again on every look while the service stays away, so a hand edit of the section and a stopped
+ * killer come back; a killer that runs and a section that stands are left as they are.
  */
 export function holdSessionBlockDirectly(domains: unknown, processes: unknown): void {
   const sites = requireSanitizedDomains(domains);
   if (sites.ok && sites.domains.length && !coreDeps().packaged) {
-    const written = blockDomainsDirect(sites.domains);
+    const written = blockDomainsDirect(sites.domains, true);
     if (!written.ok) coreDeps().log(`[hosts] session section not written: ${written.error}`);
   }
   const apps = listOf(processes);
-  if (apps.length) coreSeams().startAppKillerDirect(apps);
+  if (apps.length && !coreSeams().appKillerDirectRuns(apps)) coreSeams().startAppKillerDirect(apps);
 }

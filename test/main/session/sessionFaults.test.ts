@@ -318,11 +318,12 @@ const SCENARIOS: Scenario[] = [
       await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
       await sessionStart([], ['Game.exe'], {});
       dripping = true;
-      // A break pauses Always-On Strict, then lifts the session block: once the first command
-      // has run into its deadline, the lift goes the offline road without asking again.
+      // A break asks the service for it first, then pauses Always-On Strict and lifts the block:
+      // once that first command has run into its deadline, the rest go the offline road
+      // without asking again.
       const took = await breakStart(null);
       assert.equal(took.ok, true);
-      assert.deepEqual(commands(svc), ['block', 'strict-set']);
+      assert.deepEqual(commands(svc), ['block', 'break-start']);
       // A start runs into the deadline once, then blocks the apps itself.
       await sessionEnd();
       const before = commands(svc).length;
