@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { calls, launchBrowser, openDashboard, signedIn, waitRevealed } from '../support/dashboardPage';
+import { calls, launchBrowser, openDashboard, screenshot, signedIn, waitRevealed } from '../support/dashboardPage';
 
 let browser: Browser;
 before(async () => void (browser = await launchBrowser()));
@@ -46,11 +46,15 @@ test('recording: a lone modifier keeps it, Escape becomes the binding and closes
   await settle(page);
   assert.equal((await calls(page, 'hotkeysSet')).length, 0);
   await page.keyboard.down('Meta');
-  await page.keyboard.press('Shift+KeyS');
-  await page.keyboard.up('Meta');
-  await page.keyboard.up('Control');
+  await page.keyboard.down('Shift');
+  await page.keyboard.down('KeyS');
   await page.waitForFunction(() => (window as any).__fakeZv.count('hotkeysSet') === 1);
   assert.equal((await lastSet(page))?.cycleTabs, 'Ctrl+Shift+S');
+  // Held on, the keys repeat: the new binding does not run until they are let go.
+  await page.keyboard.down('KeyS');
+  await settle(page);
+  assert.equal(await tab(page), 'help');
+  for (const key of ['KeyS', 'Shift', 'Meta', 'Control']) await page.keyboard.up(key);
 
   // Escape while recording is the new binding; the dialog that is open stays open.
   await page.click('.hotkey-bind[data-action="toggleSession"]');
@@ -87,6 +91,7 @@ test('a system-wide binding another app holds: the toast and the red line, until
   await page.waitForFunction(() => document.querySelector('.hotkey-row[data-action="toggleSession"] .hotkey-desc')!.classList.contains('taken'));
   assert.equal(await page.textContent('.hotkey-row[data-action="toggleSession"] .hotkey-desc'), 'Shortcut could not register — another app is using it. Click to rebind.');
   assert.equal(await page.locator('.hotkey-bind[data-action="toggleSession"].taken').count(), 1);
+  await screenshot(page, 'help-shortcuts-taken');
   await page.evaluate(() => ((window as any).__fakeZv.replies.hotkeyGlobalStatus = { registered: true, accelerator: 'Ctrl+Shift+S' }));
   await page.click('.hotkey-row[data-action="toggleSession"] .hotkey-reset');
   await page.waitForFunction(() => !document.querySelector('.hotkey-row[data-action="toggleSession"] .hotkey-desc')!.classList.contains('taken'));

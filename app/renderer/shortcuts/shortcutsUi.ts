@@ -5,6 +5,8 @@
 
 const hotkeys: Record<string, string> = { ...DEFAULT_HOTKEYS };
 let recordingAction: string | null = null;
+/** The keys that ended a recording are still held: their repeats run nothing until released. */
+let recordedKeyHeld = false;
 let hotkeyDraws = 0;
 
 const HOTKEY_TEXT = {
@@ -69,6 +71,7 @@ async function saveHotkeys(): Promise<any> {
 
 async function finishRecording(action: string, combo: string): Promise<void> {
   recordingAction = null;
+  recordedKeyHeld = true;
   hotkeys[action] = combo;
   // The button that was recording keeps no focus, so the key's release cannot press it again.
   (document.activeElement as HTMLElement | null)?.blur?.();
@@ -86,6 +89,10 @@ function handleHotkey(e: KeyboardEvent): void {
     e.stopImmediatePropagation();
     const combo = comboFromEvent(e);
     if (combo) void finishRecording(recordingAction, combo);
+    return;
+  }
+  if (recordedKeyHeld && e.repeat) {
+    e.preventDefault();
     return;
   }
   if (matchesCombo(e, hotkeys.closeModal)) {
@@ -114,6 +121,7 @@ function handleHotkey(e: KeyboardEvent): void {
 function registerShortcutKeys(): void {
   // Capture on the window: a recording takes the press before any dialog's own key handler.
   window.addEventListener('keydown', handleHotkey, true);
+  window.addEventListener('keyup', () => (recordedKeyHeld = false), true);
 }
 
 function startRecording(action: string, button: HTMLElement): void {
