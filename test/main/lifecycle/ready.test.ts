@@ -6,7 +6,11 @@ import test from 'node:test';
 import { LifecycleHooks, loadCore, quitRefusedLine, resetLifecycleHooks, resetQuitState, resetStartState, runReadySequence, setLifecycleHooks } from '../../../app/main/lifecycle';
 import { setCoreSeams } from '../../../app/main/seams';
 import { MemoryShell, createMemoryShell } from '../../../app/platform/shell';
+import * as fs from 'node:fs';
+import '../../../app/main/session';
+import { sessionStart } from '../../../app/main/session/session';
 import { setupCore } from '../../support/core';
+import { startService } from '../../support/service';
 import { memoryShellWithRegistry } from '../../support/shell';
 
 type Ctx = Parameters<typeof setupCore>[0];
@@ -213,4 +217,30 @@ test('strict quit gate: refused while the strict clock runs (nothing else change
   assert.deepEqual(calls, ['saveScreenTime', 'destroyTray', 'stopStrictKillerDirect', 'stripDevSections', 'stopRulesKillerDirect', 'destroyTray', 'sweepDeadTrayIcons', 'releaseAtExit']);
   assert.equal(c.shell.globalShortcut.isRegistered('Ctrl+Shift+S'), false);
   assert.equal(c.shell.memory.exitCode(), 0);
+});
+
+test('any quit during a plain session ends it first, as the tray’s Quit does: its block lifted, its log entry written', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  const c = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  const { shell } = memoryShellWithRegistry(t, []);
+  resetLifecycleHooks();
+  resetQuitState();
+  c.deps.shell = shell;
+  t.after(() => shell.app.exit(0));
+  await loadCore(shell, () => undefined);
+  assert.equal((await sessionStart(['a.com'], [], {})).ok, true);
+  // Started two minutes ago, as the record says.
+  c.store.set('activeSession', { ...(c.store.get('activeSession') as object), startedAt: Date.now() - 120_000 });
+  assert.match(fs.readFileSync(svc.hostsFile, 'utf8'), /127\.0\.0\.1 a\.com/);
+
+  shell.app.quit();
+  assert.equal((shell as MemoryShell).memory.exitCode(), null, 'the quit waits for the end');
+  for (let i = 0; i < 200 && (shell as MemoryShell).memory.exitCode() === null; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal((shell as MemoryShell).memory.exitCode(), 0, 'then goes on');
+  assert.doesNotMatch(fs.readFileSync(svc.hostsFile, 'utf8'), /a\.com/, 'no block is left behind');
+  assert.equal(c.store.get('activeSession'), undefined, 'nor a session for the next start to drop');
+  const log = c.store.get('sessionLog') as Array<{ secs: number; sites: string[] }>;
+  assert.equal(log.length, 1);
+  assert.ok(log[0].secs >= 120 && log[0].secs < 130);
+  assert.deepEqual(log[0].sites, ['a.com']);
 });
