@@ -16,6 +16,8 @@ interface ZvBridge {
   strictSave: ZvRequest;
   permabanGet: ZvRequest;
   hotkeysGet: ZvRequest;
+  hotkeysSet: ZvRequest;
+  hotkeyGlobalStatus: ZvRequest;
   authGetSession: ZvRequest;
   authGetUser: ZvRequest;
   authSignIn: ZvRequest;

@@ -101,6 +101,8 @@ test('signed in: init loads the records in order, draws from its own files and r
     'hotkeysGet',
     'installedApps',
     'permabanGet',
+    // The shortcut list asks how the system-wide binding stands.
+    'hotkeyGlobalStatus',
     'restoreSession',
     // The idle face it finds tells the bubble.
     'bubbleState',
