@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { calls, launchBrowser, openDashboard, PAGE_URL, release, signedIn, waitHeld, waitRevealed, type FakeZvOptions } from '../support/dashboardPage';
+import { launchBrowser, screenshot, openDashboard, PAGE_URL, release, signedIn, waitHeld, waitRevealed, type FakeZvOptions } from '../support/dashboardPage';
 
 let browser: Browser;
 before(async () => void (browser = await launchBrowser()));
@@ -107,6 +107,7 @@ test('"Set" with its refusals and toast; each removal dialog names its own auto-
   assert.deepEqual(s.schedules.map((x: any) => [x.time, x.days, x.lastDate]), [['10:00', [1, 5], null], ['09:00', [1, 5], TODAY]]);
   assert.equal(await page.textContent('#schedule-label'), 'Add another');
   assert.deepEqual(await rows(page), ['Auto-starts at09:00Mon, Fri', 'Auto-starts at10:00Mon, Fri']);
+  await screenshot(page, 'home-auto-starts');
 
   // With the home Strict switch on the rows say so, with the strict length.
   await page.click('#strict-toggle');
@@ -115,6 +116,7 @@ test('"Set" with its refusals and toast; each removal dialog names its own auto-
 
   await page.click('#schedule-list li:nth-child(1) .schedule-remove');
   assert.equal(await page.textContent('#schedule-remove-text'), 'Zelvorin will no longer auto-start at 09:00 (Mon, Fri).');
+  await screenshot(page, 'auto-start-remove');
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('#schedule-remove-modal').isHidden(), true);
   await page.click('#schedule-list li:nth-child(2) .schedule-remove');

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { calls, launchBrowser, openDashboard, signedIn, waitRevealed } from '../support/dashboardPage';
+import { calls, launchBrowser, openDashboard, screenshot, signedIn, waitRevealed } from '../support/dashboardPage';
 
 let browser: Browser;
 before(async () => void (browser = await launchBrowser()));
@@ -91,6 +91,7 @@ test('a system-wide binding another app holds: the toast and the red line, until
   await page.waitForFunction(() => document.querySelector('.hotkey-row[data-action="toggleSession"] .hotkey-desc')!.classList.contains('taken'));
   assert.equal(await page.textContent('.hotkey-row[data-action="toggleSession"] .hotkey-desc'), 'Shortcut could not register — another app is using it. Click to rebind.');
   assert.equal(await page.locator('.hotkey-bind[data-action="toggleSession"].taken').count(), 1);
+  await screenshot(page, 'help-shortcuts-taken');
   await page.evaluate(() => ((window as any).__fakeZv.replies.hotkeyGlobalStatus = { registered: true, accelerator: 'Ctrl+Shift+S' }));
   await page.click('.hotkey-row[data-action="toggleSession"] .hotkey-reset');
   await page.waitForFunction(() => !document.querySelector('.hotkey-row[data-action="toggleSession"] .hotkey-desc')!.classList.contains('taken'));

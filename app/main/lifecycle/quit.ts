@@ -34,8 +34,21 @@ function quietlyNow(area: string, step: () => unknown): void {
  */
 export function strictQuitRefused(): boolean {
   if (quitting() || !coreSeams().strictClockRunning()) return false;
+  // A quit asked for from the terminal (Ctrl+C, a signal) is answered there too.
+  coreDeps().log(`[quit] ${quitRefusedLine(coreSeams().strictClockUntil(), coreDeps().clock.now())}`);
   quietlyNow('quit', () => lifecycleHooks().notifyQuitRefused());
   return true;
+}
+
+/** The refusal in words, with the strict end as local time (and its day when that is not today). */
+export function quitRefusedLine(until: number, now: number): string {
+  if (!(until > now)) return 'Strict Mode is active. Quit is blocked until the strict session ends.';
+  const end = new Date(until);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const at = `${two(end.getHours())}:${two(end.getMinutes())}`;
+  const when = day(end) === day(new Date(now)) ? at : `${day(end)} ${at}`;
+  return `Strict Mode is active. Quit is blocked until the strict session ends at ${when}.`;
 }
 
 /** The longest a quit waits for its session to end before it goes on regardless. */

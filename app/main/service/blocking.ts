@@ -5,7 +5,7 @@ import type { ServiceReply } from '../../control';
 import { coreDeps } from '../deps';
 import { blockDomainsDirect, unblockAllDirect } from './directHosts';
 import { coreSeams } from '../seams';
-import { blockPermissionMessage, isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
+import { blockPermissionMessage, deadlinePassedInOperation, isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
 import { serviceLeftUnanswered } from './serviceWatch';
 import { listOf } from '../values';
 
@@ -58,11 +58,14 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
     return r;
   };
   let reply: ServiceReply | null = await send();
-  if (reply === null) {
+  // What holds the port let the command run into its deadline: it is there and does not answer,
+  // so starting or repairing a service cannot help, and the core goes its own road at once.
+  const dripping = () => deadlinePassedInOperation();
+  if (reply === null && !dripping()) {
     await quietly('service', () => coreSeams().ensureServiceReady());
     reply = await send();
   }
-  if (reply === null && sitesNeeded && !serviceInstallOfferedThisRun) {
+  if (reply === null && sitesNeeded && !serviceInstallOfferedThisRun && !dripping()) {
     serviceInstallOfferedThisRun = true;
     const repaired = await quietly('service', () => coreSeams().repairService());
     if (repaired?.ok) reply = await send();

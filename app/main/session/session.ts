@@ -18,6 +18,7 @@ import {
   ActiveSessionRecord,
   clampStoredStrictEnd,
   deleteActiveSession,
+  finitePositive,
   futureInstant,
   readActiveSession,
   runningStrictUntil,
@@ -44,7 +45,7 @@ import {
   toast,
 } from './sessionSteps';
 import { runSessionOperation } from './sessionQueue';
-import { adoptServiceStrictSessionNow, handStrictTermsToService } from './serviceStrict';
+import { adoptServiceStrictSessionNow, handStrictTermsToService, serviceStrictSessionOver } from './serviceStrict';
 import { beginBreak, breakRefusal, breakTermsOf, finishBreak, keepStrictAllowance, plannedBreakMs, resetBreaks, sessionClockReading, strictRemainingMs } from './breaks';
 import { sessionOperation, watchSession } from './sessionWatch';
 
@@ -249,6 +250,9 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
 
 async function sessionEndNow(): Promise<ServiceReply | { ok: true } | Refusal> {
   if (strictClockRunning()) return { ok: false, error: STRICT_END_REFUSED };
+  // A strict session's end: the service's clock and the core's are a moment apart at most, and
+  // the core never leaves the session while the service would still refuse to lift it.
+  if (finitePositive(readActiveSession()?.strictUntil) && !(await serviceStrictSessionOver())) return { ok: false, error: STRICT_END_REFUSED };
   return leaveSession();
 }
 

@@ -168,7 +168,9 @@ function isCustomEditingLocked(): boolean {
 }
 
 function getBlockerHint(mode: unknown): string {
-  return blockerHintText(mode, state.blocklist.length, state.applist.length);
+  // A start writes a fresh line; a running session keeps the form its line started in.
+  if (state.phase === 'idle') return blockerHintText(mode, state.blocklist.length, state.applist.length);
+  return hintInSameForm(el('session-hint')?.textContent ?? '', mode, state.blocklist.length, state.applist.length);
 }
 
 function renderTimer(secs: number, label?: string): void {

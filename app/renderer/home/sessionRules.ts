@@ -166,6 +166,21 @@ function strictTargetsHint(count: number): string {
   return count + ' ' + (count === 1 ? 'distraction' : 'distractions') + ' blocked for this session.';
 }
 
+// The endings of the hints a session taken over from the core or the phone starts with.
+const TAKEN_OVER_TAILS = [' blocked for this session.', ' blocked until the timer ends.', ' blocked from your phone timer.'];
+
+/**
+ * The hint of a running session redrawn for new counts (a list grew, a break ended) in the form
+ * it started with, so one session's line reads one way throughout: the strict count, the
+ * taken-over form, or the blocker's own line for its mode.
+ */
+function hintInSameForm(previous: string, mode: unknown, sites: number, apps: number): string {
+  if (/^\d+ distractions? blocked for this session\.$/.test(previous)) return strictTargetsHint(sites + apps);
+  const tail = TAKEN_OVER_TAILS.find((t) => previous.endsWith(t));
+  if (tail) return (targetsText(sites, apps) || 'Your blocklist') + tail;
+  return blockerHintText(mode, sites, apps);
+}
+
 function pomodoroCycleHint(cycles: number, focusMins: number): string {
   return 'Ends automatically after ' + cycles + ' focus ' + (cycles === 1 ? 'block' : 'blocks') + ' (' + focusMins + ' min each).';
 }
