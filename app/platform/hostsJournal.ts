@@ -1,6 +1,7 @@
 // The journal of the service's hosts rewrites: one file, opened once and kept open, holding only
-// the previous bytes of the rewrite under way, with a digest of each 64 KiB of the new bytes and
-// a mark over it all made with the service's key. Arming it costs one write and one data sync;
+// the previous bytes the rewrite under way changes (those from the first byte that differs),
+// with a digest of the bytes before them, of each 64 KiB of the new bytes after them, and a
+// mark over it all made with the service's key. Arming it costs one write and one data sync;
 // a finished rewrite only turns its first byte (no sync: a kill cannot lose that write, and a
 // power cut that does leaves a journal the file's own bytes show finished). At the next start an
 // armed journal puts the previous bytes back only while the file is still in a shape the rewrite
@@ -63,17 +64,27 @@ interface Named {
   file: string;
   previous: number;
   next: number;
+  /** Where the two first differ: the bytes before stay, and only those after are kept and written. */
+  from: number;
+  /** The digest of the bytes before `from`. */
+  head: string;
   iv: string;
   tags: string;
 }
+
+const HEAD_IV = 0xfffffffd;
+const MARK_IV = 0xfffffffe;
 
 function headerOf(named: Named): Buffer {
   return Buffer.from(`${HEAD}${JSON.stringify(named)}\n`);
 }
 
 export interface Journal {
-  /** Keeps the previous bytes and the new bytes' digests durably; throws when it cannot. */
-  arm(file: string, previous: Buffer, next: readonly Buffer[]): void;
+  /**
+   * Keeps the previous bytes from `from` on and the digests durably; `next` are the new bytes
+   * from `from` on. Throws when it cannot.
+   */
+  arm(file: string, previous: Buffer, next: readonly Buffer[], from?: number): void;
   /** The rewrite got through: the journal no longer counts. */
   clear(): void;
   close(): void;
@@ -115,17 +126,26 @@ export function openJournal(record: string, markKey: Buffer): Journal {
     fd = undefined;
   };
   return {
-    arm(file, previous, next) {
+    arm(file, previous, next, from = 0) {
       const iv = randomBytes(12);
-      const nextLength = next.reduce((n, b) => n + b.length, 0);
+      const nextLength = from + next.reduce((n, b) => n + b.length, 0);
       const tags = chunkTags(markKey, iv, next);
-      const named: Named = { file: path.resolve(file), previous: previous.length, next: nextLength, iv: iv.toString('hex'), tags: Buffer.concat(tags).toString('hex') };
+      const kept = previous.subarray(from);
+      const named: Named = {
+        file: path.resolve(file),
+        previous: previous.length,
+        next: nextLength,
+        from,
+        head: gmac(markKey, chunkIv(iv, HEAD_IV), [previous.subarray(0, from)]).toString('hex'),
+        iv: iv.toString('hex'),
+        tags: Buffer.concat(tags).toString('hex'),
+      };
       const head = headerOf(named);
-      const mark = gmac(markKey, chunkIv(iv, 0xfffffffe), [head, previous]);
+      const mark = gmac(markKey, chunkIv(iv, MARK_IV), [head, kept]);
       try {
         const out = open();
         let at = 0;
-        for (const b of [head, mark, previous]) {
+        for (const b of [head, mark, kept]) {
           let done = 0;
           while (done < b.length) done += fs.writeSync(out, b, done, b.length - done, at + done);
           at += b.length;
@@ -150,6 +170,7 @@ export function openJournal(record: string, markKey: Buffer): Journal {
 
 interface Read {
   named: Named;
+  /** The previous bytes from `from` on. */
   previous: Buffer;
   tags: Buffer[];
   iv: Buffer;
@@ -169,16 +190,19 @@ function readArmed(raw: Buffer, markKey: Buffer): Read | undefined {
     typeof named.file === 'string' &&
     Number.isSafeInteger(named.previous) && named.previous >= 0 &&
     Number.isSafeInteger(named.next) && named.next >= 0 &&
+    Number.isSafeInteger(named.from) && named.from >= 0 && named.from <= Math.min(named.previous, named.next) &&
+    typeof named.head === 'string' && /^[0-9a-f]{32}$/.test(named.head) &&
     typeof named.iv === 'string' && /^[0-9a-f]{24}$/.test(named.iv) &&
     typeof named.tags === 'string' && /^(?:[0-9a-f]{32})*$/.test(named.tags) &&
-    named.tags.length / 32 === Math.ceil(named.next / JOURNAL_CHUNK);
+    named.tags.length / 32 === Math.ceil((named.next - named.from) / JOURNAL_CHUNK);
   if (!ok) return undefined;
   const head = raw.subarray(0, nl + 1);
   const mark = raw.subarray(nl + 1, nl + 17);
-  const previous = raw.subarray(nl + 17, nl + 17 + named.previous);
-  if (mark.length !== 16 || previous.length !== named.previous) return undefined;
+  const keptLength = named.previous - named.from;
+  const previous = raw.subarray(nl + 17, nl + 17 + keptLength);
+  if (mark.length !== 16 || previous.length !== keptLength) return undefined;
   const iv = Buffer.from(named.iv, 'hex');
-  if (!timingSafeEqual(mark, gmac(markKey, chunkIv(iv, 0xfffffffe), [head, previous]))) return undefined;
+  if (!timingSafeEqual(mark, gmac(markKey, chunkIv(iv, MARK_IV), [head, previous]))) return undefined;
   const tagBytes = Buffer.from(named.tags, 'hex');
   const tags: Buffer[] = [];
   for (let i = 0; i < tagBytes.length; i += 16) tags.push(tagBytes.subarray(i, i + 16));
@@ -186,13 +210,13 @@ function readArmed(raw: Buffer, markKey: Buffer): Read | undefined {
 }
 
 /**
- * True when `now` is a shape writing the new bytes over the previous ones leaves when cut short:
- * the new bytes, checked chunk by chunk, up to some point within one chunk, the previous bytes
- * from there on, and a length the file passes through.
+ * True when `now` (the file from `from` on) is a shape writing the new bytes over the previous
+ * ones leaves when cut short: the new bytes, checked chunk by chunk, up to some point within one
+ * chunk, the previous bytes from there on, and a length the file passes through.
  */
 function leftByRewrite(now: Buffer, j: Read, markKey: Buffer): boolean {
   const P = j.previous.length;
-  const N = j.named.next;
+  const N = j.named.next - j.named.from;
   const L = now.length;
   if (L > Math.max(P, N) || (L < P && L !== N)) return false;
   let k = 0;
@@ -224,13 +248,17 @@ export function repairFromJournal(file: string, raw: Buffer, markKey: Buffer | u
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return { error: (e as Error).message };
     now = null;
   }
-  if (now === null) return j.previous.length ? 'left' : 'none';
-  if (now.equals(j.previous)) return 'none';
-  const finished = now.length === j.named.next && j.tags.every((tag, k) => timingSafeEqual(tag, gmac(markKey!, chunkIv(j.iv, k), [now!.subarray(k * JOURNAL_CHUNK, Math.min((k + 1) * JOURNAL_CHUNK, now!.length))])));
+  const { from } = j.named;
+  if (now === null) return j.named.previous ? 'left' : 'none';
+  // The bytes before the first difference are as they were, or a person has changed the file.
+  if (now.length < from || !timingSafeEqual(Buffer.from(j.named.head, 'hex'), gmac(markKey!, chunkIv(j.iv, HEAD_IV), [now.subarray(0, from)]))) return 'left';
+  const tail = now.subarray(from);
+  if (tail.equals(j.previous)) return 'none';
+  const finished = tail.length === j.named.next - from && j.tags.every((tag, k) => timingSafeEqual(tag, gmac(markKey!, chunkIv(j.iv, k), [tail.subarray(k * JOURNAL_CHUNK, Math.min((k + 1) * JOURNAL_CHUNK, tail.length))])));
   if (finished) return 'none';
-  if (!leftByRewrite(now, j, markKey!)) return 'left';
+  if (!leftByRewrite(tail, j, markKey!)) return 'left';
   try {
-    overwrite(file, [j.previous]);
+    overwrite(file, [j.previous], from);
   } catch (e) {
     return { error: (e as Error).message };
   }

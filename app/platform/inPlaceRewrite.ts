@@ -37,16 +37,18 @@ function openForRewrite(file: string): number {
 }
 
 /**
- * Writes over the file in place and cuts it to the new length. Writing over (rather than
+ * Writes over the file in place and cuts it to the new length; with `from`, the pieces are the
+ * bytes from that offset on and the bytes before it stay as they are. Without `sync` the caller
+ * syncs the file later, keeping what undoes the write until it has. Writing over (rather than
  * truncating first) leaves every byte the rewrite does not change in place at any instant, and
  * the file never shorter than before until the cut.
  */
-export function overwrite(file: string, pieces: readonly Buffer[]): void {
+export function overwrite(file: string, pieces: readonly Buffer[], from = 0, sync = true): void {
   const fd = openForRewrite(file);
   try {
-    const size = writeAllAt(fd, pieces);
+    const size = writeAllAt(fd, pieces, from);
     fs.ftruncateSync(fd, size);
-    fs.fsyncSync(fd);
+    if (sync) fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
@@ -347,4 +349,54 @@ export function repairNote(outcome: RepairOutcome): string | undefined {
   if (outcome === 'unmarked') return '[hosts] a kept copy of the hosts file that the service did not write (no mark of its key, a link or another account\'s file) was dropped, not put back';
   if (outcome !== 'none') return `[hosts] a hosts rewrite that did not finish could not be undone (${outcome.error})`;
   return undefined;
+}
+
+/** The pieces without their first `from` bytes. */
+export function piecesFrom(pieces: readonly Buffer[], from: number): Buffer[] {
+  const out: Buffer[] = [];
+  let skip = from;
+  for (const p of pieces) {
+    if (skip >= p.length) {
+      skip -= p.length;
+      continue;
+    }
+    out.push(skip ? p.subarray(skip) : p);
+    skip = 0;
+  }
+  return out;
+}
+
+/** How many leading bytes the pieces share with `bytes`: a rewrite need not touch them. */
+export function sharedPrefix(bytes: Buffer, pieces: readonly Buffer[]): number {
+  let at = 0;
+  for (const p of pieces) {
+    if (!p.length) continue;
+    const n = Math.min(p.length, bytes.length - at);
+    if (n > 0 && p.subarray(0, n).equals(bytes.subarray(at, at + n))) {
+      at += n;
+      if (n < p.length) return at;
+      continue;
+    }
+    // Halving with native comparisons, then the last few bytes one by one.
+    let lo = 0;
+    let hi = n;
+    while (hi - lo > 64) {
+      const mid = (lo + hi) >> 1;
+      if (p.subarray(lo, mid).equals(bytes.subarray(at + lo, at + mid))) lo = mid;
+      else hi = mid;
+    }
+    while (lo < hi && p[lo] === bytes[at + lo]) lo++;
+    return at + lo;
+  }
+  return at;
+}
+
+/** Syncs a file's written bytes to disk through a descriptor of its own. */
+export function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }

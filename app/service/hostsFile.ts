@@ -3,7 +3,19 @@
 import * as fs from 'node:fs';
 import { sectionCuts } from '../blocking/strip';
 import { Journal, openJournal, repairKept } from '../platform/hostsJournal';
-import { hostsCopyPath, keptCopyMarkKey, overwrite, removeUnfinishedReplacements, repairNote, replaceWhole, rewriteKeepingCopy, sameBytes } from '../platform/inPlaceRewrite';
+import {
+  hostsCopyPath,
+  keptCopyMarkKey,
+  overwrite,
+  piecesFrom,
+  removeUnfinishedReplacements,
+  repairNote,
+  replaceWhole,
+  rewriteKeepingCopy,
+  sameBytes,
+  sharedPrefix,
+  syncFile,
+} from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 /** A failed read carries the system's code, so a missing file can be told from the others. */
@@ -34,6 +46,7 @@ let markKey: Buffer | undefined;
 
 /** From the control key: every copy kept from now on carries its mark, and only such a copy is put back. */
 export function setKeptCopyKey(controlKey: string): void {
+  settleWrite();
   markKey = keptCopyMarkKey(controlKey);
   journal?.j.close();
   journal = undefined;
@@ -62,14 +75,20 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
     const read = readHosts(file);
     before = read.ok ? read.bytes : Buffer.alloc(0);
   }
+  // A write whose sync is still to come is synced first: the journal is about to be re-armed.
+  settleWrite();
   // The same bytes again (a resend of the list in force) need no write at all.
   if (sameBytes(pieces, before)) return { ok: true };
   // Without the key (before start-up has it) copies are kept in the earlier, unmarked form.
   if (!markKey) return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept);
+  // Only the bytes from the first one that differs are kept and written: a section at the end
+  // of a long file of the user's costs its own bytes, not the whole file's.
+  const from = sharedPrefix(before, pieces);
+  const changed = piecesFrom(pieces, from);
   let j: Journal;
   try {
     j = journalFor(rewriteRecordPath(file));
-    j.arm(file, before, pieces);
+    j.arm(file, before, changed, from);
     copyKept(null);
   } catch (e) {
     copyKept(e);
@@ -81,18 +100,37 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
     }
   }
   try {
-    overwrite(file, pieces);
+    // Synced once the reply is out, while the armed journal still undoes a cut: the reply waits
+    // for one sync, not two, and a crash at any instant still loses no line.
+    overwrite(file, changed, from, false);
   } catch (e) {
     try {
-      overwrite(file, [before]);
+      overwrite(file, [before.subarray(from)], from);
       j.clear();
     } catch {
       // Still cut: the armed journal stays for the next start to put back.
     }
     return { ok: false, error: message(e) };
   }
-  j.clear();
+  unsynced = { file, j };
+  serviceDeps().defer(settleWrite);
   return { ok: true };
+}
+
+/** The last write, not yet synced, and the journal that undoes it until it is. */
+let unsynced: { file: string; j: Journal } | undefined;
+
+/** Syncs the last write and then clears its journal; a sync that fails leaves the journal armed. */
+export function settleWrite(): void {
+  const w = unsynced;
+  if (!w) return;
+  unsynced = undefined;
+  try {
+    syncFile(w.file);
+    w.j.clear();
+  } catch (e) {
+    copyKept(e);
+  }
 }
 
 let journal: { record: string; j: Journal } | undefined;

@@ -5,7 +5,7 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { JOURNAL_CHUNK, openJournal, repairKept } from '../../app/platform/hostsJournal';
-import { keptCopyMarkKey } from '../../app/platform/inPlaceRewrite';
+import { keptCopyMarkKey, piecesFrom, sharedPrefix } from '../../app/platform/inPlaceRewrite';
 import { tempDir } from '../support/tmp';
 
 const KEY = keptCopyMarkKey('ab'.repeat(32));
@@ -44,8 +44,11 @@ test('a rewrite cut short anywhere is undone; a finished one, a person\'s edit a
     const file = path.join(dir, 'hosts');
     const record = path.join(dir, 'state', 'hosts.previous');
     const j = openJournal(record, row.key ?? KEY);
-    // The new bytes in several pieces, as a section rewrite hands them over.
-    j.arm(file, row.from, [row.to.subarray(0, 1000), row.to.subarray(1000)]);
+    // The new bytes in several pieces, as a section rewrite hands them over, from the first
+    // byte that differs on, as the service keeps them.
+    const pieces = [row.to.subarray(0, 1000), row.to.subarray(1000)];
+    const from = sharedPrefix(row.from, pieces);
+    j.arm(file, row.from, piecesFrom(pieces, from), from);
     j.close();
     fs.writeFileSync(file, row.now);
     assert.equal(repairKept(file, record, KEY), row.outcome, row.name);
@@ -81,4 +84,17 @@ test('a link at the journal name is replaced, never written through', (t) => {
   j.close();
   assert.equal(fs.readFileSync(target, 'utf8'), 'precious\n');
   assert.ok(!fs.lstatSync(record).isSymbolicLink());
+});
+
+test('the bytes two versions share are found however the pieces are cut', () => {
+  const a = Buffer.from('abcdefghij'.repeat(50));
+  const b = Buffer.from(a);
+  b[321] = 0x5a;
+  for (const cut of [0, 1, 100, 321, 322, 499]) {
+    const pieces = [b.subarray(0, cut), b.subarray(cut)];
+    assert.equal(sharedPrefix(a, pieces), 321, String(cut));
+    assert.deepEqual(Buffer.concat(piecesFrom(pieces, 321)), b.subarray(321), String(cut));
+  }
+  assert.equal(sharedPrefix(a, [a.subarray(0, 200)]), 200, 'a shorter new version');
+  assert.equal(sharedPrefix(a.subarray(0, 200), [a]), 200, 'a longer new version');
 });

@@ -56,6 +56,11 @@ function unproven(log: (line: string) => void): null {
  */
 const operation = new AsyncLocalStorage<{ dripped: boolean }>();
 
+/** Whether a command of the running session operation has run into its deadline. */
+export function deadlinePassedInOperation(): boolean {
+  return operation.getStore()?.dripped === true;
+}
+
 /** Runs a session operation under one command deadline, however many commands it sends. */
 export function underOneDeadline<R>(op: () => R | Promise<R>): Promise<R> {
   return operation.run({ dripped: false }, async () => op());

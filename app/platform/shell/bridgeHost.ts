@@ -136,9 +136,10 @@ export function createBridgeHost(opts: {
         return { ok: false, error: NOT_ALLOWED };
       }
       if (typeof m.doc !== 'string' || m.doc === '' || retired.has(m.doc)) return { ok: false, error: NOT_ALLOWED };
-      if (m.doc !== doc) {
-        // A document not served yet takes over only when it is the one now in the window: a
-        // message that merely names another id changes nothing for the live page.
+      // The first document to speak after the window loaded its page is that page's. Once one
+      // is served, another takes over only when it is the one now in the window (a reload): a
+      // message that merely names another id changes nothing for the live page.
+      if (m.doc !== doc && doc) {
         let live: unknown;
         try {
           live = caller.liveDocument();
@@ -148,8 +149,8 @@ export function createBridgeHost(opts: {
           live = undefined;
         }
         if (live !== m.doc || retired.has(m.doc) || closed) return { ok: false, error: NOT_ALLOWED };
-        if (m.doc !== doc) newDocument(m.doc);
       }
+      if (m.doc !== doc) newDocument(m.doc);
 
       if (m.t === 'poll') {
         if (queue.length) return { ok: true, events: (() => { const e = queue; queue = []; return e; })() };

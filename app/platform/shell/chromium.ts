@@ -9,13 +9,14 @@ import * as crypto from 'node:crypto';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { run } from '../run';
-import { createShellBase, ShellBase } from './base';
+import { createShellBase, ProtocolClient, ShellBase } from './base';
 import { NOT_ALLOWED } from './bridgeHost';
 import { browserArgs, browserEnv, chromiumSandbox, findChromium, userDataProblem, wantsHeadless } from './chromiumLaunch';
 import { BrowserHost, ChromiumBackend, createChromiumBackend } from './chromiumWindow';
 import { escapeText } from './escape';
 import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
 import { CLOSE_NAME, DOCUMENT_NAME, TRANSPORT_NAME, WINDOW_CLOSE_SCRIPT } from './pageScript';
+import { registerXdgScheme } from './xdgScheme';
 import type { Display, MessageBoxOptions, ShellWindow } from './types';
 import type { WindowCore } from './window';
 
@@ -429,6 +430,8 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         .then(() => exitProcess(code));
     },
     watchClockGaps: true,
+    // The desktop stand-in's own form: a Linux desktop takes the scheme through xdg-mime.
+    ...(process.platform === 'linux' ? { registerProtocolClient: (client: ProtocolClient) => registerXdgScheme(client, { env }) } : {}),
     denyPermissions: () => {
       denyingPermissions = true;
       // A browser still starting refuses them as it starts (or right after, when it had checked).

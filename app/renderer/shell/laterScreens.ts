@@ -2,7 +2,7 @@
 // does nothing (or answers the neutral value), so no screen half-works. A screen's own script
 // replaces its stand-ins here when it is built.
 
-// Settings, themes, tour, update button, shortcuts, auto-starts.
+// Settings, themes, tour, update button.
 function renderSettings(): void {}
 function wireSettingsControls(): void {}
 function renderThemePicker(): void {}
@@ -10,7 +10,3 @@ function applyTheme(_id: string): void {}
 function startInstallTour(): void {}
 function wireTourContinue(): void {}
 function initUpdateSection(): void {}
-function mergeHotkeys(_stored: unknown): void {}
-function renderHotkeysList(): void {}
-function registerShortcutKeys(): void {}
-function initSchedules(): void {}

@@ -315,19 +315,22 @@ const SCENARIOS: Scenario[] = [
       };
       let dripping = false;
       const svc = await startFakeService(t, () => (dripping ? { raw: drip, gapMs: 100 } : { reply: { ok: true } }));
-      await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
       await sessionStart([], ['Game.exe'], {});
       dripping = true;
-      // A break pauses Always-On Strict, then lifts the session block: once the first command
-      // has run into its deadline, the lift goes the offline road without asking again.
+      // A break asks the service for it first, then pauses Always-On Strict and lifts the block:
+      // once that first command has run into its deadline, the rest go the offline road
+      // without asking again.
       const took = await breakStart(null);
       assert.equal(took.ok, true);
-      assert.deepEqual(commands(svc), ['block', 'strict-set']);
-      // A start runs into the deadline once, then blocks the apps itself.
+      assert.deepEqual(commands(svc), ['block', 'break-start']);
+      // A start runs into the deadline once, then blocks the sites and apps itself (a development run).
       await sessionEnd();
       const before = commands(svc).length;
-      assert.deepEqual(await sessionStart([], ['Game.exe'], {}), { ok: true, mode: 'apps' });
+      assert.deepEqual(await sessionStart(['a.com'], ['Game.exe'], {}), { ok: true, mode: 'system' });
       assert.deepEqual(commands(svc).slice(before), ['block']);
+      // Nor does it try to start or repair a service while that peer holds the port.
+      assert.deepEqual(core.calls.filter((c) => c === 'ensureServiceReady' || c === 'repairService'), []);
     },
   },
 ];
