@@ -36,6 +36,9 @@ interface Model {
   /** The block list the dashboard last showed as saved. */
   blocklist: string[];
   strictUntil: number | null;
+  /** The latest end the strict session may have: its length, the breaks seen and the time the core was down. */
+  strictAllowed: number;
+  breakSince: number | null;
   /** The end of a timed run (timer, phone timer) the page showed. */
   endsAt: number | null;
   phoneSession: boolean;
@@ -95,7 +98,7 @@ async function soak(minutes: number, seed: number): Promise<number> {
       }
     });
     const world = w;
-    const model: Model = { foreign: foreignPart(fs.readFileSync(world.hostsFile, 'utf8')), blocklist: initial.slice(), strictUntil: null, endsAt: null, phoneSession: false, serviceUp: true, handLines: 0 };
+    const model: Model = { foreign: foreignPart(fs.readFileSync(world.hostsFile, 'utf8')), blocklist: initial.slice(), strictUntil: null, strictAllowed: 0, breakSince: null, endsAt: null, phoneSession: false, serviceUp: true, handLines: 0 };
     const pids = () => ({ core: world.core.child.pid ?? 0, browser: browserPid(world), soak: process.pid });
     const memory = async (at: 0 | 1) => {
       const p = { ...pids(), service: await world.servicePid() };
@@ -131,10 +134,21 @@ async function soak(minutes: number, seed: number): Promise<number> {
       if (model.strictUntil !== null) {
         checked('strict clock');
         // A break or a core that was down pauses the strict clock: its end may move later, never earlier.
+        if (v.phase === 'break' && model.breakSince === null) model.breakSince = now;
+        if (v.phase !== 'break' && model.breakSince !== null) {
+          model.strictAllowed += now - model.breakSince;
+          model.breakSince = null;
+        }
         if (v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictUntil) model.strictUntil = v.strictUntil;
+        if (v.phase === 'session' && v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictAllowed + SLACK_MS) {
+          fail(`the strict session's end lies ${Math.round((v.strictUntil - model.strictAllowed) / 1000)} s past its length, the breaks taken and the time the core was down`);
+        }
         if (v.phase === 'idle' && now < model.strictUntil - 1000) fail(`the strict session ended ${Math.round((model.strictUntil - now) / 1000)} s before its time`);
         if (v.phase !== 'idle' && now > model.strictUntil + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictUntil) / 1000)} s`);
-        if (v.phase === 'idle') model.strictUntil = null;
+        if (v.phase === 'idle') {
+          model.strictUntil = null;
+          model.breakSince = null;
+        }
       }
       if (v.phase === 'idle') {
         model.endsAt = null;
@@ -167,7 +181,11 @@ async function soak(minutes: number, seed: number): Promise<number> {
           const mins = mode === 'strict' ? int(1, 2) : int(1, 3);
           if (!(await startSession(world.page, mode, mins))) return `${mode}: not started`;
           const v = await view(world.page);
-          if (mode === 'strict') model.strictUntil = v.strictUntil;
+          if (mode === 'strict') {
+            model.strictUntil = v.strictUntil;
+            model.strictAllowed = v.strictUntil ?? 0;
+            model.breakSince = null;
+          }
           model.endsAt = mode === 'timer' ? v.timerEndAt : mode === 'strict' ? v.strictUntil : null;
           return `${mode} ${mode === 'stopwatch' || mode === 'pomodoro' ? '' : mins + ' min'}`;
         },
@@ -292,7 +310,10 @@ async function soak(minutes: number, seed: number): Promise<number> {
         weight: 1,
         when: () => true,
         async run(before) {
+          const down = Date.now();
           await world.restartCore();
+          // The strict clock does not run while the core is down.
+          if (model.strictUntil !== null) model.strictAllowed += Date.now() - down;
           await clearOverlays(world.page);
           // A session with an end ahead (timer, strict, the phone's timer) goes on after the
           // restart; one without an end (stopwatch, pomodoro) is dropped at start-up.
@@ -397,6 +418,8 @@ async function soak(minutes: number, seed: number): Promise<number> {
     await memory(1);
     // A strict session holds the quit back until its end: the run ends after it, as a person would.
     while (model.strictUntil !== null && Date.now() < model.strictUntil + REASSERT_MS + 10_000) {
+      // A break of the strict session would hold its end back further: resumed early.
+      if ((await view(world.page)).phase === 'break') await resume(world.page);
       await pause(1000);
       await checkAll(null);
     }
