@@ -23,29 +23,43 @@ const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
 const p99 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.99);
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
-/** One line out on a fresh connection, the first line back; milliseconds. */
-function roundTrip(port: number, text: string): Promise<number> {
+/**
+ * A fresh connection: the first line in (the hello), one line out made from its challenge, the
+ * next line back; milliseconds. Both round trips of the challenge are in the figure.
+ */
+function roundTrip(port: number, text: (challenge: string) => string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
     const socket = net.connect(port, '127.0.0.1');
     socket.setNoDelay(true);
     let got = '';
-    socket.on('connect', () => socket.write(text));
+    let greeted = false;
     socket.on('data', (d) => {
       got += d.toString();
-      if (got.includes('\n')) {
-        const t = Number(process.hrtime.bigint() - t0) / 1e6;
-        socket.destroy();
-        resolve(t);
+      const nl = got.indexOf('\n');
+      if (nl < 0) return;
+      if (!greeted) {
+        greeted = true;
+        const challenge = /"challenge":"([0-9a-f]{32})"/.exec(got.slice(0, nl))?.[1] ?? '0'.repeat(32);
+        got = got.slice(nl + 1);
+        socket.write(text(challenge));
+        return;
       }
+      const t = Number(process.hrtime.bigint() - t0) / 1e6;
+      socket.destroy();
+      resolve(t);
     });
     socket.on('error', reject);
   });
 }
 
+/** The floor of a challenge: a hello line at connect, then the first line received echoed. */
 function echoServer(): Promise<{ port: number; close(): void }> {
+  const hello = `{"challenge":"${'0'.repeat(32)}","proof":"${'0'.repeat(64)}"}\n`;
   return new Promise((resolve) => {
     const srv = net.createServer((s) => {
+      s.setNoDelay(true);
+      s.write(hello);
       let buf = '';
       s.on('data', (d) => {
         buf += d.toString();
@@ -81,16 +95,16 @@ async function main(): Promise<void> {
   // Health, 2,000 sequential commands each on its own connection, interleaved with the echo server.
   const echo = await echoServer();
   // Every line has a nonce of its own (the service refuses a replay), made before the clock starts.
-  const healthLine = () => encodeCommand({ cmd: 'health' }, key);
+  const healthLine = (challenge: string) => encodeCommand({ cmd: 'health' }, key, challenge);
   for (let i = 0; i < 200; i++) {
-    await roundTrip(port, healthLine());
-    await roundTrip(echo.port, healthLine());
+    await roundTrip(port, healthLine);
+    await roundTrip(echo.port, healthLine);
   }
   const svcTimes: number[] = [];
   const echoTimes: number[] = [];
   for (let block = 0; block < 20; block++) {
-    for (let i = 0; i < 100; i++) svcTimes.push(await roundTrip(port, healthLine()));
-    for (let i = 0; i < 100; i++) echoTimes.push(await roundTrip(echo.port, healthLine()));
+    for (let i = 0; i < 100; i++) svcTimes.push(await roundTrip(port, healthLine));
+    for (let i = 0; i < 100; i++) echoTimes.push(await roundTrip(echo.port, healthLine));
   }
   echo.close();
   console.log(`health   service median ${ms(median(svcTimes))}  p99 ${ms(p99(svcTimes))}`);
@@ -104,7 +118,7 @@ async function main(): Promise<void> {
     const blockTimes: number[] = [];
     const writeTimes: number[] = [];
     for (let r = 0; r < reps + 2; r++) {
-      const line = encodeCommand({ cmd: 'block', domains, processes: [] }, key);
+      const line = (challenge: string) => encodeCommand({ cmd: 'block', domains, processes: [] }, key, challenge);
       const tb = await roundTrip(port, line);
       const bytes = fs.readFileSync(hostsFile);
       const t0 = process.hrtime.bigint();
@@ -217,7 +231,7 @@ async function severBench(): Promise<void> {
   for (let r = 0; r < reps + 1; r++) {
     for (const svc of services) {
       svc.fakes.clearCalls();
-      const line = encodeCommand({ cmd: 'block', domains: lists[r % 2], processes: [] }, svc.key);
+      const line = (challenge: string) => encodeCommand({ cmd: 'block', domains: lists[r % 2], processes: [] }, svc.key, challenge);
       const t0 = process.hrtime.bigint();
       const reply = await roundTrip(svc.port, line);
       let last = 0;

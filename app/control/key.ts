@@ -17,14 +17,37 @@ export function generateControlKey(): string {
   return randomBytes(32).toString('hex');
 }
 
-/** Reads the key the service made; used by the core's client and by the service itself. */
-export function readControlKey(stateDir: string): KeyResult {
-  let text: string;
+/** What the service takes for a key of its own: a plain file, never a link, owned by one of these accounts. */
+export interface OwnKey {
+  owners?: readonly number[];
+}
+
+const FOREIGN = 'The blocking service key was not made by the service';
+
+/** The service's read: without following a link, and only a plain file its own accounts own. */
+function readOwnKey(file: string, own: OwnKey): string {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
-    text = fs.readFileSync(controlKeyPath(stateDir), 'utf8').trim();
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || (own.owners && !own.owners.includes(st.uid))) throw Object.assign(new Error(FOREIGN), { code: 'EFOREIGN' });
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Reads the key the service made; used by the core's client and, with `own`, by the service itself. */
+export function readControlKey(stateDir: string, own?: OwnKey): KeyResult {
+  let text: string;
+  const file = controlKeyPath(stateDir);
+  try {
+    text = (own ? readOwnKey(file, own) : fs.readFileSync(file, 'utf8')).trim();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { ok: false, error: 'The blocking service has not created its key yet' };
+    if (code === 'EFOREIGN') return { ok: false, error: FOREIGN };
+    // A link where the key belongs is no key of the service's either.
+    if (code === 'ELOOP') return { ok: false, error: FOREIGN };
     return { ok: false, error: `The blocking service key cannot be read (${code ?? (e as Error).message})` };
   }
   if (!isControlKey(text)) return { ok: false, error: 'The blocking service key is damaged' };
@@ -43,9 +66,11 @@ const codeOf = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error)
  * and no one else can read it at any moment. A damaged key is replaced. The rights are set on
  * an existing key too; when they cannot be set there is no key.
  */
-export async function ensureControlKey(stateDir: string, restrict: RestrictKey = async () => ({ ok: true })): Promise<KeyResult> {
+export async function ensureControlKey(stateDir: string, restrict: RestrictKey = async () => ({ ok: true }), owners?: readonly number[], log?: (line: string) => void): Promise<KeyResult> {
   const file = controlKeyPath(stateDir);
-  const existing = readControlKey(stateDir);
+  const existing = readControlKey(stateDir, { owners });
+  // A key someone else put there would let them prove commands: it is never used, and replaced.
+  if (!existing.ok && existing.error === FOREIGN) log?.(`[startup] ${FOREIGN} (a link or another account's file); a new key is made`);
   if (existing.ok) {
     const rights = await restrict(file);
     return rights.ok ? existing : { ok: false, error: `The blocking service key cannot be protected (${rights.error})` };
@@ -62,7 +87,7 @@ export async function ensureControlKey(stateDir: string, restrict: RestrictKey =
   try {
     fs.mkdirSync(stateDir, { recursive: true });
     fs.rmSync(tmp, { force: true });
-    fs.closeSync(fs.openSync(tmp, 'wx', 0o600));
+    fs.closeSync(fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600));
   } catch (e) {
     tidy();
     return { ok: false, error: `The blocking service key cannot be written (${codeOf(e)})` };
@@ -74,7 +99,7 @@ export async function ensureControlKey(stateDir: string, restrict: RestrictKey =
   }
   try {
     // r+: the file keeps the rights just set (a plain write would create it afresh).
-    const fd = fs.openSync(tmp, 'r+');
+    const fd = fs.openSync(tmp, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
     try {
       fs.writeSync(fd, key);
       fs.fsyncSync(fd);

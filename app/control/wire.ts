@@ -1,6 +1,9 @@
-// The service wire format: one line each way. A command line is the peer proof object, one
-// space, then the command object as sent; a reply is one object whose last member `proof` ties
-// it to the command's nonce. Pure: no sockets, no files.
+// The service wire format, one line at a time. On every connection the service speaks first: a
+// hello holding a fresh challenge of its own and a proof of the key over it. A command line is
+// then the peer proof object (over the time, the core's nonce and that challenge), one space,
+// and the command object as sent; a reply is one object whose last member `proof` ties it to
+// the command's nonce. A command line is therefore good on its one connection only. Pure: no
+// sockets, no files.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const COMMAND_NAMES = [
@@ -22,7 +25,7 @@ export const UNKNOWN_COMMAND = 'Unknown command';
 /** What the core reports when a reply line cannot be read. */
 export const BAD_RESPONSE = 'Bad response from service';
 
-/** How far a proof's time may lie from the service's clock, either way; nonces are kept as long. */
+/** How far a proof's time may lie from the service's clock, either way. */
 export const PROOF_WINDOW_MS = 30_000;
 /**
  * The proof object never grows beyond this (a 13-digit time, 32 + 64 + 64 hex digits and the
@@ -82,6 +85,25 @@ export function newNonce(): string {
   return randomBytes(16).toString('hex');
 }
 
+// Each kind of proof covers text no other kind can: the hello opens with its label, a command's
+// proof with the digits of its time, a reply's with a nonce followed by the reply's brace.
+const HELLO_LABEL = 'zelvorin-hello ';
+const HELLO_LINE = /^\{"challenge":"([0-9a-f]{32})","proof":"([0-9a-f]{64})"\}\r?$/;
+/** The hello line never grows beyond this; a peer sending more before its line feed is no service. */
+export const MAX_HELLO_BYTES = 160;
+
+/** The service's first line on a connection: the challenge and the proof of the key over it. */
+export function encodeHello(key: string, challenge: string): string {
+  return `{"challenge":"${challenge}","proof":"${hmac(key, HELLO_LABEL, challenge)}"}\n`;
+}
+
+/** The challenge of a hello line (without its line feed) whose proof holds, else undefined. */
+export function readHello(line: string, key: string): string | undefined {
+  const m = HELLO_LINE.exec(line);
+  if (!m || !isControlKey(key) || !sameDigest(m[2], hmac(key, HELLO_LABEL, m[1]))) return undefined;
+  return m[1];
+}
+
 /** HMAC-SHA256 under the key of the parts, one after another, in hex. */
 export function hmac(key: string, ...parts: Array<string | Uint8Array>): string {
   const h = createHmac('sha256', Buffer.from(key, 'hex'));
@@ -95,14 +117,17 @@ export function sameDigest(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
 }
 
-/** The line the core writes for one command: proof, one space, the command as sent. */
-export function encodeCommand(command: ServiceCommand, key: string, nonce: string = newNonce(), ts: number = Date.now()): string {
-  return encodeCommandText(JSON.stringify(command), key, nonce, ts);
+/**
+ * The line the core writes for one command on the connection whose hello gave `challenge`:
+ * proof, one space, the command as sent.
+ */
+export function encodeCommand(command: ServiceCommand, key: string, challenge: string, nonce: string = newNonce(), ts: number = Date.now()): string {
+  return encodeCommandText(JSON.stringify(command), key, challenge, nonce, ts);
 }
 
 /** The same for a command's text as it stands (tests send text that does not parse). */
-export function encodeCommandText(body: string, key: string, nonce: string = newNonce(), ts: number = Date.now()): string {
-  const head = `${ts}${nonce}`;
+export function encodeCommandText(body: string, key: string, challenge: string, nonce: string = newNonce(), ts: number = Date.now()): string {
+  const head = `${ts}${nonce}${challenge}`;
   const proof: Proof = { ts, nonce, pre: hmac(key, head), mac: hmac(key, head, body) };
   return `${JSON.stringify(proof)} ${body}\n`;
 }
@@ -123,14 +148,14 @@ export function parseProof(text: string): Proof | undefined {
   return { ts: ts as number, nonce, pre, mac };
 }
 
-/** The early check: the proof's `pre` holds under the key. Time and nonce are the caller's. */
-export function checkPre(proof: Proof, key: string): boolean {
-  return isControlKey(key) && sameDigest(proof.pre, hmac(key, `${proof.ts}${proof.nonce}`));
+/** The early check: the proof's `pre` holds under the key for this connection's challenge. */
+export function checkPre(proof: Proof, key: string, challenge: string): boolean {
+  return isControlKey(key) && sameDigest(proof.pre, hmac(key, `${proof.ts}${proof.nonce}${challenge}`));
 }
 
 /** The full check: `mac` holds over the command bytes exactly as received. */
-export function checkMac(proof: Proof, key: string, body: Uint8Array | string): boolean {
-  return isControlKey(key) && sameDigest(proof.mac, hmac(key, `${proof.ts}${proof.nonce}`, body));
+export function checkMac(proof: Proof, key: string, challenge: string, body: Uint8Array | string): boolean {
+  return isControlKey(key) && sameDigest(proof.mac, hmac(key, `${proof.ts}${proof.nonce}${challenge}`, body));
 }
 
 const PROOF_MEMBER = /,"proof":"([0-9a-f]{64})"\}\s*$/;

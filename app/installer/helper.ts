@@ -7,7 +7,8 @@
 //   stop-program <full path>        ends the processes started from that executable
 import * as path from 'node:path';
 import { defaultStateDir, readOverrides } from '../platform/config';
-import { hostsCopyPath } from '../platform/inPlaceRewrite';
+import { readControlKey } from '../control';
+import { hostsCopyPath, keptCopyMarkKey } from '../platform/inPlaceRewrite';
 import { ToolPath, defaultToolPath, endProcessByPath } from '../platform/processByPath';
 import { Run, run } from '../platform/run';
 import { cleanHostsFile } from './hostsCleanup';
@@ -41,7 +42,10 @@ export async function helperMain(argv: readonly string[], d: HelperDeps = { env:
       if (!file) return (d.log('[setup] no hosts file named and SystemRoot is not set'), 1);
       // The service's state folder, where its rewrites keep their copy (an unpackaged run's own).
       const stateDir = readOverrides(d.env).ZELVORIN_STATE_DIR ?? defaultStateDir('win32');
-      const r = cleanHostsFile(file, hostsCopyPath('win32', file, stateDir), d.log);
+      // The service's copies carry a mark made with its key; only such a copy is put back, and
+      // this clean-up's own copy carries the same mark for the service's next start.
+      const key = readControlKey(stateDir, {});
+      const r = cleanHostsFile(file, hostsCopyPath('win32', file, stateDir), d.log, key.ok ? keptCopyMarkKey(key.key) : Buffer.alloc(32));
       if (r === 'skipped') return 0;
       await d.run(d.tool('ipconfig'), ['/flushdns']);
       if (r === 'failed') return (d.log(`[setup] ${file} could not be rewritten; it keeps its earlier content`), 1);

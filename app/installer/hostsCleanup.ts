@@ -43,8 +43,8 @@ export type CleanResult = 'cleaned' | 'unchanged' | 'skipped' | 'failed';
  * rewriter and kept copy (`record`), so a kill at any instant of the clean-up loses no line. The
  * service was just ended by force and may have been mid-rewrite: its copy is looked at first.
  */
-export function cleanHostsFile(file: string, record: string, log: (line: string) => void = () => {}): CleanResult {
-  const note = repairNote(repairFromCopy(file, record));
+export function cleanHostsFile(file: string, record: string, log: (line: string) => void = () => {}, markKey?: Buffer): CleanResult {
+  const note = repairNote(repairFromCopy(file, record, markKey));
   if (note) log(note);
   let bytes: Buffer;
   try {
@@ -55,5 +55,5 @@ export function cleanHostsFile(file: string, record: string, log: (line: string)
   if (bytes.length === 0) return 'skipped';
   const cleaned = Buffer.from(cleanHostsText(bytes.toString('latin1')), 'latin1');
   if (cleaned.equals(bytes)) return 'unchanged';
-  return rewriteKeepingCopy(file, [cleaned], bytes, record).ok ? 'cleaned' : 'failed';
+  return rewriteKeepingCopy(file, [cleaned], bytes, record, undefined, markKey).ok ? 'cleaned' : 'failed';
 }

@@ -49,7 +49,9 @@ export function writeDurableSync(file: string, text: string | readonly Buffer[])
   let fd: number | undefined;
   try {
     fs.mkdirSync(dir, { recursive: true });
-    fd = fs.openSync(tmp, 'w', 0o600);
+    // Created afresh, never through a link someone left at the name.
+    fs.rmSync(tmp, { force: true });
+    fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
     if (typeof text === 'string') fs.writeFileSync(fd, text);
     else writeAllAt(fd, text);
     fs.fsyncSync(fd);

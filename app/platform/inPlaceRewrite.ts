@@ -2,6 +2,7 @@
 // and rights must stay), so never by rename. The file is written over from the start and then cut
 // to length; the previous bytes are kept durably beside it until the new ones are on disk, so a
 // failed write is undone at once and a kill at any instant can be undone at the next start.
+import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeAllAt, writeDurableSync } from './durableFile';
@@ -69,9 +70,35 @@ export function hostsCopyPath(form: Form, hostsFile: string, stateDir: string): 
 // next start can tell what the rewrite left from what a person made of the file since.
 const COPY_HEADER = 'zelvorin-kept-copy-of ';
 
-/** The previous bytes of `file` and the `next` ones, kept durably under `record`. */
-export function keepCopy(record: string, previous: Buffer, file: string, next: readonly Buffer[]): void {
-  const head = Buffer.from(`${COPY_HEADER}${JSON.stringify({ file: path.resolve(file), previous: previous.length })}\n`);
+/**
+ * The key a writer with administrator rights marks its copies with, made from its control key,
+ * so that a copy someone else wrote is never put back into a system file.
+ */
+export function keptCopyMarkKey(controlKeyHex: string): Buffer {
+  return createHmac('sha256', Buffer.from(controlKeyHex, 'hex')).update('zelvorin-kept-copy').digest();
+}
+
+/**
+ * The mark over the file's name, the previous length and the bytes: a GMAC (AES-256-GCM over
+ * no text), fast enough for a copy of megabytes on every rewrite, with a fresh nonce each time.
+ */
+function markOf(markKey: Buffer, iv: Buffer, file: string, previous: Buffer, next: readonly Buffer[]): Buffer {
+  const g = createCipheriv('aes-256-gcm', markKey, iv);
+  g.setAAD(Buffer.from(`${file}\0${previous.length}\0`));
+  g.setAAD(previous);
+  for (const b of next) g.setAAD(b);
+  g.final();
+  return g.getAuthTag();
+}
+
+/** The previous bytes of `file` and the `next` ones, kept durably under `record`; marked with `markKey` when given. */
+export function keepCopy(record: string, previous: Buffer, file: string, next: readonly Buffer[], markKey?: Buffer): void {
+  const named: { file: string; previous: number; mark?: string } = { file: path.resolve(file), previous: previous.length };
+  if (markKey) {
+    const iv = randomBytes(12);
+    named.mark = `${iv.toString('hex')}:${markOf(markKey, iv, named.file, previous, next).toString('hex')}`;
+  }
+  const head = Buffer.from(`${COPY_HEADER}${JSON.stringify(named)}\n`);
   writeDurableSync(record, [head, previous, ...next]);
 }
 
@@ -81,15 +108,30 @@ interface KeptCopy {
   previous: Buffer;
   /** What the rewrite writes; null when the copy does not hold it (an earlier build's). */
   next: Buffer | null;
+  /** The mark it carries, as written. */
+  mark?: string;
+}
+
+/** Opened without following a link; on POSIX only a plain file of this process's own account. */
+function readRecord(record: string): Buffer {
+  const fd = fs.openSync(record, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    const st = fs.fstatSync(fd);
+    const uid = typeof process.getuid === 'function' && process.platform !== 'win32' ? process.getuid() : undefined;
+    if (!st.isFile() || (uid !== undefined && st.uid !== uid)) throw Object.assign(new Error('not a copy of ours'), { code: 'EFOREIGN' });
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function readCopy(record: string): KeptCopy {
-  const raw = fs.readFileSync(record);
+  const raw = readRecord(record);
   const head = Buffer.from(COPY_HEADER);
   if (!raw.subarray(0, head.length).equals(head)) return { forFile: null, previous: raw, next: null };
   const nl = raw.indexOf(0x0a);
   const rest = raw.subarray(nl + 1);
-  let named: { file?: unknown; previous?: unknown } | undefined;
+  let named: { file?: unknown; previous?: unknown; mark?: unknown } | undefined;
   try {
     named = JSON.parse(raw.subarray(head.length, nl).toString('utf8'));
   } catch {
@@ -99,7 +141,16 @@ function readCopy(record: string): KeptCopy {
   if (typeof named?.file !== 'string' || typeof length !== 'number' || !Number.isInteger(length) || length < 0 || length > rest.length) {
     return { forFile: null, previous: rest, next: null };
   }
-  return { forFile: named.file, previous: rest.subarray(0, length), next: rest.subarray(length) };
+  const mark = typeof named.mark === 'string' ? named.mark : undefined;
+  return { forFile: named.file, previous: rest.subarray(0, length), next: rest.subarray(length), mark };
+}
+
+/** True when the copy carries a mark made with `markKey` over exactly what it holds. */
+function markHolds(copy: KeptCopy, markKey: Buffer): boolean {
+  const m = /^([0-9a-f]{24}):([0-9a-f]{32})$/.exec(copy.mark ?? '');
+  if (!m || copy.forFile === null || copy.next === null) return false;
+  const want = markOf(markKey, Buffer.from(m[1], 'hex'), copy.forFile, copy.previous, [copy.next]);
+  return timingSafeEqual(want, Buffer.from(m[2], 'hex'));
 }
 
 /**
@@ -150,10 +201,10 @@ export function rewriteInPlace(file: string, pieces: readonly Buffer[], previous
  * the rewrite (a failed write is still undone from memory); `onCopy` hears how keeping it went
  * (null: kept).
  */
-export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], previous: Buffer, record: string, onCopy?: (error: unknown) => void): RewriteResult {
+export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], previous: Buffer, record: string, onCopy?: (error: unknown) => void, markKey?: Buffer): RewriteResult {
   let kept = true;
   try {
-    keepCopy(record, previous, file, pieces);
+    keepCopy(record, previous, file, pieces, markKey);
     onCopy?.(null);
   } catch (e) {
     kept = false;
@@ -168,22 +219,29 @@ export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], prev
  * stays as it is; 'none': no copy, a copy of another file, or a file the rewrite never touched or
  * got through; or the error that kept the repair from working (the copy then stays).
  */
-export type RepairOutcome = 'repaired' | 'left' | 'none' | { error: string };
+export type RepairOutcome = 'repaired' | 'left' | 'none' | 'unmarked' | { error: string };
 
 /**
  * At start-up: a kept copy means a rewrite of ours did not finish. The copy is put back only when
  * the file is still in a shape that rewrite leaves; a person's own edit, emptying or deletion since
  * stays, and the stale copy is dropped. Any length of time later the rule holds the same way.
  */
-export function repairFromCopy(file: string, record: string): RepairOutcome {
+export function repairFromCopy(file: string, record: string, markKey?: Buffer): RepairOutcome {
   let copy: KeptCopy;
   try {
     copy = readCopy(record);
-  } catch {
-    return 'none';
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EFOREIGN' && (e as NodeJS.ErrnoException).code !== 'ELOOP') return 'none';
+    forgetCopy(record);
+    return 'unmarked';
   }
   // A copy of another file stays for that file.
   if (copy.forFile !== null && copy.forFile !== path.resolve(file)) return 'none';
+  // Where copies are marked, one without the writer's mark was not written by it: never put back.
+  if (markKey && !markHolds(copy, markKey)) {
+    forgetCopy(record);
+    return 'unmarked';
+  }
   let now: Buffer | null;
   try {
     now = fs.readFileSync(file);
@@ -212,6 +270,7 @@ export function repairFromCopy(file: string, record: string): RepairOutcome {
 export function repairNote(outcome: RepairOutcome): string | undefined {
   if (outcome === 'repaired') return '[hosts] a hosts rewrite that did not finish was undone from the copy kept beside it';
   if (outcome === 'left') return '[hosts] the copy kept by a hosts rewrite that did not finish was dropped: the file has been changed since, so it stays as it is';
+  if (outcome === 'unmarked') return '[hosts] a kept copy of the hosts file that the service did not write (no mark of its key, a link or another account\'s file) was dropped, not put back';
   if (outcome !== 'none') return `[hosts] a hosts rewrite that did not finish could not be undone (${outcome.error})`;
   return undefined;
 }

@@ -1,6 +1,10 @@
-// The control port. Every command line opens with its peer proof: the proof's first half (`pre`)
-// is checked from the first bytes, before anything more of the line is kept, and its second
-// half (`mac`) over the command bytes before they are parsed. A line that fails either gets no
+// The control port. The service speaks first on every connection: a fresh challenge and a proof
+// of the key over it, so the core knows it talks to the service before it writes anything, and
+// every command line's proof covers that challenge: a line is good on its one connection of this
+// one process, and nothing a program that once held the port heard can be replayed. Every
+// command line opens with its peer proof: the proof's first half (`pre`) is checked from the
+// first bytes, before anything more of the line is kept, and its second half (`mac`) over the
+// command bytes before they are parsed. A line that fails either gets no
 // reply and ends the connection, so neither another local program nor a web page posting to
 // the port can lift a block, and a stranger never makes the service hold more than a proof's
 // worth of bytes. A connection has 2 s to prove itself; unproven connections are capped (the
@@ -16,7 +20,9 @@ import {
   ServiceReply,
   checkMac,
   checkPre,
+  encodeHello,
   encodeReply,
+  newNonce,
   parseLine,
   parseProof,
 } from '../control';
@@ -87,23 +93,11 @@ const LF = 10;
 const SPACE = 0x20;
 const CLOSE_BRACE = 0x7d;
 
-/** The nonces of proofs taken, each kept until its time has left the window. */
-function createNonceBook(now: () => number) {
-  const seen = new Map<string, number>();
-  return {
-    /** True, and the nonce recorded, when its time is in the window and it was not seen. */
-    take(proof: Proof): boolean {
-      const t = now();
-      for (const [nonce, expires] of seen) {
-        if (expires >= t) break;
-        seen.delete(nonce);
-      }
-      if (Math.abs(t - proof.ts) > PROOF_WINDOW_MS || seen.has(proof.nonce)) return false;
-      seen.set(proof.nonce, Math.max(proof.ts, t) + PROOF_WINDOW_MS);
-      return true;
-    },
-  };
-}
+/**
+ * Lines one connection may carry. The core sends one; a peer past this many is not the core, and
+ * the nonces it used are never kept without bound.
+ */
+export const MAX_LINES_PER_CONNECTION = 4096;
 
 const isBlank = (parts: readonly Buffer[]) => parts.every((b) => /^[ \t\r]*$/.test(b.toString('latin1')));
 
@@ -113,7 +107,6 @@ export function createControlGate(opts: GateOptions): ControlGate {
   const maxUnproven = opts.maxUnproven ?? MAX_UNPROVEN;
   const maxUnprovenBurst = opts.maxUnprovenBurst ?? unprovenBurstCap();
   const maxHeldBytes = opts.maxHeldBytes ?? MAX_HELD_BYTES;
-  const nonces = createNonceBook(() => clock.now());
   // When each was accepted, oldest first, as a Map keeps them.
   const unproven = new Map<net.Socket, number>();
   let heldTotal = 0;
@@ -131,6 +124,12 @@ export function createControlGate(opts: GateOptions): ControlGate {
   function accept(socket: net.Socket): void {
     unproven.set(socket, clock.now());
     evict();
+    if (socket.destroyed) return;
+    // The challenge of this connection, and the core's nonces already taken on it: a line heard
+    // here is good once, here only.
+    const challenge = newNonce();
+    const used = new Set<string>();
+    socket.write(encodeHello(key, challenge));
     let lineProven = false;
     const deadline = clock.setTimeout(() => {
       if (!lineProven) socket.destroy();
@@ -178,7 +177,9 @@ export function createControlGate(opts: GateOptions): ControlGate {
     /** Reads a proof from the bytes up to its closing brace; false refuses the peer. */
     const takeProof = (text: string): boolean => {
       const found = parseProof(text.trimStart());
-      if (!found || !checkPre(found, key) || !nonces.take(found)) return false;
+      if (!found || Math.abs(clock.now() - found.ts) > PROOF_WINDOW_MS || !checkPre(found, key, challenge)) return false;
+      if (used.has(found.nonce) || used.size >= MAX_LINES_PER_CONNECTION) return false;
+      used.add(found.nonce);
       proof = found;
       pastEarlyCheck();
       return true;
@@ -189,7 +190,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
       proof = undefined;
       const end = body.length && body[body.length - 1] === 13 ? body.length - 1 : body.length;
       const bytes = body.subarray(0, end);
-      if (!checkMac(p, key, bytes)) return refuse();
+      if (!checkMac(p, key, challenge, bytes)) return refuse();
       proven();
       const parsed = parseLine(bytes.toString('utf8'));
       const reply: ServiceReply =

@@ -2,7 +2,7 @@
 // bytes that are not UTF-8 come back exactly as read; our own lines are plain ASCII.
 import * as fs from 'node:fs';
 import { sectionCuts } from '../blocking/strip';
-import { hostsCopyPath, repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
+import { hostsCopyPath, keptCopyMarkKey, overwrite, repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 /** A failed read carries the system's code, so a missing file can be told from the others. */
@@ -28,6 +28,13 @@ export function rewriteRecordPath(file: string = serviceDeps().hostsFile): strin
 }
 
 let recordProblem = '';
+/** The key the kept copies are marked with; none before the control key is known. */
+let markKey: Buffer | undefined;
+
+/** From the control key: every copy kept from now on carries its mark, and only such a copy is put back. */
+export function setKeptCopyKey(controlKey: string): void {
+  markKey = keptCopyMarkKey(controlKey);
+}
 
 /**
  * How keeping the copy went. Where it cannot be written the rewrite goes on without it, logged
@@ -52,7 +59,7 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
     const read = readHosts(file);
     before = read.ok ? read.bytes : Buffer.alloc(0);
   }
-  return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept);
+  return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept, markKey);
 }
 
 /**
@@ -61,15 +68,26 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
  * person has edited, emptied or removed since stays as it is.
  */
 export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
-  const note = repairNote(repairFromCopy(file, rewriteRecordPath(file)));
+  // Without the key no copy can be shown to be ours, so none is put back.
+  const note = repairNote(repairFromCopy(file, rewriteRecordPath(file), markKey ?? Buffer.alloc(32)));
   if (note) serviceDeps().log(note);
 }
 
 
-/** The start-up gate: the file can be read and the same bytes written back. */
+/**
+ * The start-up gate: the file can be read and the same bytes written back. The same bytes over
+ * themselves leave the file whole at every instant, so no copy is kept (the state folder is not
+ * touched before the gate is passed).
+ */
 export function hostsWritable(file: string = serviceDeps().hostsFile): StepResult {
   const read = readHosts(file);
-  return read.ok ? writeHosts(read.bytes, file, read.bytes) : read;
+  if (!read.ok) return read;
+  try {
+    overwrite(file, [read.bytes]);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: message(e) };
+  }
 }
 
 const NEWLINE = Buffer.from('\n');

@@ -9,7 +9,8 @@ import { safeExecute } from './commands';
 import { controlKeyRights } from './controlKeyRights';
 import { ControlGate, createControlGate, listenControl } from './controlServer';
 import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
-import { hostsWritable, repairInterruptedRewrite } from './hostsFile';
+import { hostsWritable, repairInterruptedRewrite, setKeptCopyKey } from './hostsFile';
+import { secureStateFolder } from './stateFolder';
 import { applyPermaban, loadPermabanState } from './permaban';
 import { removeRulesAndStrictSections, resetSections, unblockAll } from './sections';
 import { startSectionWatch, stopSectionWatch } from './sectionWatch';
@@ -30,6 +31,16 @@ export interface ServiceConfig {
   dnsServer?: string;
   /** The user who may read control.key besides the service (a service started through sudo). */
   keyReaderUid?: number;
+}
+
+/**
+ * Who may own control.key on POSIX forms: the service's account, and the user a service started
+ * through sudo hands it to. Windows checks owners when it secures the folder.
+ */
+function keyOwners(config: ServiceConfig, d: ServiceDeps): number[] | undefined {
+  const uid = d.getuid();
+  if (config.form === 'win32' || uid === undefined) return undefined;
+  return config.keyReaderUid === undefined ? [uid] : [uid, config.keyReaderUid];
 }
 
 /** Every step runs even when an earlier one fails; the perma ban stays. */
@@ -81,21 +92,27 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
 
   // A write past a file-size limit fails with EFBIG instead of ending the process mid-rewrite.
   process.on('SIGXFSZ', () => undefined);
-  // A rewrite an earlier copy did not finish is undone before anything reads the file.
-  repairInterruptedRewrite();
-  // 2. The gate: only a copy that can rewrite the hosts file ever answers.
+  // 2. The gate: only a copy that can rewrite the hosts file ever answers. Writing the same bytes
+  // back cannot cut the file at any instant, so it needs no kept copy and touches no state.
   const gate = hostsWritable();
   if (!gate.ok) {
     d.log(`[startup] the hosts file cannot be rewritten (${gate.error}); exiting`);
     server.close();
     return 1;
   }
-  const made = await ensureControlKey(config.stateDir, controlKeyRights(config.form, d.run, d.log, config.keyReaderUid));
-  if (!made.ok) {
-    d.log(`[startup] ${made.error}; exiting`);
+  const refuse = (error: string) => {
+    d.log(`[startup] ${error}; exiting`);
     server.close();
     return 1;
-  }
+  };
+  // Nothing is read from the state folder before only administrators can write it.
+  const folder = await secureStateFolder(config.stateDir, { form: config.form, run: d.run, log: d.log, uid: d.getuid(), now: () => d.clock.now() });
+  if (!folder.ok) return refuse(folder.error);
+  const made = await ensureControlKey(config.stateDir, controlKeyRights(config.form, d.run, d.log, config.keyReaderUid), keyOwners(config, d), d.log);
+  if (!made.ok) return refuse(made.error);
+  setKeptCopyKey(made.key);
+  // A rewrite an earlier copy did not finish is undone before anything else reads the file.
+  repairInterruptedRewrite();
   control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock });
 
   return new Promise<number>((resolve) => {

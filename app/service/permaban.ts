@@ -6,6 +6,7 @@ import { sanitizeDomains } from '../blocking';
 import { sanitizeProcesses, setPermabanProcesses } from './apps';
 import { serviceDeps } from './deps';
 import { permabanDomainsInHosts, setPermabanDomains } from './sections';
+import { readOwnFile, writeOwnFile } from './stateFiles';
 import { writeInStateDir } from './uninstallGuard';
 
 export const PERMABAN_FILE = 'permaban.json';
@@ -44,7 +45,9 @@ type FileRead = { kind: 'missing' } | { kind: 'unreadable'; error: string } | { 
 
 function readPermabanFile(file: string): FileRead {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // A link, or another account's file, is no ban of ours: it counts as unreadable.
+    const uid = serviceDeps().form === 'win32' ? undefined : serviceDeps().getuid();
+    const parsed: unknown = JSON.parse(readOwnFile(file, uid === undefined ? undefined : [uid]).toString('utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'unreadable', error: 'not a JSON object' };
     return { kind: 'record', record: parsed as Record<string, unknown> };
   } catch (e) {
@@ -94,28 +97,14 @@ export function savePermabanState(): Promise<void> {
   return writeInStateDir(writePermabanFile);
 }
 
-/** Writes the whole file to a temporary file beside it and renames it into place. */
+/** Writes the whole file to a temporary file created afresh beside it and renames it into place. */
 function writePermabanFile(): boolean {
-  const { stateDir, pid, log } = serviceDeps();
+  const { stateDir, log } = serviceDeps();
   const file = permabanPath(stateDir);
-  const tmp = `${file}.${pid}.tmp`;
   try {
-    fs.mkdirSync(stateDir, { recursive: true });
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeSync(fd, JSON.stringify({ domains: permabanState.domains, processes: permabanState.processes }));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
+    writeOwnFile(file, JSON.stringify({ domains: permabanState.domains, processes: permabanState.processes }), 0o644);
     return true;
   } catch (e) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* nothing to tidy */
-    }
     // The merged lists stay in memory and in force; the next save tries again.
     log(`[permaban] could not save ${PERMABAN_FILE}: ${(e as Error).message}`);
     return false;

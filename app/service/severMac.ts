@@ -8,6 +8,7 @@ import { usableAddress } from './dnsResolve';
 import { serviceDeps } from './deps';
 import { severDeps } from './severDeps';
 import { queueProgram, queueTask } from './severQueue';
+import { readOwnFile, writeOwnFile } from './stateFiles';
 import { writeInStateDir } from './uninstallGuard';
 
 export const MAC_PF_ANCHOR = 'com.zelvorin.block';
@@ -54,14 +55,11 @@ export function pfConfLines(rulesPath: string): string {
 
 /** Replaces a file of the state folder whole (temporary file, then rename); a failure is logged and ignored. */
 function writeStateFile(file: string, text: string | undefined): void {
-  const tmp = `${file}.${serviceDeps().pid}.tmp`;
   try {
     if (text === undefined) return void fs.rmSync(file, { force: true });
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, text, { flush: true });
-    fs.renameSync(tmp, file);
+    writeOwnFile(file, text, 0o644);
   } catch (e) {
-    fs.rmSync(tmp, { force: true });
     serviceDeps().log(`[sever] could not write ${path.basename(file)}: ${(e as Error).message}`);
   }
 }
@@ -95,7 +93,7 @@ function readRouteRecord(): string[] {
   recordRead = true;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(routeRecordPath(), 'utf8'));
+    parsed = JSON.parse(readOwnFile(routeRecordPath()).toString('utf8'));
   } catch {
     return [];
   }

@@ -9,12 +9,14 @@ import {
   checkPre,
   controlKeyPath,
   encodeCommand,
+  encodeHello,
   encodeReply,
   ensureControlKey,
   parseLine,
   parseProof,
   parseReplyLine,
   readControlKey,
+  readHello,
   readProvenReply,
 } from '../../app/control';
 import { tempDir } from '../support/tmp';
@@ -22,6 +24,7 @@ import { tempDir } from '../support/tmp';
 const KEY = 'cd'.repeat(32);
 const OTHER = 'ab'.repeat(32);
 const NONCE = '0123456789abcdef0123456789abcdef';
+const CHALLENGE = 'fedcba9876543210fedcba9876543210';
 
 test('the key is made once, owner-only, and read back the same', async (t) => {
   const dir = path.join(tempDir(t), 'nested', 'state');
@@ -57,8 +60,25 @@ test('a damaged key is replaced by a fresh one', async (t) => {
   assert.deepEqual(readControlKey(dir), made);
 });
 
+test('the hello proves the key over its challenge, and only in its exact form', () => {
+  const hello = encodeHello(KEY, CHALLENGE);
+  assert.ok(hello.endsWith('\n') && !hello.includes(KEY));
+  const text = hello.slice(0, -1);
+  assert.equal(readHello(text, KEY), CHALLENGE);
+  assert.equal(readHello(`${text}\r`, KEY), CHALLENGE);
+  const forged = [
+    [text, OTHER],
+    [text.replace(CHALLENGE, CHALLENGE.replace('f', 'e')), KEY],
+    [` ${text}`, KEY],
+    [text.replace('}', ',"x":1}'), KEY],
+    // A reply's proof over the same text is not a hello's.
+    [`{"challenge":"${CHALLENGE}","proof":"${encodeReply({ ok: true }, KEY, CHALLENGE).slice(20, 84)}"}`, KEY],
+  ];
+  for (const [line, key] of forged) assert.equal(readHello(line, key), undefined, line);
+});
+
 test('a command line: proof first, the command as sent, never the key', () => {
-  const text = encodeCommand({ cmd: 'block', domains: ['a.com'], processes: [] }, KEY, NONCE, 1_700_000_000_000);
+  const text = encodeCommand({ cmd: 'block', domains: ['a.com'], processes: [] }, KEY, CHALLENGE, NONCE, 1_700_000_000_000);
   assert.ok(text.endsWith('\n') && !text.slice(0, -1).includes('\n'));
   assert.ok(!text.includes(KEY));
   const gap = text.indexOf('} ');
@@ -69,15 +89,18 @@ test('a command line: proof first, the command as sent, never the key', () => {
   assert.equal(proof.nonce, NONCE);
   assert.ok(gap + 1 < MAX_PROOF_BYTES);
   assert.deepEqual(JSON.parse(body), { cmd: 'block', domains: ['a.com'], processes: [] });
-  assert.equal(checkPre(proof, KEY), true);
-  assert.equal(checkMac(proof, KEY, body), true);
-  assert.equal(checkMac(proof, KEY, Buffer.from(body)), true);
+  assert.equal(checkPre(proof, KEY, CHALLENGE), true);
+  assert.equal(checkMac(proof, KEY, CHALLENGE, body), true);
+  assert.equal(checkMac(proof, KEY, CHALLENGE, Buffer.from(body)), true);
 
-  // Another key, another command under the same proof, or a proof with a changed time fail.
-  assert.equal(checkPre(proof, OTHER), false);
-  assert.equal(checkMac(proof, KEY, body.replace('a.com', 'b.com')), false);
-  assert.equal(checkPre({ ...proof, ts: proof.ts + 1 }, KEY), false);
-  assert.equal(checkPre(proof, ''), false);
+  // Another key, another connection's challenge, another command under the same proof, or a
+  // proof with a changed time fail.
+  assert.equal(checkPre(proof, OTHER, CHALLENGE), false);
+  assert.equal(checkPre(proof, KEY, NONCE), false);
+  assert.equal(checkMac(proof, KEY, NONCE, body), false);
+  assert.equal(checkMac(proof, KEY, CHALLENGE, body.replace('a.com', 'b.com')), false);
+  assert.equal(checkPre({ ...proof, ts: proof.ts + 1 }, KEY, CHALLENGE), false);
+  assert.equal(checkPre(proof, '', CHALLENGE), false);
 });
 
 test('parseProof takes only the exact shape', () => {

@@ -4,27 +4,46 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import { MAX_LINE_BYTES } from '../../app/control';
+import { MAX_LINE_BYTES, MAX_PROOF_BYTES } from '../../app/control';
 import { GateOptions, MAX_HELD_BYTES, MAX_UNPROVEN, MAX_UNPROVEN_BURST, PROVE_WITHIN_MS, UNPROVEN_GRACE_MS, createControlGate } from '../../app/service/controlServer';
 import { makeFakeClock } from '../support/fakeClock';
-import { line, pause, sendCommand, startService, waitForCalls } from '../support/service';
+import { line, pause, sendCommand, startService, waitForCalls, within } from '../support/service';
 
 interface Peer {
   socket: net.Socket;
   closed: Promise<void>;
   isClosed(): boolean;
+  /** The challenge of the service's hello on this connection. */
+  challenge: Promise<string>;
 }
 
 function connect(port: number): Promise<Peer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
     let gone = false;
     const closed = new Promise<void>((r) => socket.on('close', () => ((gone = true), r())));
+    let heard = '';
+    const challenge = new Promise<string>((r) => {
+      const onData = (d: Buffer) => {
+        heard += d.toString('latin1');
+        const m = /"challenge":"([0-9a-f]{32})"/.exec(heard);
+        if (m) {
+          socket.off('data', onData);
+          r(m[1]);
+        }
+      };
+      socket.on('data', onData);
+    });
     socket.on('error', () => undefined);
-    socket.once('connect', () => resolve({ socket, closed, isClosed: () => gone }));
+    socket.once('connect', () => resolve({ socket, closed, isClosed: () => gone, challenge }));
     socket.once('error', reject);
   });
 }
+
+/** Waits for the service to close the peer; fails naming what it waited for past the bound. */
+const closedWithin = (peers: Peer | Peer[], boundMs: number, what: string) =>
+  within(Promise.all((Array.isArray(peers) ? peers : [peers]).map((p) => p.closed)), boundMs, what);
 
 /** Resolves once the service has closed the peer, with how many bytes it took before that. */
 function writeUntilClosed(peer: Peer, chunk: Buffer, total: number): Promise<number> {
@@ -77,7 +96,7 @@ test('hostile peers', async (t) => {
   await t.test('idle strangers get 2 s to prove themselves; the core is answered meanwhile', async () => {
     const idle = await Promise.all(Array.from({ length: 20 }, () => connect(svc.port)));
     assert.equal((await health()).ok, true);
-    await Promise.all(idle.map((p) => p.closed));
+    await closedWithin(idle, PROVE_WITHIN_MS + 3000, 'idle strangers closed at their 2 s deadline');
   });
 
   await t.test('proven lines still arriving are bounded in all', async () => {
@@ -86,10 +105,10 @@ test('hostile peers', async (t) => {
     const peers = await Promise.all(Array.from({ length: count }, () => connect(svc.port)));
     const body = Buffer.alloc(MAX_LINE_BYTES - 1024, 0x20);
     for (const p of peers) {
-      p.socket.write(head(line({ cmd: 'health' }, key)));
+      p.socket.write(head(line({ cmd: 'health' }, key, await p.challenge)));
       p.socket.write(body);
     }
-    await Promise.race(peers.map((p) => p.closed));
+    await within(Promise.race(peers.map((p) => p.closed)), 10_000, 'one of the peers closed once the bytes held in all passed their bound');
     assert.equal((await health()).ok, true);
     for (const p of peers) p.socket.destroy();
   });
@@ -110,7 +129,7 @@ test('past the cap the oldest idle stranger goes; a burst of proven connections 
   clock.advance(UNPROVEN_GRACE_MS);
   const more: Peer[] = [];
   for (let i = 0; i < 10; i++) more.push(await open());
-  await Promise.all(idle.slice(0, 10).map((p) => p.closed));
+  await closedWithin(idle.slice(0, 10), 2000, 'the ten oldest idle strangers pushed out by the newcomers');
   assert.deepEqual(await sendCommand(port, { cmd: 'health' }, key), { ok: true });
   await pause(50);
   // The core's connection, one past the cap itself, took one more: always the oldest.
@@ -118,7 +137,7 @@ test('past the cap the oldest idle stranger goes; a burst of proven connections 
   assert.ok(more.every((p) => !p.isClosed()));
   // The deadline then closes the rest.
   clock.advance(2000);
-  await Promise.all(idle.map((p) => p.closed));
+  await closedWithin(idle, 2000, 'the rest closed at their deadline');
 });
 
 test('strangers at a 256 open-file limit neither silence the core nor stop the app loops', { skip: !fs.existsSync('/usr/bin/prlimit') && 'prlimit is not on this machine' }, async (t) => {
@@ -167,28 +186,52 @@ test('strangers at a 256 open-file limit neither silence the core nor stop the a
   });
 });
 
-test('a proof taken from an earlier line gives no more than 2 s: the deadline holds until a whole line proves itself', async (t) => {
+test('a proof head seen on one connection is worth nothing on another, and a whole line only proves its own', async (t) => {
   const key = 'cd'.repeat(32);
   const { clock, connect: open } = await startGate(t, key);
-  // A program that once held the port has the core's proof head, never its key: it sends the
-  // head and then trickles bytes of a line it can never finish with a matching proof.
-  const sent = line({ cmd: 'health' }, key);
-  const replayer = await open();
+  // A program that heard the core's line on one connection sends its head on another.
   const core = await open();
-  replayer.socket.write(sent.slice(0, sent.indexOf('} ') + 2));
-  replayer.socket.write('{"cmd":"he');
+  const heard = line({ cmd: 'health' }, key, await core.challenge);
+  const replayer = await open();
+  replayer.socket.write(heard.slice(0, heard.indexOf('} ') + 2));
+  await closedWithin(replayer, 1000, 'a proof head from another connection dropped at its closing brace');
   // The core's own connection proves a whole line and stays open for more.
   const answered = new Promise<void>((r) => core.socket.once('data', () => r()));
-  core.socket.write(line({ cmd: 'health' }, key));
-  await answered;
-  await pause(20);
+  core.socket.write(heard);
+  await within(answered, 2000, 'the reply to a proven line');
   clock.advance(2000);
-  await replayer.closed;
   await pause(20);
   assert.equal(core.isClosed(), false);
 });
 
-test('a stranger dripping a byte at a time still goes at its 2 s deadline', async (t) => {
+test('a made-up pre is dropped at its closing brace, before the line goes on', async (t) => {
+  const key = 'cd'.repeat(32);
+  const { connect: open } = await startGate(t, key);
+  const peer = await open();
+  const good = line({ cmd: 'health' }, key, await peer.challenge);
+  const proof = JSON.parse(good.slice(0, good.indexOf('} ') + 1)) as { pre: string };
+  const forged = good.replace(proof.pre, 'ab'.repeat(32));
+  // Up to the brace and a little of the body, no line feed: only the early check can end it,
+  // and the hand-driven clock never lets the deadline do so.
+  peer.socket.write(forged.slice(0, forged.indexOf('} ') + 6));
+  await closedWithin(peer, 1000, 'a connection whose proof head holds a made-up pre, dropped at its closing brace');
+});
+
+test('a proof head is bounded in all, however it is cut', async (t) => {
+  const { connect: open } = await startGate(t, 'ab'.repeat(32));
+  const peer = await open();
+  const piece = Buffer.from(`{"ts":1${'0'.repeat(33)}`.slice(0, 40));
+  assert.equal(piece.length, 40);
+  for (let sent = 40; sent <= 240; sent += 40) {
+    peer.socket.write(sent === 40 ? piece : Buffer.alloc(40, 0x30));
+    await pause(20);
+    assert.equal(peer.isClosed(), false, `still open at ${sent} bytes`);
+  }
+  peer.socket.write(Buffer.alloc(40, 0x30));
+  await closedWithin(peer, 1000, 'a proof head sent in 40-byte pieces, dropped once past 256 bytes in all');
+});
+
+test('a stranger dripping a byte at a time still goes at its 2 s deadline, and at the byte bound before it', async (t) => {
   const { clock, connect: open } = await startGate(t, 'ab'.repeat(32));
   // Blank lines are skipped and a proof may arrive in pieces: neither refuses a peer by itself.
   for (const drip of ['\n', '{"ts":1700000000000,"no']) {
@@ -199,7 +242,17 @@ test('a stranger dripping a byte at a time still goes at its 2 s deadline', asyn
       assert.equal(peer.isClosed(), false, JSON.stringify(drip));
       clock.advance(100);
     }
-    await Promise.race([peer.closed, pause(5000)]);
-    assert.ok(peer.isClosed(), `closed at its deadline however it drips: ${JSON.stringify(drip)}`);
+    await closedWithin(peer, 3000, `a stranger dripping ${JSON.stringify(drip)} closed at its deadline`);
   }
+  // Dripping a head that never closes its brace, the clock standing still: the byte bound ends it.
+  const peer = await open();
+  const head = `{"ts":${'1'.repeat(MAX_PROOF_BYTES)}`;
+  for (let i = 0; i < MAX_PROOF_BYTES; i++) {
+    peer.socket.write(head[i]);
+    if (i % 16 === 15) await pause(1);
+  }
+  await pause(30);
+  assert.equal(peer.isClosed(), false, `still open at ${MAX_PROOF_BYTES} bytes`);
+  peer.socket.write(head[MAX_PROOF_BYTES]);
+  await closedWithin(peer, 1000, `a stranger dripping a proof head, closed at byte ${MAX_PROOF_BYTES + 1} with no deadline passed`);
 });

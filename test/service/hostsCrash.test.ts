@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { sectionsWhole } from '../../app/blocking/strip';
-import { keepCopy } from '../../app/platform/inPlaceRewrite';
+import { ensureControlKey } from '../../app/control';
+import { keepCopy, keptCopyMarkKey } from '../../app/platform/inPlaceRewrite';
 import { makeFakeTools } from '../support/fakeTools';
 import { KILL_AT_HOOK, KillInstant, killAtEnv } from '../support/killAt';
 import { SERVICE_TOOLS, pause, startService } from '../support/service';
@@ -52,7 +53,7 @@ test('at start-up a kept copy undoes a cut rewrite, and only that', async (t) =>
   // Each copy as the rewrite keeps it: the previous bytes and the ones it writes.
   const block = { from: user, to: blocked };
   const unblock = { from: between, to: user };
-  const rows: Array<{ name: string; file: Buffer; copy?: { from: Buffer; to: Buffer }; after: Buffer }> = [
+  const rows: Array<{ name: string; file: Buffer; copy?: { from: Buffer; to: Buffer }; unmarked?: boolean; after: Buffer }> = [
     { name: 'cut inside our section', file: blocked.subarray(0, user.length + 30), copy: block, after: user },
     { name: 'written over, not yet cut to length', file: Buffer.concat([user, between.subarray(user.length)]), copy: unblock, after: between },
     // The rewrite got through, or a person has changed the file since: it stays.
@@ -61,20 +62,26 @@ test('at start-up a kept copy undoes a cut rewrite, and only that', async (t) =>
     { name: 'a person emptied it', file: Buffer.alloc(0), copy: unblock, after: Buffer.alloc(0) },
     // No copy: nothing of ours was running, so a file a person emptied stays empty.
     { name: 'emptied with no copy', file: Buffer.alloc(0), after: Buffer.alloc(0) },
+    // A copy without the service's mark was planted: whatever it holds never reaches the file.
+    { name: 'a planted copy without the mark', file: blocked.subarray(0, user.length + 30), copy: { from: Buffer.from('0.0.0.0 planted\n'), to: blocked }, unmarked: true, after: blocked.subarray(0, user.length + 30) },
   ];
   for (const row of rows) {
     const dir = tempDir(t);
     const stateDir = path.join(dir, 'state');
     const hostsFile = path.join(dir, 'hosts');
     const record = path.join(stateDir, 'hosts.previous');
-    if (row.copy) keepCopy(record, row.copy.from, hostsFile, [row.copy.to]);
+    // The copy carries the mark of the key the service will find, as the service's own copies do.
+    const made = await ensureControlKey(stateDir);
+    assert.ok(made.ok);
+    if (row.copy) keepCopy(record, row.copy.from, hostsFile, [row.copy.to], row.unmarked ? undefined : keptCopyMarkKey(made.key));
     fs.writeFileSync(hostsFile, row.file);
     const svc = await startService(t, { form: 'linux', hostsFile, stateDir });
     assert.deepEqual(fs.readFileSync(hostsFile), row.after, row.name);
     assert.equal(fs.existsSync(record), false, row.name);
     const repaired = !row.after.equals(row.file);
     assert.equal(/did not finish was undone/.test(svc.output()), repaired, row.name);
-    assert.equal(/was dropped: the file has been changed since/.test(svc.output()), !!row.copy && !repaired && !row.file.equals(row.copy.to), row.name);
+    assert.equal(/was dropped: the file has been changed since/.test(svc.output()), !!row.copy && !row.unmarked && !repaired && !row.file.equals(row.copy.to), row.name);
+    assert.equal(/that the service did not write .* was dropped, not put back/.test(svc.output()), !!row.unmarked, row.name);
     await svc.stop();
   }
 });

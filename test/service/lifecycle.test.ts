@@ -2,9 +2,8 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
-import { line, pause, spawnService, startService, waitForCalls } from '../support/service';
+import { greeted, line, pause, spawnService, startService, waitForCalls } from '../support/service';
 import { tempDir } from '../support/tmp';
 import { hostsBlockLines } from '../../app/blocking';
 
@@ -90,15 +89,15 @@ test('a connection left open takes no command after the clean-up', async (t) => 
   const svc = await startService(t, { hosts: ORIGINAL });
   const key = svc.key();
   await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
-  const socket = net.connect(svc.port, '127.0.0.1');
+  const { socket, challenge } = await greeted(svc.port, key);
   socket.on('error', () => {});
   const replied = new Promise((resolve) => socket.once('data', resolve));
-  socket.write(line({ cmd: 'health' }, key));
+  socket.write(line({ cmd: 'health' }, key, challenge));
   await replied;
 
   svc.proc.kill('SIGTERM');
   while (!fs.readFileSync(svc.hostsFile).equals(ORIGINAL)) await pause(10);
-  socket.write(line({ cmd: 'block', domains: ['late.com'], processes: [] }, key));
+  socket.write(line({ cmd: 'block', domains: ['late.com'], processes: [] }, key, challenge));
   assert.deepEqual(await svc.exited, { code: 0, signal: null });
   assert.deepEqual(fs.readFileSync(svc.hostsFile), ORIGINAL);
   socket.destroy();
@@ -178,7 +177,7 @@ test('Windows: when the key cannot be limited the service does not serve, and le
   const svc = await spawnService(t, { form: 'win32', fakes });
   assert.deepEqual(await svc.exited, { code: 1, signal: null });
   assert.deepEqual(fs.readdirSync(svc.stateDir), []);
-  assert.match(svc.output(), /\[startup\] The blocking service key cannot be protected \(icacls failed with status 5\); exiting/);
+  assert.match(svc.output(), /\[startup\] the rights of the state folder .* cannot be set; exiting/);
 });
 
 test('a service started through sudo hands control.key to the invoking user alone', async (t) => {

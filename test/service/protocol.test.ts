@@ -27,29 +27,31 @@ test('control protocol', async (t) => {
   const hosts = () => fs.readFileSync(svc.hostsFile);
 
   await t.test('framing: one packet, split packets, blank lines, CR LF', async () => {
-    const two = await exchange(svc.port, [line({ cmd: 'strict-lock-get' }, key) + line({ cmd: 'health' }, key)]);
+    const two = await exchange(svc.port, (c) => [line({ cmd: 'strict-lock-get' }, key, c) + line({ cmd: 'health' }, key, c)]);
     assert.deepEqual(two.replies, [
       { ok: true, until: 0, active: false, macGuard: false },
       { ok: true, elevated: true, pid: svc.proc.pid },
     ]);
-    const text = line({ cmd: 'permaban-get' }, key);
-    const split = await exchange(svc.port, [text.slice(0, 5), text.slice(5, 20), text.slice(20)]);
+    const split = await exchange(svc.port, (c) => {
+      const text = line({ cmd: 'permaban-get' }, key, c);
+      return [text.slice(0, 5), text.slice(5, 20), text.slice(20)];
+    });
     assert.deepEqual(split.replies, [{ ok: true, domains: [], processes: [] }]);
-    const blanks = await exchange(svc.port, ['\n  \n\t\r\n', line({ cmd: 'health' }, key, '\r\n'), '\n\n']);
+    const blanks = await exchange(svc.port, (c) => ['\n  \n\t\r\n', line({ cmd: 'health' }, key, c, '\r\n'), '\n\n']);
     assert.equal(blanks.replies.length, 1);
     assert.match(blanks.raw, new RegExp(`^\\{"ok":true,"elevated":true,"pid":${svc.proc.pid},"proof":"[0-9a-f]{64}"\\}\\n$`));
   });
 
   await t.test('unknown commands and unparsable lines from a proven peer', async () => {
-    const r = await exchange(svc.port, [
-      line({ cmd: 'health' }, key) +
-        line({ cmd: 'nope' }, key) +
-        line({ cmd: 'toString' }, key) +
-        line({ cmd: '__proto__' }, key) +
-        line({ cmd: ['health'] } as never, key) +
-        signedLine('{}', key) +
-        signedLine('[1,2]', key) +
-        signedLine('{"cmd": "health", oops', key),
+    const r = await exchange(svc.port, (c) => [
+      line({ cmd: 'health' }, key, c) +
+        line({ cmd: 'nope' }, key, c) +
+        line({ cmd: 'toString' }, key, c) +
+        line({ cmd: '__proto__' }, key, c) +
+        line({ cmd: ['health'] } as never, key, c) +
+        signedLine('{}', key, c) +
+        signedLine('[1,2]', key, c) +
+        signedLine('{"cmd": "health", oops', key, c),
     ]);
     assert.equal(r.replies.length, 8);
     for (const reply of r.replies.slice(1, 7)) assert.deepEqual(reply, { ok: false, error: 'Unknown command' });
@@ -59,49 +61,59 @@ test('control protocol', async (t) => {
   });
 
   await t.test('without a proof that holds: no reply, connection closed, nothing carried out', async () => {
-    await exchange(svc.port, [line({ cmd: 'block', domains: ['kept.com'], processes: [] }, key)]);
+    await exchange(svc.port, (c) => [line({ cmd: 'block', domains: ['kept.com'], processes: [] }, key, c)]);
     const before = hosts();
-    const captured = line({ cmd: 'unblock' }, key);
-    const gap = captured.indexOf('} ');
-    const attempts: Array<Array<string>> = [
-      [`${JSON.stringify({ cmd: 'unblock' })}\n`],
+    const attempts: Array<[string, (challenge: string) => string[]]> = [
+      ['no proof', () => [`${JSON.stringify({ cmd: 'unblock' })}\n`]],
       // The old form, the key itself in the command.
-      [`${JSON.stringify({ cmd: 'unblock', auth: key })}\n`],
-      [line({ cmd: 'unblock' }, 'ab'.repeat(32))],
-      ['not json\n', line({ cmd: 'unblock' }, key)],
-      ['[1]\n'],
+      ['the key in the command', () => [`${JSON.stringify({ cmd: 'unblock', auth: key })}\n`]],
+      ['another key', (c) => [line({ cmd: 'unblock' }, 'ab'.repeat(32), c)]],
+      ['garbage before a good line', (c) => ['not json\n', line({ cmd: 'unblock' }, key, c)]],
+      ['a bare list', () => ['[1]\n']],
+      // A proof made for another connection's challenge: what a squatter could have harvested.
+      ['another challenge', () => [line({ cmd: 'unblock' }, key, 'f'.repeat(32))]],
       // A proof whose time lies outside the window either way.
-      [signedLine('{"cmd":"unblock"}', key, { ts: Date.now() - 31_000 })],
-      [signedLine('{"cmd":"unblock"}', key, { ts: Date.now() + 31_000 })],
-      // A captured proof with another command behind it, and a proof without its space.
-      [`${captured.slice(0, gap + 2)}{"cmd":"unblock" }\n`],
-      [`${line({ cmd: 'unblock' }, key).replace('} ', '}')}`],
+      ['a time long past', (c) => [signedLine('{"cmd":"unblock"}', key, c, { ts: Date.now() - 31_000 })]],
+      ['a time far ahead', (c) => [signedLine('{"cmd":"unblock"}', key, c, { ts: Date.now() + 31_000 })]],
+      // A good proof with another command behind it, and a proof without its space.
+      ['another command under a proof', (c) => {
+        const good = line({ cmd: 'health' }, key, c);
+        return [`${good.slice(0, good.indexOf('} ') + 2)}{"cmd":"unblock" }\n`];
+      }],
+      ['no space after the proof', (c) => [`${line({ cmd: 'unblock' }, key, c).replace('} ', '}')}`]],
       // Leading garbage, and a "proof" that never ends.
-      [`x${line({ cmd: 'unblock' }, key)}`],
-      [`{"ts":${'1'.repeat(400)}`],
+      ['leading garbage', (c) => [`x${line({ cmd: 'unblock' }, key, c)}`]],
+      ['a proof that never ends', () => [`{"ts":${'1'.repeat(400)}`]],
       // A web page posting to the port.
-      [`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\n\r\n${JSON.stringify({ cmd: 'unblock' })}\n`],
+      ['a web page', () => [`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\n\r\n${JSON.stringify({ cmd: 'unblock' })}\n`]],
     ];
-    for (const chunks of attempts) {
-      const r = await closedByService(svc.port, chunks);
-      assert.equal(r.raw, '', chunks.join(''));
+    for (const [what, chunks] of attempts) {
+      const r = await closedByService(svc.port, chunks, what);
+      assert.equal(r.raw, '', what);
     }
-    // A line heard once is carried out once: a replay of it is refused.
-    const health = line({ cmd: 'health' }, key);
-    assert.equal((await exchange(svc.port, [health])).replies.length, 1);
-    assert.equal((await closedByService(svc.port, [health])).raw, '');
+    // A line is good once, on its own connection: again on it, or on another, it is refused.
+    const twice = await closedByService(svc.port, (c) => {
+      const health = line({ cmd: 'health' }, key, c);
+      return [health + health];
+    }, 'a line sent twice on one connection');
+    assert.equal(twice.replies.length, 1);
+    let heard = '';
+    await exchange(svc.port, (c) => [(heard = line({ cmd: 'health' }, key, c))]);
+    assert.equal((await closedByService(svc.port, [heard], 'a line heard on another connection')).raw, '');
     // A proven peer that then sends a line without the key loses the rest of the connection.
-    const r = await closedByService(svc.port, [
-      line({ cmd: 'health' }, key) + `${JSON.stringify({ cmd: 'unblock' })}\n` + line({ cmd: 'unblock' }, key),
-    ]);
+    const r = await closedByService(svc.port, (c) => [
+      line({ cmd: 'health' }, key, c) + `${JSON.stringify({ cmd: 'unblock' })}\n` + line({ cmd: 'unblock' }, key, c),
+    ], 'an unproven line after a proven one');
     assert.equal(r.replies.length, 1);
     assert.deepEqual(hosts(), before);
-    await exchange(svc.port, [line({ cmd: 'unblock' }, key)]);
+    await exchange(svc.port, (c) => [line({ cmd: 'unblock' }, key, c)]);
   });
 
   await t.test('a proven line longer than the bound closes the connection', async () => {
-    const head = line({ cmd: 'health' }, key);
-    const r = await closedByService(svc.port, [head.slice(0, head.indexOf('} ') + 2), Buffer.alloc(MAX_LINE_BYTES + 1, 0x20)]);
+    const r = await closedByService(svc.port, (c) => {
+      const head = line({ cmd: 'health' }, key, c);
+      return [head.slice(0, head.indexOf('} ') + 2), Buffer.alloc(MAX_LINE_BYTES + 1, 0x20)];
+    }, 'a proven line past the bound');
     assert.equal(r.raw, '');
   });
 

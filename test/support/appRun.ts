@@ -22,7 +22,7 @@ export interface CoreRun {
   output(): string;
 }
 
-function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
+export function launchCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreRun {
   const child = spawn(process.execPath, [START, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));

@@ -34,6 +34,26 @@ export async function startVirtualDisplay(t: { after(fn: () => void): void }, wi
   return { display: `:${number}`, width, height, screenshot: () => readXwd(fs.readFileSync(path.join(dir, 'Xvfb_screen0'))) };
 }
 
+/**
+ * Starts Debian's `openbox` on the display for the test, resolved once it manages windows, or
+ * false when it is not installed (`.ci/run` installs it).
+ */
+export async function startWindowManager(t: { after(fn: () => void): void }, display: string): Promise<boolean> {
+  const openbox = findOnPath('openbox');
+  if (!openbox) return false;
+  const dir = tempDir(t, 'zv-openbox-');
+  const ready = path.join(dir, 'ready');
+  // Openbox runs its start-up command once it has taken the screen over.
+  const child = spawn(openbox, ['--sm-disable', '--startup', `/bin/touch ${ready}`], {
+    env: { ...process.env, DISPLAY: display, HOME: dir, XDG_CONFIG_HOME: dir },
+    stdio: 'ignore',
+  });
+  t.after(() => void child.kill('SIGKILL'));
+  for (let i = 0; i < 200 && !fs.existsSync(ready); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!fs.existsSync(ready)) throw new Error('openbox did not take the display over');
+  return true;
+}
+
 function findOnPath(name: string): string | null {
   for (const d of (process.env.PATH ?? '').split(path.delimiter)) {
     const p = path.join(d, name);

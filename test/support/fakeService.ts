@@ -1,11 +1,11 @@
-// A scripted stand-in for the blocking service on a real loopback socket: it checks the proof
-// of each command line it receives as the service does, records the command, and answers as
-// the test's script says (a proven reply, raw text, split packets, silence, or a closed
-// connection).
+// A scripted stand-in for the blocking service on a real loopback socket: it greets each
+// connection with a challenge as the service does (or with what the test's greeting says),
+// checks the proof of each command line it receives, records the command, and answers as the
+// test's script says (a proven reply, raw text, split packets, silence, or a closed connection).
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { CONTROL_KEY_FILE, Proof, ServiceReply, checkMac, checkPre, encodeReply, generateControlKey, parseProof, signReplyText } from '../../app/control';
+import { CONTROL_KEY_FILE, Proof, ServiceReply, checkMac, checkPre, encodeHello, encodeReply, generateControlKey, newNonce, parseProof, signReplyText } from '../../app/control';
 import { tempDir } from './tmp';
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
@@ -45,6 +45,12 @@ export interface Answer {
 
 export type Script = (command: Received, index: number) => Answer | Promise<Answer>;
 
+/**
+ * What a connection is greeted with, given this connection's challenge and the proper hello
+ * for it: text written as it is, or null for no greeting at all.
+ */
+export type Greeting = (challenge: string, hello: string) => string | null;
+
 export interface FakeService {
   port: number;
   stateDir: string;
@@ -52,6 +58,7 @@ export interface FakeService {
   received: Received[];
   proofs: ReceivedProof[];
   script(fn: Script): void;
+  greet(fn: Greeting): void;
   close(): Promise<void>;
 }
 
@@ -65,10 +72,14 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
   const proofs: ReceivedProof[] = [];
   const sockets = new Set<net.Socket>();
   let current = script;
+  let greeting: Greeting = (_challenge, hello) => hello;
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
+    const challenge = newNonce();
+    const hello = greeting(challenge, encodeHello(key, challenge));
+    if (hello !== null) socket.write(hello);
     let buf = '';
     let done = false;
     socket.on('data', async (chunk) => {
@@ -81,7 +92,7 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
       const gap = text.indexOf('} ');
       const proof = gap < 0 ? undefined : parseProof(text.slice(0, gap + 1));
       const body = text.slice(gap + 2);
-      const proven = !!proof && checkPre(proof, key) && checkMac(proof, key, body);
+      const proven = !!proof && checkPre(proof, key, challenge) && checkMac(proof, key, challenge, body);
       let command: Received;
       try {
         command = JSON.parse(body) as Received;
@@ -114,7 +125,7 @@ export async function startFakeService(t: TestContext, script: Script = () => ({
       server.close(() => resolve());
     });
   t.after(close);
-  return { port, stateDir, key, received, proofs, script: (fn) => void (current = fn), close };
+  return { port, stateDir, key, received, proofs, script: (fn) => void (current = fn), greet: (fn) => void (greeting = fn), close };
 }
 
 /** The commands received, in order, leaving out the core's health probes. */

@@ -4,7 +4,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { ServiceCommand, ServiceReply, encodeCommand, encodeCommandText, newNonce, readControlKey, readProvenReply } from '../../app/control';
+import { ServiceCommand, ServiceReply, encodeCommand, encodeCommandText, newNonce, readControlKey, readHello, readProvenReply } from '../../app/control';
 import { FakeCall, FakeTools, makeFakeTools } from './fakeTools';
 import { freePort, tempDir } from './tmp';
 import { endGroup, exitWithOutput } from './child';
@@ -14,6 +14,20 @@ export const SERVICE_TOOLS = [
   'ipconfig', 'dscacheutil', 'killall', 'taskkill', 'tasklist', 'pkill', 'ps',
   'netsh', 'powershell', 'powershell.exe', 'route', 'pfctl', 'chflags', 'launchctl', 'whoami', 'icacls',
 ];
+
+/**
+ * The fake PowerShell's answer to the service's owner listing: the folder named by the script's
+ * opening `$d='…'`, then `name|owner` for each entry, owners made from the files' real accounts.
+ */
+export const FAKE_OWNER_LISTING = String.raw`case "$4" in
+  \$d=*) ;;
+  *) exit 0 ;;
+esac
+dir=$(printf '%s' "$4" | sed -n "s/^\$d='\([^']*\)'.*/\1/p")
+sid() { u=$(stat -c %u "$1"); if [ "$u" = 0 ]; then echo S-1-5-32-544; else echo "S-1-5-21-9-9-9-$u"; fi; }
+sid "$dir"
+for f in "$dir"/* "$dir"/.[!.]*; do [ -e "$f" ] || [ -L "$f" ] || continue; echo "$(basename "$f")|$(sid "$f")"; done
+exit 0`;
 
 /** A loopback UDP port with nothing behind it (the discard port). */
 export const NO_DNS_SERVER = '127.0.0.1:9';
@@ -71,6 +85,9 @@ export async function spawnService(t: TestContext, opts: ServiceOptions = {}): P
   if (!opts.fakes) t.after(() => fakes.cleanup());
   // The Windows form asks whoami for its account when it limits the control key's rights.
   if (!fs.existsSync(path.join(fakes.dir, 'whoami.out'))) fakes.setOutput('whoami', '"desk\\user","S-1-5-21-1-2-3-1001"\r\n');
+  // and PowerShell for the owners of its state folder and what it holds: Administrators for what
+  // root owns here, a user's own identifier for what another account owns.
+  if (!fs.existsSync(path.join(fakes.dir, 'powershell.sh'))) fakes.setScript('powershell', FAKE_OWNER_LISTING);
   const hostsFile = opts.hostsFile ?? path.join(dir, 'hosts');
   if (!opts.hostsFile) fs.writeFileSync(hostsFile, opts.hosts ?? '127.0.0.1 localhost\n');
   const stateDir = opts.stateDir ?? path.join(dir, 'state');
@@ -173,17 +190,61 @@ export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Bytes for a raw exchange: as they stand, or made from the connection's challenge. */
+export type Chunks = Array<string | Buffer> | ((challenge: string) => Array<string | Buffer>);
+
+interface Greeted {
+  socket: net.Socket;
+  challenge: string;
+  /** What came after the hello line in its packet. */
+  rest: string;
+}
+
 /**
- * One command on its own connection; resolves the first reply line, as the core reads it (its
- * proof checked and taken off). A reply whose proof fails rejects.
+ * Connects and reads the service's hello; with a key, its proof must hold. Rejects when the
+ * service closes first or says nothing that reads as a hello within `boundMs`.
  */
-export function sendCommand(port: number, command: ServiceCommand, key: string): Promise<ServiceReply> {
+export function greeted(port: number, key?: string, boundMs = 5000): Promise<Greeted> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
-    const nonce = newNonce();
+    socket.setNoDelay(true);
     let buf = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new Error(why));
+    };
+    const timer = setTimeout(() => fail(`no hello from the service within ${boundMs} ms`), boundMs);
+    const onData = (d: Buffer) => {
+      buf += d.toString('utf8');
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      clearTimeout(timer);
+      const text = buf.slice(0, nl);
+      const challenge = key === undefined ? /"challenge":"([0-9a-f]{32})"/.exec(text)?.[1] : readHello(text, key);
+      if (!challenge) return fail(`a hello that does not prove itself: ${text}`);
+      resolve({ socket, challenge, rest: buf.slice(nl + 1) });
+    };
+    const onClose = () => fail('closed before its hello');
+    socket.on('data', onData);
+    socket.on('close', onClose);
+    socket.on('error', () => undefined);
+  });
+}
+
+/**
+ * One command on its own connection, after the service's hello; resolves the first reply line,
+ * as the core reads it (its proof checked and taken off). A hello or reply whose proof fails
+ * rejects.
+ */
+export async function sendCommand(port: number, command: ServiceCommand, key: string): Promise<ServiceReply> {
+  const { socket, challenge, rest } = await greeted(port, key);
+  return new Promise((resolve, reject) => {
+    const nonce = newNonce();
+    let buf = rest;
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(encodeCommand(command, key, nonce)));
     socket.on('data', (d: string) => {
       buf += d;
       const nl = buf.indexOf('\n');
@@ -196,63 +257,79 @@ export function sendCommand(port: number, command: ServiceCommand, key: string):
     });
     socket.on('error', reject);
     socket.on('close', () => reject(new Error('closed without a reply')));
+    socket.write(encodeCommand(command, key, challenge, nonce));
   });
 }
 
 export interface Exchange {
   /** Reply lines, parsed, without their proof member. */
   replies: unknown[];
-  /** The raw text the service sent. */
+  /** The raw text the service sent after its hello. */
   raw: string;
 }
 
+const chunksFor = (chunks: Chunks, challenge: string) => (typeof chunks === 'function' ? chunks(challenge) : chunks);
+
 /**
- * Writes each chunk as its own packet (a short pause between them), then ends the connection
- * and collects everything the service sends until it closes.
+ * After the hello, writes each chunk as its own packet (a short pause between them), then ends
+ * the connection and collects everything the service sends until it closes.
  */
-export function exchange(port: number, chunks: Array<string | Buffer>, gapMs = 30): Promise<Exchange> {
+export async function exchange(port: number, chunks: Chunks, gapMs = 30): Promise<Exchange> {
+  const { socket, challenge, rest } = await greeted(port);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.setNoDelay(true);
-    let raw = '';
+    let raw = rest;
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (raw += d));
     socket.on('error', (e: NodeJS.ErrnoException) => {
       // The service may close while we still write: that is its answer.
       if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e);
     });
-    socket.on('close', () =>
-      resolve({
-        raw,
-        replies: parseReplies(raw),
-      }),
-    );
-    socket.on('connect', async () => {
-      for (let i = 0; i < chunks.length; i++) {
+    socket.on('close', () => resolve({ raw, replies: parseReplies(raw) }));
+    void (async () => {
+      const list = chunksFor(chunks, challenge);
+      for (let i = 0; i < list.length; i++) {
         if (socket.destroyed) return;
         if (i > 0) await pause(gapMs);
-        socket.write(chunks[i]);
+        socket.write(list[i]);
       }
       if (!socket.destroyed) socket.end();
-    });
+    })();
   });
 }
 
-/** Opens a connection and writes the chunks, leaving it open; resolves when the service closes it. */
-export function closedByService(port: number, chunks: Array<string | Buffer>): Promise<Exchange> {
+/**
+ * After the hello, writes the chunks and leaves the connection open; resolves when the service
+ * closes it, and fails naming `what` when it has not within `boundMs` (well under the 2 s a
+ * stranger is given, so a refusal that waited for that deadline fails too).
+ */
+export async function closedByService(port: number, chunks: Chunks, what: string, boundMs = 1500): Promise<Exchange> {
+  const { socket, challenge, rest } = await greeted(port);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let raw = '';
+    let raw = rest;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the service did not close the connection within ${boundMs} ms: ${what}`));
+    }, boundMs);
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (raw += d));
     socket.on('error', (e: NodeJS.ErrnoException) => {
       if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e);
     });
-    socket.on('close', () => resolve({ raw, replies: parseReplies(raw) }));
-    socket.on('connect', () => {
-      for (const c of chunks) socket.write(c);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ raw, replies: parseReplies(raw) });
     });
+    for (const c of chunksFor(chunks, challenge)) socket.write(c);
   });
+}
+
+/** Resolves `promise`, or fails naming what was waited for once `boundMs` has passed. */
+export function within<T>(promise: Promise<T>, boundMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${boundMs} ms: ${what}`)), boundMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 function parseReplies(raw: string): unknown[] {
@@ -265,12 +342,12 @@ function parseReplies(raw: string): unknown[] {
     });
 }
 
-/** A command line with its proof, for raw exchanges. */
-export function line(command: ServiceCommand, key: string, end = '\n'): string {
-  return encodeCommand(command, key).replace(/\n$/, end);
+/** A command line with its proof for the connection's challenge, for raw exchanges. */
+export function line(command: ServiceCommand, key: string, challenge: string, end = '\n'): string {
+  return encodeCommand(command, key, challenge).replace(/\n$/, end);
 }
 
 /** A line whose proof covers any body text (unparsable ones included), for raw exchanges. */
-export function signedLine(body: string, key: string, opts: { nonce?: string; ts?: number; end?: string } = {}): string {
-  return encodeCommandText(body, key, opts.nonce, opts.ts).replace(/\n$/, opts.end ?? '\n');
+export function signedLine(body: string, key: string, challenge: string, opts: { nonce?: string; ts?: number; end?: string } = {}): string {
+  return encodeCommandText(body, key, challenge, opts.nonce, opts.ts).replace(/\n$/, opts.end ?? '\n');
 }

@@ -1,9 +1,12 @@
-// The core's client of the blocking service: one loopback connection per command, a proof made
-// with the service key (the key itself never leaves this process), the first reply line as the
-// answer when its proof holds, 400 ms of silence or 2 s in all as offline. Commands that change
+// The core's client of the blocking service: one loopback connection per command. The service
+// speaks first with a challenge and a proof of the key over it; only once that proof holds does
+// the core write its command, with a proof over the challenge made with the service key (the key
+// itself never leaves this process), so whoever else holds the port hears nothing it could
+// replay. The first reply line is the answer when its proof holds; 400 ms of silence or 2 s in
+// all count as offline. Commands that change
 // what is blocked leave in the order the core decided them.
 import * as net from 'node:net';
-import { BAD_RESPONSE, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, newNonce, readControlKey, readProvenReply } from '../../control';
+import { BAD_RESPONSE, MAX_HELLO_BYTES, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, newNonce, readControlKey, readHello, readProvenReply } from '../../control';
 import { coreDeps } from '../deps';
 import { coreSeams } from '../seams';
 
@@ -36,11 +39,11 @@ let lastKeyProblem = '';
 let unprovenLogged = false;
 
 /**
- * A reply whose proof fails came from whoever holds the port, not from the service: nothing it
- * says is believed, and the core carries on as with the service offline.
+ * A hello or a reply whose proof fails came from whoever holds the port, not from the service:
+ * nothing it says is believed, and the core carries on as with the service offline.
  */
 function unproven(log: (line: string) => void): null {
-  if (!unprovenLogged) log('[service] a reply on the control port did not prove itself; another program may hold the port');
+  if (!unprovenLogged) log('[service] the control port did not prove itself to be the service; another program may hold the port');
   unprovenLogged = true;
   return null;
 }
@@ -70,17 +73,29 @@ function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
     const deadline = setTimeout(() => finish(null), SERVICE_COMMAND_DEADLINE_MS);
     socket.setTimeout(SERVICE_REPLY_WAIT_MS, () => finish(null));
     const nonce = newNonce();
-    socket.on('connect', () => socket.write(encodeCommand(command, key.key, nonce)));
+    // Nothing is written before the service has proven itself with its hello.
+    let challenge: string | undefined;
     socket.on('data', (chunk: Buffer) => {
       const nl = chunk.indexOf(10);
       if (nl < 0) {
         size += chunk.length;
-        if (size > MAX_LINE_BYTES) finish({ ok: false, error: BAD_RESPONSE });
+        if (challenge === undefined && size > MAX_HELLO_BYTES) finish(unproven(d.log));
+        else if (size > MAX_LINE_BYTES) finish({ ok: false, error: BAD_RESPONSE });
         else parts.push(chunk);
         return;
       }
       parts.push(chunk.subarray(0, nl));
-      const reply = readProvenReply(Buffer.concat(parts).toString('utf8'), key.key, nonce);
+      const text = Buffer.concat(parts).toString('utf8');
+      parts.length = 0;
+      size = 0;
+      if (challenge === undefined) {
+        challenge = readHello(text, key.key);
+        // The service says nothing more until it is asked: bytes behind the hello are no reply.
+        if (challenge === undefined || nl + 1 < chunk.length) return finish(unproven(d.log));
+        socket.write(encodeCommand(command, key.key, challenge, nonce));
+        return;
+      }
+      const reply = readProvenReply(text, key.key, nonce);
       if (!reply) return finish(unproven(d.log));
       unprovenLogged = false;
       if (!(reply.ok === false && reply.error === BAD_RESPONSE)) fromService.add(reply);

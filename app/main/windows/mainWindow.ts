@@ -132,6 +132,7 @@ export function revealMainWindow(): void {
   win.setSkipTaskbar(false);
   win.show();
   win.focus();
+  win.moveTop();
 }
 
 /** The maximise toggle: fills the work area without the shell's native maximised state. */

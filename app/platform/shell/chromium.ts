@@ -349,6 +349,8 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       if (browser?.ctx === p.context()) browser.lastWindowClosed = false;
     },
     forget: (p) => void owners.delete(p),
+    windowManager: 'unknown',
+    workArea: () => base.screen.getPrimaryDisplay().workArea,
   };
 
   async function messageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {

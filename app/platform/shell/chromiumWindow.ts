@@ -23,6 +23,14 @@ export interface BrowserHost {
   lastWindowClosing(page: Page): boolean;
   adopt(page: Page, core: WindowCore): void;
   forget(page: Page, core: WindowCore): void;
+  /**
+   * Whether a window manager takes the windows' minimise and maximise: learned from the first
+   * window that is asked for one, then kept for the shell's life. Without one (a bare X display)
+   * a hidden window is moved off the screen and a maximised one fills the work area by its bounds.
+   */
+  windowManager: 'unknown' | 'present' | 'absent';
+  /** The work area of the screen the windows show on. */
+  workArea(): { x: number; y: number; width: number; height: number };
 }
 
 
@@ -36,6 +44,15 @@ export type ChromiumBackend = WindowBackend & {
 
 // How often a shown headed window is read back (a person may move, resize or minimise it).
 const FOLLOW_MS = 400;
+// How long a window manager may take to minimise or maximise a window before there counts as none.
+const WM_ANSWER_MS = 1000;
+// How long one window command may take before the next goes ahead.
+const COMMAND_MS = 3000;
+// How far a hidden window is put beyond the screen's left edge when there is no window manager.
+const OFF_SCREEN_PX = 4000;
+
+/** What the real window is brought to: hidden covers minimised, as a hidden window has no other form. */
+type Shape = 'hidden' | 'normal' | 'maximized';
 
 type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
 
@@ -54,9 +71,14 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
   // (a reading taken across one of them says where the window was, not where it is going).
   let follow: NodeJS.Timeout | null = null;
   let reading = false;
-  let sending = 0;
   let sent = 0;
   let lastReal: string | null = null;
+  // The shape the real window was last brought to (null: not yet, on a fresh page), whether the
+  // core asked for it to come to the front, and the one run of commands that brings it there.
+  let lastShape: Shape | null = null;
+  let raiseWanted = false;
+  let converging = false;
+  let again = false;
 
   const log = (line: string) => console.error(line);
   const htmlUrl = (html: string) => `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
@@ -89,6 +111,7 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     cdp = null;
     lastSize = { width: 0, height: 0 };
     lastReal = null;
+    lastShape = null;
     host.adopt(p, core);
     if (core.options.bridge) await p.addInitScript(bridgeInitScript(core.options.bridge, core.options.bridgeValues ?? {}));
     p.on('crash', () => core.rendererGone('crashed'));
@@ -118,12 +141,12 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     const session = cdp;
     const id = windowId;
     const p = page;
-    if (reading || sending > 0 || !session || id === null || !p || gone || !core.state.visible) return;
+    if (reading || converging || !session || id === null || !p || gone || !core.state.visible) return;
     reading = true;
     const since = sent;
     try {
       const { bounds } = (await session.send('Browser.getWindowBounds', { windowId: id } as never)) as { bounds: WindowBounds };
-      if (gone || page !== p || sending > 0 || sent !== since) return;
+      if (gone || page !== p || converging || sent !== since) return;
       const { left, top, width, height, windowState } = bounds;
       if (typeof left !== 'number' || typeof top !== 'number' || typeof width !== 'number' || typeof height !== 'number') return;
       if (windowState !== 'normal' && windowState !== 'minimized' && windowState !== 'maximized') return;
@@ -174,24 +197,24 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
   }
 
   let attaching = false;
-  let again = false;
+  let reopenAgain = false;
   /** Opens the window's page; a request while one is under way repeats it when that page is lost. */
   function reopen(): void {
     if (gone || (page && !page.isClosed() && !host.browserLeaving(page))) return;
     if (attaching) {
-      again = true;
+      reopenAgain = true;
       return;
     }
     attaching = true;
     ready = (async () => {
       let p: Page | null = null;
       do {
-        again = false;
+        reopenAgain = false;
         p = await attach().catch((err) => {
           log(`[shell] could not open a window: ${(err as Error).message.split('\n')[0]}`);
           return null;
         });
-      } while (again && !gone && (!p || p.isClosed() || host.browserLeaving(p)));
+      } while (reopenAgain && !gone && (!p || p.isClosed() || host.browserLeaving(p)));
       attaching = false;
       return p;
     })();
@@ -208,24 +231,94 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
       return;
     }
     if (!cdp || windowId === null) return;
-    const session = cdp;
-    const id = windowId;
-    const state = !s.visible || s.minimized ? 'minimized' : s.maximized ? 'maximized' : 'normal';
-    const send = (bounds: Record<string, unknown>) => session.send('Browser.setWindowBounds', { windowId: id, bounds } as never).catch(() => undefined);
-    sending++;
     sent++;
     // The first reading once the commands are through says how the window took them.
     lastReal = null;
-    const done = () => {
-      if (--sending === 0) void readBack();
-    };
-    if (state === 'normal') {
-      void send({ windowState: 'normal' })
-        .then(() => send({ left: s.bounds.x, top: s.bounds.y, width: s.bounds.width, height: s.bounds.height }))
-        .then(done);
-      if (s.focused) p.bringToFront().catch(() => undefined);
-    } else void send({ windowState: state }).then(done);
+    again = true;
+    if (!converging) void converge(p, cdp, windowId);
     followWhileShown(s.visible && !s.destroyed);
+  }
+
+  /**
+   * Brings the real window to the core's state, one run of commands at a time: a state asked for
+   * while a run is under way is taken up when it ends, so commands never interleave.
+   */
+  async function converge(p: Page, session: CDPSession, id: number): Promise<void> {
+    converging = true;
+    try {
+      while (again && !gone && page === p) {
+        again = false;
+        await bringTo(p, session, id, core.state);
+      }
+    } catch {
+      /* the window or the browser is going */
+    } finally {
+      converging = false;
+    }
+    // A state asked for while the page was being replaced belongs to the new page.
+    if (again && !gone && page && page !== p && cdp && windowId !== null) void converge(page, cdp, windowId);
+    else void readBack();
+  }
+
+  async function bringTo(p: Page, session: CDPSession, id: number, s: WindowState): Promise<void> {
+    // A command the browser never answers (it is going) must not hold the window's later ones.
+    const bounded = <T>(work: Promise<T>) => Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), COMMAND_MS).unref())]);
+    const send = (bounds: Record<string, unknown>) =>
+      bounded(session.send('Browser.setWindowBounds', { windowId: id, bounds } as never)).then(
+        () => true,
+        () => false,
+      );
+    const realState = async () => ((await bounded(session.send('Browser.getWindowBounds', { windowId: id } as never))) as { bounds: WindowBounds }).bounds.windowState;
+    /** Whether the window manager took the state within its time. */
+    const takes = async (state: string) => {
+      const end = Date.now() + WM_ANSWER_MS;
+      while (!gone && page === p) {
+        if ((await realState().catch(() => undefined)) === state) return true;
+        if (Date.now() >= end) return false;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return false;
+    };
+    const learn = async (state: string) => {
+      if (host.windowManager !== 'unknown') return;
+      const took = await takes(state);
+      if (host.windowManager === 'unknown') host.windowManager = took ? 'present' : 'absent';
+    };
+    const shape: Shape = !s.visible || s.minimized ? 'hidden' : s.maximized ? 'maximized' : 'normal';
+    const from = lastShape;
+    lastShape = shape;
+    const place = (b: { x: number; y: number; width: number; height: number }) => send({ left: b.x, top: b.y, width: b.width, height: b.height });
+
+    if (shape === 'hidden') {
+      if (host.windowManager !== 'absent') {
+        await send({ windowState: 'minimized' });
+        await learn('minimized');
+      }
+      // No window manager minimises anything: the window leaves the screen instead.
+      if (host.windowManager === 'absent') await place({ ...s.bounds, x: -(s.bounds.width + OFF_SCREEN_PX) });
+      return;
+    }
+    // A minimised window is restored before anything else: a window manager refuses to
+    // maximise or move an iconified one. It restores in its own time, putting back the size it
+    // kept, so the window's own bounds are sent once it has.
+    if (from === 'hidden' || from === null || shape === 'normal') {
+      await send({ windowState: 'normal' });
+      if (from !== 'normal' && host.windowManager === 'present') await takes('normal');
+    }
+    if (shape === 'normal') await place(s.bounds);
+    else {
+      if (host.windowManager !== 'absent') {
+        await send({ windowState: 'maximized' });
+        if (host.windowManager === 'unknown') await learn('maximized');
+        else await takes('maximized');
+      }
+      if (host.windowManager === 'absent') await place(host.workArea());
+    }
+    // Shown again, or asked to come forward: raised above the other windows and focused.
+    if (s.focused && (from === 'hidden' || from === null || raiseWanted)) {
+      raiseWanted = false;
+      await bounded(p.bringToFront()).catch(() => undefined);
+    }
   }
 
   async function showContent(c: Content): Promise<void> {
@@ -239,6 +332,10 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
     load: (url) => showContent({ url }),
     loadHtml: (html) => showContent({ html }),
     sync: apply,
+    raise() {
+      raiseWanted = true;
+      apply(core.state);
+    },
     destroy() {
       gone = true;
       followWhileShown(false);

@@ -85,6 +85,8 @@ export interface ShellWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Raises the shown window above every other window. */
+  moveTop(): void;
   minimize(): void;
   maximize(): void;
   unmaximize(): void;

@@ -11,6 +11,8 @@ export interface WindowBackend {
   loadHtml(html: string): Promise<void>;
   /** Mirrors visibility, bounds and state where the backend can show them. */
   sync(state: WindowState): void;
+  /** Brings the shown window above the others; a backend that draws nothing has none. */
+  raise?(): void;
   destroy(): void;
 }
 
@@ -154,6 +156,10 @@ export function createWindowCore(opts: {
         state.focused = true;
         events.emit('focus');
       }
+    },
+    moveTop() {
+      if (!alive() || !state.visible || state.minimized) return;
+      backend.raise?.();
     },
     blurred() {
       if (state.focused) {

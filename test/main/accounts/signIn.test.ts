@@ -119,7 +119,7 @@ test('config.json holds the session encrypted only; without per-user encryption 
 });
 
 test('a backend that never answers: sign-in fails in words for a person, and the user is the stored session\'s', async (t) => {
-  const s = await setupAccounts(t, { timeoutMs: 300 });
+  const s = await setupAccounts(t, { timeoutMs: 3000 });
   await s.account('slow@example.org');
   await authSignIn('slow@example.org', PASSWORD, await s.tb.captcha());
   const sockets: net.Socket[] = [];
@@ -130,7 +130,7 @@ test('a backend that never answers: sign-in fails in words for a person, and the
     silent.close();
   });
   // Same host, so the stored session entry is the one the client reads.
-  initAccounts({ url: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`, key: s.tb.b.anonKey, timeoutMs: 300 });
+  initAccounts({ url: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`, key: s.tb.b.anonKey, timeoutMs: 1000 });
   assert.equal((await getCurrentSupabaseUser())?.email, 'slow@example.org');
   assert.deepEqual(await authSignIn('slow@example.org', PASSWORD, 'token'), { error: BACKEND_UNREACHABLE });
 });

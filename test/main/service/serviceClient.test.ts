@@ -69,6 +69,24 @@ test('sendToService: proof, framing and what counts as offline', async (t) => {
     svc.script(() => ({ reply: { ok: true } }));
   });
 
+  await t.test('nothing is written to a port holder whose hello does not prove itself', async () => {
+    const before = svc.received.length;
+    const greetings: Array<[string, (challenge: string, hello: string) => string | null]> = [
+      ['no hello', () => null],
+      ['a hello under another key', (c) => `{"challenge":"${c}","proof":"${'ab'.repeat(32)}"}\n`],
+      ['a hello with something after it', (_c, hello) => `${hello}{"ok":true}\n`],
+      ['a reply for a hello', () => '{"ok":true}\n'],
+      ['a hello that never ends', () => `{"challenge":"${'0'.repeat(200)}`],
+    ];
+    for (const [what, greeting] of greetings) {
+      svc.greet(greeting);
+      assert.equal(await sendToService({ cmd: 'unblock' }), null, what);
+    }
+    assert.equal(svc.received.length, before, 'the core wrote nothing to any of them');
+    svc.greet((_c, hello) => hello);
+    assert.deepEqual(await sendToService({ cmd: 'health' }), { ok: true });
+  });
+
   await t.test('silence, a reply without its line feed, and a closed connection are offline', async () => {
     for (const answer of [{ silent: true }, { raw: '{"ok":true}' }, { close: true }]) {
       svc.script(() => answer);

@@ -227,7 +227,7 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
-    name: 'a command the core gave up on and the paused service then carried out is undone once it answers',
+    name: 'a command the core gave up on while the service was paused never takes effect once it answers',
     async run(t) {
       const svc = await startService(t, { form: 'win32' });
       await setupCore(t, { packaged: true, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes, deps: { clock: makeFakeClock(Date.now()) } });
@@ -236,9 +236,10 @@ const SCENARIOS: Scenario[] = [
       const started = await sessionStart(['a.com'], ['Discord.exe'], {});
       assert.equal(started.ok, false, 'the core reports failure');
       svc.proc.kill('SIGCONT');
-      await until(() => hostsOf(svc).includes(START), 'the service blocks late');
+      // The paused service never greeted the core, so the core wrote nothing it could carry out late.
+      assert.equal((await svc.send({ cmd: 'health' })).ok, true);
       await probeServiceNow();
-      assert.ok(!hostsOf(svc).includes(START), 'the state the core holds is sent again');
+      assert.ok(!hostsOf(svc).includes(START), 'the block the core gave up on never reached the file');
       assert.equal(sessionState.sessionActive, false);
     },
   },
