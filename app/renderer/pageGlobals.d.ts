@@ -35,6 +35,11 @@ interface ZvBridge {
   onRefreshFocusQuote: ZvSubscription;
   screenTimeGet: ZvRequest;
   openExtFolder: ZvRequest;
+  updateCheck: ZvRequest;
+  updateDownload: ZvRequest;
+  updateInstall: ZvRequest;
+  setLoginItem: ZvRequest;
+  onUpdateProgress: ZvSubscription;
 }
 
 declare var zv: ZvBridge;

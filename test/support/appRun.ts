@@ -64,6 +64,9 @@ async function connectDashboard(port: number, output: () => string): Promise<{ b
     return !!page;
   }, output);
   await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
+  // A new account's install tour covers the page; it is put away as the close-dialog key does
+  // (not finished, so nothing is stored and no prompt follows).
+  await page!.evaluate(() => document.getElementById('tour-modal')?.classList.add('hidden'));
   return { browser: browser!, page: page! };
 }
 

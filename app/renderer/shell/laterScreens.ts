@@ -11,14 +11,7 @@ function normalizeCustomStrictApps(apps: string[]): string[] {
 }
 function wireCustomForms(): void {}
 
-// Settings, themes, tour, update button, shortcuts, auto-starts.
-function renderSettings(): void {}
-function wireSettingsControls(): void {}
-function renderThemePicker(): void {}
-function applyTheme(_id: string): void {}
-function startInstallTour(): void {}
-function wireTourContinue(): void {}
-function initUpdateSection(): void {}
+// Shortcuts, auto-starts.
 function mergeHotkeys(_stored: unknown): void {}
 function renderHotkeysList(): void {}
 function registerShortcutKeys(): void {}
