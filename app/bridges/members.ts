@@ -69,6 +69,8 @@ export const ZV_MEMBERS: MemberTable = {
   updateInstall: r,
   bubbleState: o,
   onAuthSessionEstablished: s,
+  // A sign-in link the cover waits for can no longer sign in (it expired).
+  onAuthLinkExpired: s,
   onStrictQuitBlocked: s,
   onHotkeyAction: s,
   onRemoteDesktopSessionStarted: s,

@@ -55,8 +55,8 @@ export function readControlKey(stateDir: string, own?: OwnKey): KeyResult {
 }
 
 export type RightsResult = { ok: true } | { ok: false; error: string };
-/** Gives a key file its final rights; called before a fresh key's bytes are in it. */
-export type RestrictKey = (file: string) => Promise<RightsResult>;
+/** Gives a key file its final rights; called before a fresh key's bytes are in it (`fresh`). */
+export type RestrictKey = (file: string, fresh?: boolean) => Promise<RightsResult>;
 
 const codeOf = (e: unknown) => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
 
@@ -92,7 +92,7 @@ export async function ensureControlKey(stateDir: string, restrict: RestrictKey =
     tidy();
     return { ok: false, error: `The blocking service key cannot be written (${codeOf(e)})` };
   }
-  const rights = await restrict(tmp);
+  const rights = await restrict(tmp, true);
   if (!rights.ok) {
     tidy();
     return { ok: false, error: `The blocking service key cannot be protected (${rights.error})` };

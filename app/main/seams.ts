@@ -61,9 +61,13 @@ export interface CoreSeams {
   sessionLive(): boolean;
   /** No session, no domains, blocker mode "none", no strict clock or break (an account boundary). */
   clearSessionState(): Promise<void> | void;
-  /** An account change: the session's block lifted when one is held, then no session, in one
-   * turn of the session queue so no session step runs in between. */
-  resetSessionForAccount(): Promise<void>;
+  /**
+   * An account change, as one step of the session queue so no session step runs in between:
+   * `cross` runs first and may refuse (false); otherwise no session is left and the block that
+   * was held is lifted. `cross` runs in the same turn as the clearing, so what it tested (such as
+   * a strict clock) still holds when the session goes. Resolves whether the change was made.
+   */
+  resetSessionForAccount(cross?: () => boolean): Promise<boolean>;
   /** A strict end brought within what a strict session can last (a stored or pushed end). */
   clampStrictEnd(endMs: number): number;
   // The core's own session app killer, used while the service cannot be reached.
@@ -94,13 +98,16 @@ export interface CoreSeams {
   startSyncHeartbeat(): void;
   stopSyncHeartbeat(): void;
   // Toasts.
-  sendZvNotification(title: string, body: string): Promise<void> | void;
+  /** A toast; a reminder's carries the Start Focus action. */
+  sendZvNotification(title: string, body: string, options?: { action?: 'start-focus' }): Promise<void> | void;
   // Accounts.
   getCurrentUser(): Promise<BackendUser | null>;
   // Windows: the dashboard window brought forward; an event for its page, held until the page's
   // first load has finished.
   revealMainWindow(): void;
   sendToMainPage(member: string, payload?: unknown): void;
+  /** The dashboard page loaded again, so it starts over from the store (an account change under it). */
+  reloadMainPage(): void;
 }
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
@@ -126,7 +133,7 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     liftSessionBlock: async () => undefined,
     sessionLive: () => false,
     clearSessionState: () => undefined,
-    resetSessionForAccount: async () => undefined,
+    resetSessionForAccount: async (cross) => (cross ? cross() : true),
     writeStrictHeartbeat: () => undefined,
     strictClockUntil: () => 0,
     clampStrictEnd: (endMs) => endMs,
@@ -150,6 +157,7 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     getCurrentUser: async () => null,
     revealMainWindow: () => undefined,
     sendToMainPage: () => undefined,
+    reloadMainPage: () => undefined,
   };
 }
 

@@ -24,6 +24,7 @@ interface ZvBridge {
   authGoogle: ZvRequest;
   authResetPassword: ZvRequest;
   onAuthSessionEstablished: ZvSubscription;
+  onAuthLinkExpired: ZvSubscription;
   onStrictQuitBlocked: ZvSubscription;
   onHotkeyAction: ZvSubscription;
   onRemoteDesktopSessionStarted: ZvSubscription;
@@ -32,6 +33,8 @@ interface ZvBridge {
   onRemoteDesktopBreakEnded: ZvSubscription;
   onBubbleAction: ZvSubscription;
   onStartFocusNotification: ZvSubscription;
+  /** One-way: the bubble state, kept by the core for the timer bubble. */
+  bubbleState?: (state: unknown) => void;
   onRefreshFocusQuote: ZvSubscription;
   screenTimeGet: ZvRequest;
   openExtFolder: ZvRequest;
@@ -43,3 +46,21 @@ interface ZvBridge {
 }
 
 declare var zv: ZvBridge;
+
+// The companion pages' bridges, each installed only in its own page.
+type ZvOneWay = (...args: any[]) => void;
+
+interface ZvBubbleBridge {
+  onState: ZvSubscription;
+  openMain: ZvOneWay;
+  minimize: ZvOneWay;
+  setSize: ZvOneWay;
+  sendAction: ZvOneWay;
+}
+
+interface ZvToastBridge {
+  startFocus: ZvOneWay;
+}
+
+declare var zvBubble: ZvBubbleBridge | undefined;
+declare var zvToast: ZvToastBridge | undefined;

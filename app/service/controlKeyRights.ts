@@ -4,10 +4,12 @@
 // the key is limited to Administrators, SYSTEM and the account the service runs under (the
 // user who installed it, whose unelevated core must read it).
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { RestrictKey, RightsResult } from '../control';
 import type { Form } from '../platform/form';
 import type { Run } from '../platform/run';
 import { serviceDeps } from './deps';
+import { readOwnFile } from './stateFiles';
 
 const TOOL_TIMEOUT_MS = 15_000;
 
@@ -53,17 +55,42 @@ function hasKeyRights(file: string, uid: number | undefined): boolean {
  * folder pinned, and a change of rights there would fail and keep the service from serving.
  */
 export function controlKeyRights(form: Form, run: Run, log: (line: string) => void, readerUid?: number): RestrictKey {
-  return async (file) => {
+  return async (file, fresh) => {
     if (form === 'win32') return restrictWindows(file, run, log);
+    // Only a fresh key needs its reader: an existing one kept the entry it was given.
+    if (form === 'darwin' && fresh) await grantMacReader(file, run, log);
     try {
       if (hasKeyRights(file, readerUid ?? serviceDeps().getuid())) return { ok: true };
       if (readerUid !== undefined) {
         fs.chownSync(file, readerUid, -1);
       }
       fs.chmodSync(file, 0o600);
-      return { ok: true };
     } catch (e) {
       return { ok: false, error: (e as NodeJS.ErrnoException).code ?? (e as Error).message };
     }
+    return { ok: true };
   };
+}
+
+/** The account name the macOS install script records as the key's reader. */
+export const KEY_READER_FILE = 'key-reader';
+const ACCOUNT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
+
+/**
+ * macOS: the account the install script named (in a root-owned file beside the key) may read
+ * every key the service makes, the first and any made again later, through an access-control
+ * entry; no entry when none was named. A failure is logged: that core then cannot prove itself
+ * until the helper is installed again.
+ */
+async function grantMacReader(file: string, run: Run, log: (line: string) => void): Promise<void> {
+  let name: string;
+  try {
+    const uid = serviceDeps().getuid();
+    name = readOwnFile(path.join(path.dirname(file), KEY_READER_FILE), uid === undefined ? undefined : [uid]).toString('utf8').trim();
+  } catch {
+    return;
+  }
+  if (!ACCOUNT_NAME.test(name)) return void log(`[startup] ${KEY_READER_FILE} names no account; the control key is readable by administrators only`);
+  const r = await run('chmod', ['+a', `user:${name} allow read`, file], { timeoutMs: TOOL_TIMEOUT_MS });
+  if (r.code !== 0) log(`[startup] the control key could not be given its reader ${name} (chmod failed)`);
 }

@@ -5,6 +5,7 @@
 // on the command lines of netsh and route.
 import { promises as dns } from 'node:dns';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import { serviceDeps } from './deps';
 import { severDeps } from './severDeps';
 
@@ -22,7 +23,12 @@ function usableV4(a: string): boolean {
   // "This network" (0.0.0.0, a common sinkhole answer), loopback, multicast and the reserved
   // range with the broadcast address, link-local.
   if (first === 0 || first === 127 || first >= 224) return false;
-  return !(first === 169 && second === 254);
+  if (first === 169 && second === 254) return false;
+  // The local network: private (10/8, 172.16/12, 192.168/16) and shared (100.64/10) ranges hold
+  // the router, the printer, the DNS server and the machine itself. A name that answers with
+  // them is a local or filtering one; severing them would cut the machine off its own network.
+  if (first === 10 || (first === 172 && second >= 16 && second < 32) || (first === 192 && second === 168)) return false;
+  return !(first === 100 && second >= 64 && second < 128);
 }
 
 /**
@@ -38,7 +44,8 @@ export function usableAddress(raw: unknown): string | undefined {
   const text = new URL(`http://[${raw}]/`).hostname.slice(1, -1);
   if (text === '::' || text === '::1') return undefined;
   const head = parseInt(text.split(':')[0] || '0', 16);
-  if (head >= 0xff00 || (head & 0xffc0) === 0xfe80) return undefined;
+  // Multicast, link-local, and the unique-local range (fc00::/7) of the local network.
+  if (head >= 0xff00 || (head & 0xffc0) === 0xfe80 || (head & 0xfe00) === 0xfc00) return undefined;
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(text);
   if (mapped) {
     const hi = parseInt(mapped[1], 16);
@@ -46,6 +53,34 @@ export function usableAddress(raw: unknown): string | undefined {
     if (!usableV4(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`)) return undefined;
   }
   return text;
+}
+
+/** The machine's own addresses, in the canonical form of usableAddress. */
+export function ownAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(interfaces)) for (const i of list ?? []) {
+    const a = usableAddress(i.address);
+    if (a) out.push(a);
+  }
+  return out;
+}
+
+/**
+ * The default gateways in a routing table as `netstat -rn` prints it: macOS "default <gateway>"
+ * lines, Windows "0.0.0.0 0.0.0.0 <gateway>" and "::/0 <gateway>" lines.
+ */
+export function parseDefaultGateways(text: string): string[] {
+  const out = new Set<string>();
+  for (const line of text.split(/\r?\n/)) {
+    const f = line.trim().split(/\s+/);
+    let raw: string | undefined;
+    if (f[0] === 'default') raw = f[1];
+    else if (f[0] === '0.0.0.0' && f[1] === '0.0.0.0') raw = f[2];
+    else if (f.includes('::/0')) raw = f[f.indexOf('::/0') + 1];
+    const a = usableAddress(raw?.replace(/%.*$/, ''));
+    if (a) out.add(a);
+  }
+  return [...out];
 }
 
 /** The addresses of the servers a resolver asks ("1.2.3.4:5353", "[::1]:53" or bare). */
@@ -94,6 +129,8 @@ export const NAMES_IN_FLIGHT = 32;
 
 export interface ResolveOptions {
   resolver?: dns.Resolver;
+  /** Addresses never severed: the machine's own and its default gateways. */
+  spared?: ReadonlySet<string>;
   /** True once the answer is no longer wanted: nothing more is asked. */
   stopped?: () => boolean;
 }
@@ -132,7 +169,7 @@ export function resolveBlockedIps(domains: readonly string[], opts: ResolveOptio
       for (; joined < names.length && got[joined]; joined++) {
         for (const raw of got[joined]!) {
           const a = usableAddress(raw);
-          if (!a || servers.has(a)) continue;
+          if (!a || servers.has(a) || opts.spared?.has(a)) continue;
           out.add(a);
           if (out.size >= MAX_SEVER_ADDRESSES) {
             // The first 400 are known: the questions still out are not wanted.

@@ -7,8 +7,9 @@
 // tests' own) connections on this machine.
 import type { Resolver } from 'node:dns/promises';
 import { serviceDeps, TimerId } from './deps';
-import { createResolver, resolveBlockedIps } from './dnsResolve';
+import { createResolver, ownAddresses, parseDefaultGateways, resolveBlockedIps } from './dnsResolve';
 import { applyMacIpBlocks, clearMacIpBlocks, resetMacSever } from './severMac';
+import { severDeps } from './severDeps';
 import { drainSeverQueue, drainSeverQueueNow, resetSeverQueue } from './severQueue';
 import { killTcpConnectionsToIps, queueDeleteSeverRule, replaceSeverRule } from './severWindows';
 
@@ -22,6 +23,32 @@ export const SEVER_DRAIN_MS = 5_000;
  * start-up sends several sections at once) and only the last one's addresses count.
  */
 export const SEVER_SETTLE_MS = 50;
+
+/** How long the default gateways read from the routing table are taken as they are. */
+export const GATEWAYS_FOR_MS = 30_000;
+let gateways: { at: number; list: Promise<string[]> } | undefined;
+
+/**
+ * Never severed, whatever a name answers: the machine's own addresses and its default gateways
+ * (routing a gateway to loopback would cut the machine off). The gateways are read again at most
+ * every 30 s.
+ */
+function sparedAddresses(): Promise<Set<string>> {
+  const now = serviceDeps().clock.now();
+  const seams = severDeps();
+  if (!gateways || now - gateways.at >= GATEWAYS_FOR_MS) {
+    gateways = { at: now, list: (seams.defaultGateways ?? readDefaultGateways)().catch(() => []) };
+  }
+  return gateways.list.then((list) => new Set([...(seams.ownAddresses ?? ownAddresses)(), ...list]));
+}
+
+const ROUTE_TABLE_TIMEOUT_MS = 5000;
+
+/** The default gateways from `netstat -rn`, which both product forms have; none when it fails. */
+async function readDefaultGateways(): Promise<string[]> {
+  const r = await serviceDeps().run('netstat', ['-rn'], { timeoutMs: ROUTE_TABLE_TIMEOUT_MS });
+  return r.code === 0 ? parseDefaultGateways(r.stdout) : [];
+}
 
 /** Bumped by every resolution started and by the end of severing: only the latest one counts. */
 let generation = 0;
@@ -52,12 +79,15 @@ function resolveLatest(domains: readonly string[], then: (addresses: string[]) =
   lookup = current;
   current.timer = serviceDeps().clock.setTimeout(() => {
     if (mine !== generation) return;
-    current.resolver = createResolver();
-    void resolveBlockedIps(domains, { resolver: current.resolver, stopped: () => mine !== generation }).then((addresses) => {
-      // A newer request, a refresh or the end of severing came first.
+    void sparedAddresses().then((spared) => {
       if (mine !== generation) return;
-      lookup = undefined;
-      then(addresses);
+      current.resolver = createResolver();
+      void resolveBlockedIps(domains, { resolver: current.resolver, spared, stopped: () => mine !== generation }).then((addresses) => {
+        // A newer request, a refresh or the end of severing came first.
+        if (mine !== generation) return;
+        lookup = undefined;
+        then(addresses);
+      });
     });
   }, SEVER_SETTLE_MS);
 }
@@ -131,6 +161,7 @@ export function resetSever(): void {
   clock.clearInterval(refreshTimer);
   ruleTimer = refreshTimer = undefined;
   currentDomains = [];
+  gateways = undefined;
   resetMacSever();
   resetSeverQueue();
 }

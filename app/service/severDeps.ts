@@ -14,6 +14,10 @@ export interface SeverDeps {
   pfConf: string;
   /** Runs a program to its end or for at most timeoutMs; the result is not wanted. */
   runSync(file: string, args: readonly string[], timeoutMs: number): void;
+  /** The machine's own addresses; unset, from its network interfaces. */
+  ownAddresses?: () => string[];
+  /** The default gateways; unset, read from the routing table. */
+  defaultGateways?: () => Promise<string[]>;
 }
 
 export function defaultSeverDeps(): SeverDeps {

@@ -102,6 +102,8 @@ test('signed in: init loads the records in order, draws from its own files and r
     'installedApps',
     'permabanGet',
     'restoreSession',
+    // The idle face it finds tells the bubble.
+    'bubbleState',
   ]);
   // The expired strict window is cleared; the core's own fields stay as stored.
   const sm = await page.evaluate(() => (window as any).__fakeZv.store.strictMode);

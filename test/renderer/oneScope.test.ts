@@ -93,3 +93,12 @@ test('the one-scope check catches a name defined twice and a name used before it
     'a uses later while loading, but only the later b defines it',
   ]);
 });
+
+test('the bubble page scripts keep to their one scope in the order the page loads them', () => {
+  const dir = path.join(RENDERER, 'bubble');
+  const html = fs.readFileSync(path.join(dir, 'bubble.html'), 'utf8');
+  const order = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)\.js"[^>]*><\/script>/g)].map((m) => m[1]);
+  assert.deepEqual(order, ['bubbleClock', 'bubble']);
+  const scripts = order.map((name) => ({ name, text: fs.readFileSync(path.join(dir, name + '.js'), 'utf8') }));
+  assert.deepEqual(scopeFaults(scripts), []);
+});

@@ -236,6 +236,16 @@ test('sign up: the password rule, the rate-limit card, the quiet notice and plai
   await d.close();
 });
 
+/** A sign-up the core answers with "confirm first", up to its card. */
+async function signUpToConfirm(page: Page, email: string): Promise<void> {
+  await page.click('#show-signup');
+  await page.fill('#signup-email', email);
+  await page.fill('#signup-password', 'long enough');
+  await page.click('#signup-submit');
+  await passCaptcha(page);
+  await page.waitForSelector('#auth-confirm-card:not(.hidden)');
+}
+
 test('sign up with confirmation: the check-your-email card, then back to sign in with the address', async () => {
   for (const [reply, shown] of [
     [{ needsConfirmation: true, email: 'ada@example.com' }, 'ada@example.com'],
@@ -243,12 +253,7 @@ test('sign up with confirmation: the check-your-email card, then back to sign in
   ] as const) {
     const d = await signedOutPage({ replies: { authSignUp: reply } });
     const { page } = d;
-    await page.click('#show-signup');
-    await page.fill('#signup-email', ' Typed@Example.com ');
-    await page.fill('#signup-password', 'long enough');
-    await page.click('#signup-submit');
-    await passCaptcha(page);
-    await page.waitForSelector('#auth-confirm-card:not(.hidden)');
+    await signUpToConfirm(page, ' Typed@Example.com ');
     assert.equal(await page.textContent('#confirm-email'), shown);
     assert.equal(await page.textContent('#auth-confirm-card .auth-text'), `We sent you a verification link at ${shown}. Click it and you'll be logged in automatically.`);
     await page.click('#confirm-back');
@@ -263,6 +268,30 @@ test('sign up with confirmation: the check-your-email card, then back to sign in
   await d.page.click('#signup-submit');
   await passCaptcha(d.page);
   await waitRevealed(d.page);
+  await d.close();
+});
+
+test('an expired link: the confirmation card says so and how to sign in instead; the next sign-up promises its link again', async () => {
+  const d = await signedOutPage({ replies: { authSignUp: { needsConfirmation: true, email: 'ada@example.com' } } });
+  const { page } = d;
+  const words = () =>
+    page.evaluate(() => {
+      const card = document.getElementById('auth-confirm-card')!;
+      const shown = Array.from(card.querySelectorAll('.auth-text')).filter((p) => !p.classList.contains('hidden'));
+      return { title: card.querySelector('.auth-title')!.textContent, text: shown.map((p) => p.textContent).join(' ') };
+    });
+  await signUpToConfirm(page, 'ada@example.com');
+  const promised = await words();
+  await emit(page, 'onAuthLinkExpired');
+  await page.waitForFunction(() => document.querySelector('#auth-confirm-card .auth-title')!.textContent === 'Link expired');
+  const expired = await words();
+  assert.match(expired.text, /link has expired/);
+  assert.match(expired.text, /sign in with your email and password instead/);
+  assert.doesNotMatch(expired.text, /automatically/, 'no promise of a sign-in that will not come');
+  await page.click('#confirm-back');
+  assert.equal(await page.inputValue('#signin-email'), 'ada@example.com');
+  await signUpToConfirm(page, 'ada@example.com');
+  assert.deepEqual(await words(), promised);
   await d.close();
 });
 

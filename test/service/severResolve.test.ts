@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { setServiceDeps } from '../../app/service/deps';
-import { MAX_SEVER_ADDRESSES, resolveBlockedIps, severNames, usableAddress } from '../../app/service/dnsResolve';
+import { MAX_SEVER_ADDRESSES, ownAddresses, parseDefaultGateways, resolveBlockedIps, severNames, usableAddress } from '../../app/service/dnsResolve';
 import { resetSeverDeps, setSeverDeps } from '../../app/service/severDeps';
 import { startDnsResponder } from '../support/dnsResponder';
 
@@ -72,6 +72,20 @@ test('the address check: only real, routable addresses in canonical form pass', 
     ['::ffff:127.0.0.1', undefined],
     ['::ffff:0.0.0.0', undefined],
     ['169.254.1.1', undefined],
+    // The local network: private, shared and unique-local ranges, at their edges.
+    ['10.0.0.53', undefined],
+    ['172.16.0.1', undefined],
+    ['172.31.255.255', undefined],
+    ['172.15.0.1', '172.15.0.1'],
+    ['172.32.0.1', '172.32.0.1'],
+    ['192.168.1.1', undefined],
+    ['100.64.0.1', undefined],
+    ['100.127.255.254', undefined],
+    ['100.128.0.1', '100.128.0.1'],
+    ['fd00::1', undefined],
+    ['fc00::1', undefined],
+    ['fe00::1', 'fe00::1'],
+    ['::ffff:192.168.1.1', undefined],
     ['fe80::1', undefined],
     ['fe80::1%en0', undefined],
     ['224.0.0.1', undefined],
@@ -95,4 +109,16 @@ test('a DNS server setting that is no address resolves nothing and says so once'
   assert.deepEqual(await resolveBlockedIps(['a.test']), []);
   assert.equal(logs.length, 1);
   assert.match(logs[0], /^\[sever\] the DNS server "not a server" cannot be used/);
+});
+
+test('the machine\'s own addresses and its default gateways are never severed', async (t) => {
+  const { dns } = await setup(t);
+  dns.set('a.test', { a: ['198.51.100.7', '198.51.100.1', '203.0.113.9'], aaaa: ['2001:db8::7', '2001:db8::9'] });
+  const spared = new Set([...ownAddresses({ eth0: [{ address: '198.51.100.7', family: 'IPv4' } as never, { address: '2001:DB8::7', family: 'IPv6' } as never] }), '198.51.100.1']);
+  assert.deepEqual(await resolveBlockedIps(['a.test'], { spared }), ['203.0.113.9', '2001:db8::9']);
+  // The routing tables of both forms, as `netstat -rn` prints them.
+  const mac = 'Routing tables\n\nInternet:\nDestination        Gateway            Flags        Netif Expire\ndefault            198.51.100.1       UGScg          en0\n\nInternet6:\ndefault                                 fe80::1%en0                     UGcg            en0\ndefault                                 2001:db8::1                     UGcg            en1\n';
+  const win = '===\nIPv4 Route Table\nActive Routes:\nNetwork Destination        Netmask          Gateway       Interface  Metric\n          0.0.0.0          0.0.0.0     198.51.100.2    198.51.100.7     25\nIPv6 Route Table\n 11    271 ::/0                     2001:db8::2\n';
+  assert.deepEqual(parseDefaultGateways(mac), ['198.51.100.1', '2001:db8::1']);
+  assert.deepEqual(parseDefaultGateways(win), ['198.51.100.2', '2001:db8::2']);
 });

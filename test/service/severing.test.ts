@@ -47,7 +47,7 @@ async function setup(t: T, form: 'win32' | 'darwin', opts: { auto?: boolean } = 
     });
   setServiceDeps({ form, stateDir, hostsFile: path.join(dir, 'hosts'), clock, run, log: () => {}, pid: 4242, defer: (fn) => void setImmediate(fn) });
   resetServiceState();
-  setSeverDeps({ dnsServer: dns.address, dnsTimeoutMs: 150, dnsTries: 1, pfConf: path.join(dir, 'pf.conf'), runSync: (file, args) => void sync.push([file, ...args].join(' ')) });
+  setSeverDeps({ dnsServer: dns.address, dnsTimeoutMs: 150, dnsTries: 1, pfConf: path.join(dir, 'pf.conf'), runSync: (file, args) => void sync.push([file, ...args].join(' ')), defaultGateways: async () => [] });
   t.after(resetServiceState);
   const lines = () => started.map((s) => s.line);
   /** Waits until `done` holds (answers and runs arrive on later turns); fails after a long stall. */

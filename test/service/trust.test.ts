@@ -10,7 +10,9 @@ import { generateControlKey, readHello } from '../../app/control';
 import { sendToService } from '../../app/main/service/serviceClient';
 import { setupCore } from '../support/core';
 import { makeFakeTools } from '../support/fakeTools';
-import { SERVICE_TOOLS, startService } from '../support/service';
+import { SERVICE_TOOLS, startService, waitForCalls } from '../support/service';
+import { startDnsResponder } from '../support/dnsResponder';
+import { ownAddresses } from '../../app/service/dnsResolve';
 import { freePort, tempDir } from '../support/tmp';
 
 const NOBODY = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'];
@@ -57,7 +59,7 @@ test('files another account planted in the Windows state folder are moved aside,
   const fakes = makeFakeTools(SERVICE_TOOLS);
   t.after(() => fakes.cleanup());
   // icacls stands in for the real one: removing the inherited rights closes the folder to users.
-  fakes.setScript('icacls', 'case "$2" in /inheritance:r) [ -d "$1" ] && chmod 755 "$1";; esac');
+  fakes.setScript('icacls', 'case "$2" in /inheritance:r) [ -d "$1" ] && /bin/chmod 755 "$1";; esac');
   const svc = await startService(t, { form: 'win32', hostsFile, stateDir, fakes });
 
   assert.equal(fs.readFileSync(hostsFile, 'utf8'), ORIGINAL, 'the planted copy never reached the hosts file');
@@ -144,4 +146,39 @@ test('a squatter on the control port learns nothing it can replay, nor can a res
     assert.deepEqual(out.filter(Boolean), ['closed'], what);
   }
   assert.match(fs.readFileSync(hostsFile, 'utf8'), /127\.0\.0\.1 focus\.com/, 'the session section stands');
+});
+
+test('severing spares the local network, the machine\'s own addresses and its default gateway', async (t) => {
+  const dns = await startDnsResponder(t);
+  // Hostile answers: the router, a local DNS server, a shared-range address, a unique-local one,
+  // the machine's own address and the gateway, beside one real address of each family.
+  const own = ownAddresses()[0];
+  dns.set('hostile.test', {
+    a: ['192.168.1.1', '10.0.0.53', '100.64.0.1', '172.20.0.1', '198.51.100.1', ...(own && !own.includes(':') ? [own] : []), '203.0.113.9'],
+    aaaa: ['fd00::1', 'fe80::1', '2001:db8::9'],
+  });
+  const fakes = makeFakeTools(SERVICE_TOOLS);
+  t.after(() => fakes.cleanup());
+  fakes.setOutput('netstat', '          0.0.0.0          0.0.0.0     198.51.100.1    198.51.100.7     25\r\n');
+  const svc = await startService(t, { form: 'win32', fakes, env: { ZELVORIN_DNS_SERVER: dns.address } });
+  assert.deepEqual(await svc.send({ cmd: 'block', domains: ['hostile.test'], processes: [] }), { ok: true });
+  const calls = await waitForCalls(svc.fakes, (c) => c.some((x) => x.tool === 'netsh' && x.args[2] === 'add'));
+  const add = calls.find((x) => x.tool === 'netsh' && x.args[2] === 'add')!;
+  assert.equal(add.args.at(-1), 'remoteip=203.0.113.9,2001:db8::9');
+});
+
+test('macOS: a key made again keeps the reader the install script named', async (t) => {
+  const dir = tempDir(t);
+  const stateDir = path.join(dir, 'state');
+  fs.mkdirSync(stateDir, { mode: 0o755 });
+  fs.chmodSync(stateDir, 0o755);
+  fs.writeFileSync(path.join(stateDir, 'key-reader'), 'alice\n');
+  // A damaged key: the service makes a new one, which the installing user's core must still read.
+  fs.writeFileSync(path.join(stateDir, 'control.key'), 'damaged', { mode: 0o600 });
+  const svc = await startService(t, { form: 'darwin', stateDir });
+  const grants = svc.fakes.calls('chmod').map((c) => c.args);
+  assert.equal(grants.length, 1);
+  assert.deepEqual(grants[0].slice(0, 2), ['+a', 'user:alice allow read']);
+  assert.equal(path.dirname(grants[0][2]), stateDir);
+  assert.match(svc.key(), /^[0-9a-f]{64}$/);
 });

@@ -6,7 +6,9 @@ import type { CoreSeams } from '../../app/main/seams';
 import { createMemoryShell } from '../../app/platform/shell';
 import { resetMainWindow } from '../../app/main/windows';
 import { CoreSetup, setupCore } from './core';
+import type { LocalBackendOptions } from '../../app/localBackend';
 import { TestBackend, signedInClient, startTestBackend } from './localBackend';
+import { TestProxy, startProxy } from './proxy';
 import { tempDir } from './tmp';
 
 type TestContext = { after(fn: () => void | Promise<void>): void };
@@ -15,6 +17,8 @@ export const PASSWORD = 'correct horse';
 
 export interface AccountsSetup extends CoreSetup {
   tb: TestBackend;
+  /** The proxy the core reaches the stand-in through, when asked for. */
+  proxy: TestProxy | null;
   shell: ReturnType<typeof createMemoryShell>;
   /** Makes the clients again, as a restart of the application would. */
   restart(): void;
@@ -24,9 +28,10 @@ export interface AccountsSetup extends CoreSetup {
 
 export async function setupAccounts(
   t: TestContext,
-  o: { seams?: Partial<CoreSeams>; timeoutMs?: number; encryption?: boolean; monotonicNow?: () => number } = {},
+  o: { seams?: Partial<CoreSeams>; timeoutMs?: number; encryption?: boolean; proxy?: boolean; backend?: Partial<LocalBackendOptions> } = {},
 ): Promise<AccountsSetup> {
-  const tb = await startTestBackend(t);
+  const tb = await startTestBackend(t, o.backend);
+  const proxy = o.proxy ? await startProxy(t, tb.b.url) : null;
   const shell = createMemoryShell({ userDataDir: tempDir(t, 'zv-ud-') });
   if (o.encryption === false) (shell.safeStorage as { isEncryptionAvailable: () => boolean }).isEncryptionAvailable = () => false;
   const note = (calls: string[], name: string) => () => void calls.push(name);
@@ -38,18 +43,20 @@ export async function setupAccounts(
     loadScreenTime: note(calls, 'loadScreenTime'),
     revealMainWindow: note(calls, 'revealMainWindow'),
     sendToMainPage: (member) => void calls.push(`page:${member}`),
+    reloadMainPage: note(calls, 'reloadMainPage'),
   };
   const { setCoreSeams } = await import('../../app/main/seams');
   setCoreSeams({ ...recording, ...o.seams });
   setLifecycleHooks({ startPhoneCommandListener: note(calls, 'startPhoneCommandListener') });
   t.after(() => void resetLifecycleHooks());
   resetMainWindow();
-  const restart = () => initAccounts({ url: tb.b.url, key: tb.b.anonKey, timeoutMs: o.timeoutMs ?? 3000, monotonicNow: o.monotonicNow });
+  const restart = () => initAccounts({ url: proxy?.url ?? tb.b.url, key: tb.b.anonKey, timeoutMs: o.timeoutMs ?? 3000 });
   restart();
   t.after(() => initAccounts());
   return {
     ...core,
     tb,
+    proxy,
     shell,
     restart,
     async account(email) {

@@ -47,8 +47,12 @@ export interface AppRun {
   browser: Browser;
   page: Page;
   output(): string;
-  /** Kills the core outright and starts it again, then finds its dashboard once revealed. */
-  restart(): Promise<void>;
+  /**
+   * Kills the core outright and starts it again, then finds its dashboard once revealed. With
+   * `service`, the development service the core started is ended in between too (as a stop of
+   * the service does), so the new core starts a new one.
+   */
+  restart(o?: { service?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,11 +102,14 @@ export async function pendingGoogleSignIn(ud: string, backendUrl: string, email:
   return consent.headers.get('location')!;
 }
 
-/** The application signed in, with `store` as its stored records, its dashboard revealed. */
-export async function runApp(store: Record<string, unknown>): Promise<AppRun> {
+/**
+ * The application signed in, with `store` as its stored records, its dashboard revealed.
+ * `extraEnv` is laid over the isolated environment (fake tools first on PATH, a preloaded hook).
+ */
+export async function runApp(store: Record<string, unknown>, extraEnv: NodeJS.ProcessEnv = {}): Promise<AppRun> {
   const dir = tempDir(undefined, 'zv-app-');
   const devtools = await freePort();
-  const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ZELVORIN_DEVTOOLS_PORT: String(devtools) };
+  const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ZELVORIN_DEVTOOLS_PORT: String(devtools), ...extraEnv };
   const ud = String(env.ZELVORIN_USER_DATA);
   const backend = await ensureLocalBackend({ userDataDir: ud });
   const callback = await pendingGoogleSignIn(ud, backend.url, 'road@example.org', store);
@@ -113,10 +120,11 @@ export async function runApp(store: Record<string, unknown>): Promise<AppRun> {
     browser: null as unknown as Browser,
     page: null as unknown as Page,
     output: () => run.core.output(),
-    async restart() {
+    async restart(o = {}) {
       await run.browser.close().catch(() => undefined);
       run.core.child.kill('SIGKILL');
       await run.core.exited;
+      if (o.service) await stopDevService(env);
       run.core = launchCore(env);
       Object.assign(run, await connectDashboard(devtools, run.output));
     },

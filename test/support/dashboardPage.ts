@@ -34,7 +34,7 @@ export interface FakeZvOptions {
   hold?: string[];
 }
 
-function fakeTransportScript(o: FakeZvOptions): string {
+export function fakeTransportScript(o: FakeZvOptions): string {
   // The install tour is done unless a test says otherwise: it opens over the page for a new account.
   const cfg = { store: { install_tour_done: true, 'install_tour_done:u1': true, ...(o.store ?? {}) }, replies: o.replies ?? {}, rejects: o.rejects ?? {}, hold: o.hold ?? [] };
   return `(function (cfg) {
@@ -171,3 +171,38 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 export const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+/**
+ * A companion page (the bubble, a toast) with a fake core behind its own bridge, or with no
+ * bridge at all; the page's clock paused when asked. `window.close()` is counted in `__closed`.
+ */
+export async function openCompanionPage(
+  browser: Browser,
+  o: { file: string; bridge: 'zvBubble' | 'zvToast' | null; query?: Record<string, string>; clock?: boolean; viewport?: { width: number; height: number } },
+): Promise<Dashboard> {
+  const context = await browser.newContext({ viewport: o.viewport ?? { width: 216, height: 50 } });
+  const blocked: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith('file:') || url.startsWith('data:')) return route.continue();
+    blocked.push(url);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  if (o.clock) {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+  }
+  await page.addInitScript(() => {
+    (window as any).__closed = 0;
+    window.close = () => void (window as any).__closed++;
+  });
+  if (o.bridge) {
+    await page.addInitScript(fakeTransportScript({}));
+    await page.addInitScript(bridgeInitScript(o.bridge, {}));
+  }
+  const u = new URL('file://' + path.join(path.dirname(PAGE), o.file));
+  for (const [k, v] of Object.entries(o.query ?? {})) u.searchParams.set(k, v);
+  await page.goto(u.href);
+  return { context, page, blocked, close: () => context.close() };
+}

@@ -66,6 +66,7 @@ export async function signedInClient(tb: TestBackend, email: string, password = 
   const c = tb.client();
   const up = await c.auth.signUp({ email, password, options: { emailRedirectTo: 'zelvorin://auth/callback', captchaToken: await tb.captcha() } });
   if (up.error) throw up.error;
+  if (up.data.session) return c; // a stand-in that confirms at once
   const code = new URL(await tb.followMail(email)).searchParams.get('code');
   const ex = await c.auth.exchangeCodeForSession(code!);
   if (ex.error) throw ex.error;

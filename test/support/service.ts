@@ -12,7 +12,7 @@ import { endGroup, exitWithOutput } from './child';
 /** Every tool the service may start, so a test never reaches a real one. */
 export const SERVICE_TOOLS = [
   'ipconfig', 'dscacheutil', 'killall', 'taskkill', 'tasklist', 'pkill', 'ps',
-  'netsh', 'powershell', 'powershell.exe', 'route', 'pfctl', 'chflags', 'launchctl', 'whoami', 'icacls',
+  'netsh', 'netstat', 'powershell', 'powershell.exe', 'route', 'chmod', 'pfctl', 'chflags', 'launchctl', 'whoami', 'icacls',
 ];
 
 /**

@@ -3,6 +3,8 @@
 import type { BridgeRegistry } from '../bridge';
 import { coreDeps } from '../deps';
 import { authGetSession, authGetUser, authGoogle, authResetPassword, authSignIn, authSignOut, authSignUp } from './auth';
+import { holdPageWrites } from '../store';
+import { accounts } from './authState';
 import { personText } from './messages';
 
 function guarded(name: string, op: (...args: unknown[]) => Promise<unknown>, onFailure?: () => unknown) {
@@ -16,9 +18,16 @@ function guarded(name: string, op: (...args: unknown[]) => Promise<unknown>, onF
   };
 }
 
+const getUser = guarded('authGetUser', () => authGetUser(), () => ({ user: null }));
+
 export function registerAccountsBridge(registry: BridgeRegistry): void {
   registry.handle('zv', 'authGetSession', guarded('authGetSession', () => authGetSession(), () => ({ session: null })));
-  registry.handle('zv', 'authGetUser', guarded('authGetUser', () => authGetUser(), () => ({ user: null })));
+  // Only the dashboard's start asks for its user: from then on the page shows an account's live data.
+  registry.handle('zv', 'authGetUser', (ctx, ...args) => {
+    accounts.dashboardStarted = true;
+    holdPageWrites(false);
+    return getUser(ctx, ...args);
+  });
   registry.handle('zv', 'authSignIn', guarded('authSignIn', (e, p, c) => authSignIn(e, p, c)));
   registry.handle('zv', 'authSignUp', guarded('authSignUp', (e, p, c) => authSignUp(e, p, c)));
   registry.handle('zv', 'authSignOut', guarded('authSignOut', () => authSignOut()));

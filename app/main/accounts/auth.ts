@@ -1,11 +1,16 @@
 // The account operations the dashboard asks for: session and user, password sign-in and
 // sign-up, sign-out, Google sign-in and the password-reset mail. Each answers a record.
-import type { Session, User } from '@supabase/supabase-js';
+//
+// Every sign-in is made aside first (a client whose session stays in memory), then the account
+// boundary is crossed with its last strict test, and only then does the process's client take the
+// session: a sign-in refused under strict mode never replaces the session the client holds, and
+// its new session is ended at the backend, so it is kept nowhere.
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { coreDeps } from '../deps';
 import { lifecycleHooks } from '../lifecycle';
 import { BackendUser, accountIdOf } from '../seams';
-import { handleAccountTransition, resetAccountDataAfterAuthBoundary, stashAccountData, strictHolds } from './accountData';
-import { accounts, markSignInPending, serially } from './authState';
+import { Entry, adoptLiveData, handleAccountTransition, leaveAccount, stashLiveData, strictHolds } from './accountData';
+import { accounts, serially } from './authState';
 import { createSideClient, sessionEntryName, withTimeout } from './backendClient';
 import {
   ACCOUNT_EXISTS,
@@ -87,9 +92,12 @@ export async function authGetSession(): Promise<Answer> {
   return { session: null };
 }
 
+/** The dashboard's start asks for its user: the live data it is about to show is that user's. */
 export async function authGetUser(): Promise<Answer> {
   try {
-    return { user: await getCurrentSupabaseUser() };
+    const user = await getCurrentSupabaseUser();
+    adoptLiveData(user);
+    return { user };
   } catch {
     return { user: null };
   }
@@ -98,62 +106,84 @@ export async function authGetUser(): Promise<Answer> {
 const passwordOf = (v: unknown) => (typeof v === 'string' ? v : '');
 const captchaOf = (v: unknown) => (typeof v === 'string' && v ? { captchaToken: v } : {});
 
-/** After a sign-in: the account boundary, then the phone command listener. */
-async function signedIn(previous: BackendUser | null, user: User | null): Promise<void> {
-  await handleAccountTransition(previous, user as BackendUser | null);
+/** Ends a session kept nowhere (a refused sign-in's) at the backend; best effort. */
+export async function endAside(side: SupabaseClient): Promise<void> {
+  try {
+    await timed(side.auth.signOut({ scope: 'local' }));
+  } catch (err) {
+    coreDeps().log(`[accounts] a refused sign-in's session could not be ended: ${(err as Error)?.message ?? err}`);
+  }
+}
+
+export type Taken = { ok: true; entry: Entry; session: Session; user: User } | { ok: false; entry: Entry; error: string };
+
+/**
+ * A session signed in aside becomes the process's: the account boundary first (refused under
+ * strict mode for another account, and then the new session is ended), then the client takes it
+ * and the phone command listener runs.
+ */
+export async function takeSignIn(side: SupabaseClient, session: Session, previous: BackendUser | null, onSwitch?: () => void): Promise<Taken> {
+  const entry = await handleAccountTransition(previous, session.user as BackendUser, onSwitch);
+  if (entry === 'refused') {
+    await endAside(side);
+    return { ok: false, entry, error: STRICT_SWITCH };
+  }
+  const adopted = await timed(accounts.client!.auth.setSession(session));
+  if (adopted.error || !adopted.data.session) {
+    await endAside(side);
+    return { ok: false, entry, error: personText(adopted.error) };
+  }
   // The phone command listener (guarded: it does nothing while it runs).
   await lifecycleHooks().startPhoneCommandListener();
+  return { ok: true, entry, session: adopted.data.session, user: adopted.data.user ?? session.user };
+}
+
+/**
+ * Under strict mode another account than the signed-in one is refused before any request. The
+ * boundary's own test decides every other case (a client whose session the backend ended knows
+ * nobody, yet the live data's owner may be the one signing in again).
+ */
+function strictRefusesEarly(previous: BackendUser | null, email: string): boolean {
+  return strictHolds() && !!accountIdOf(previous) && normalizeEmail(previous?.email) !== email;
 }
 
 export function authSignIn(email: unknown, password: unknown, captchaToken: unknown): Promise<Answer> {
   return serially(async () => {
-    const client = accounts.client;
     const config = accounts.config;
-    if (!client || !config) return { error: NOT_CONFIGURED };
+    if (!accounts.client || !config) return { error: NOT_CONFIGURED };
     const previous = await getCurrentSupabaseUser();
-    const creds = { email: normalizeEmail(email), password: passwordOf(password), options: captchaOf(captchaToken) };
-    if (strictHolds() && accountIdOf(previous)) {
-      // Signed in aside first: only the same account may take over under strict mode.
-      const side = createSideClient(config, accounts.timeoutMs);
-      const r = await timed(side.auth.signInWithPassword(creds));
-      if (r.error || !r.data.session) return { error: signInErrorText(r.error) };
-      if (accountIdOf(r.data.user as BackendUser) !== accountIdOf(previous)) {
-        void side.auth.signOut({ scope: 'local' }).catch(() => undefined);
-        return { error: STRICT_SWITCH };
-      }
-      const adopted = await timed(client.auth.setSession(r.data.session));
-      if (adopted.error || !adopted.data.session) return { error: personText(adopted.error) };
-      await signedIn(previous, adopted.data.user);
-      return { session: pageSession(adopted.data.session), user: adopted.data.user };
-    }
-    const r = await timed(client.auth.signInWithPassword(creds));
+    const typed = normalizeEmail(email);
+    if (strictRefusesEarly(previous, typed)) return { error: STRICT_SWITCH };
+    const side = createSideClient(config, accounts.timeoutMs);
+    const r = await timed(side.auth.signInWithPassword({ email: typed, password: passwordOf(password), options: captchaOf(captchaToken) }));
     if (r.error || !r.data.session) return { error: signInErrorText(r.error) };
-    await signedIn(previous, r.data.user);
-    return { session: pageSession(r.data.session), user: r.data.user };
+    const taken = await takeSignIn(side, r.data.session, previous);
+    if (!taken.ok) return { error: taken.error };
+    return { session: pageSession(taken.session), user: taken.user };
   });
 }
 
 export function authSignUp(email: unknown, password: unknown, captchaToken: unknown): Promise<Answer> {
   return serially(async () => {
-    const client = accounts.client;
-    if (!client) return { error: NOT_CONFIGURED };
+    const config = accounts.config;
+    if (!accounts.client || !config) return { error: NOT_CONFIGURED };
     try {
       const previous = await getCurrentSupabaseUser();
       const typed = normalizeEmail(email);
       // A new account is another account, unless the address is the signed-in one's.
-      if (strictHolds() && accountIdOf(previous) && typed !== normalizeEmail(previous?.email)) return { error: STRICT_SWITCH };
+      if (strictRefusesEarly(previous, typed)) return { error: STRICT_SWITCH };
+      // Aside too, but the flow's verifier is this installation's: the mailed link's code comes back here.
+      const side = createSideClient(config, accounts.timeoutMs, { storage: accounts.storage, mode: 'write' });
       const r = await timed(
-        client.auth.signUp({ email: typed, password: passwordOf(password), options: { emailRedirectTo: AUTH_REDIRECT_URL, ...captchaOf(captchaToken) } }),
+        side.auth.signUp({ email: typed, password: passwordOf(password), options: { emailRedirectTo: AUTH_REDIRECT_URL, ...captchaOf(captchaToken) } }),
       );
       if (r.error) return { error: signUpErrorText(r.error) };
       const user = r.data.user;
       if (Array.isArray(user?.identities) && user.identities.length === 0) return { error: ACCOUNT_EXISTS };
-      if (!r.data.session) {
-        markSignInPending();
-        return { needsConfirmation: true, email: normalizeEmail(user?.email) || typed };
-      }
-      await handleAccountTransition(previous, user as BackendUser | null);
-      return { session: pageSession(r.data.session), user };
+      if (!r.data.session) return { needsConfirmation: true, email: normalizeEmail(user?.email) || typed };
+      const taken = await takeSignIn(side, r.data.session, previous);
+      if (!taken.ok) return { error: taken.error };
+      return { session: pageSession(taken.session), user: taken.user };
     } catch (err) {
       return { error: personText(err, SIGN_UP_FAILED) };
     }
@@ -165,11 +195,14 @@ export function authSignOut(): Promise<Answer> {
     if (strictHolds()) return { error: STRICT_SIGN_OUT };
     const client = accounts.client;
     if (!client) return { error: NOT_CONFIGURED };
-    const user = await getCurrentSupabaseUser();
-    stashAccountData(user);
+    stashLiveData(await getCurrentSupabaseUser());
+    // Counted only when the backend itself answered it (see the client's fetch).
     const r = await timed(client.auth.signOut());
     if (r.error && r.error.name !== 'AuthSessionMissingError') return { error: personText(r.error) };
-    await resetAccountDataAfterAuthBoundary();
+    // Strict mode may have come on while the backend answered: then the live data stays as it is.
+    if (!(await leaveAccount())) return { error: STRICT_SIGN_OUT };
+    // The page reloads to its cover; the dashboard it starts next is a new one.
+    accounts.dashboardStarted = false;
     return { ok: true };
   });
 }
@@ -187,7 +220,6 @@ export async function authGoogle(): Promise<Answer> {
     return { error: (err as Error)?.message || BROWSER_FAILED };
   }
   if (!opened) return { error: BROWSER_FAILED };
-  markSignInPending();
   return { started: true };
 }
 

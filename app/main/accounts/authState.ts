@@ -1,20 +1,15 @@
 // The accounts area's process state: the backend configuration and its clients, the request
-// timeout, the sign-in this process started and still waits for, and the one queue that keeps
-// account changes (sign-in, sign-up, sign-out, callbacks) from overlapping.
+// timeout, whether the dashboard page has started, and the one queue that keeps account changes
+// (sign-in, sign-up, sign-out, callbacks) from overlapping.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthStorage, createAuthStorage } from './authStorage';
 import { BACKEND_TIMEOUT_MS, BackendConfig, createMainClient, createResetClient, sessionEntryName } from './backendClient';
-
-/** How long a started Google or e-mail sign-in may complete through the URL scheme with tokens. */
-export const PENDING_SIGN_IN_MS = 10 * 60_000;
 
 export interface AccountsOptions {
   url?: string;
   key?: string;
   siteUrl?: string;
   timeoutMs?: number;
-  /** A clock that never jumps (elapsed time of a pending sign-in). */
-  monotonicNow?: () => number;
 }
 
 interface AccountsState {
@@ -23,8 +18,8 @@ interface AccountsState {
   resetClient: SupabaseClient | null;
   storage: AuthStorage;
   timeoutMs: number;
-  monotonicNow: () => number;
-  pendingSignInAt: number | null;
+  /** The dashboard page of this load has begun its start (it shows an account's live data). */
+  dashboardStarted: boolean;
   queue: Promise<unknown>;
 }
 
@@ -34,8 +29,7 @@ const fresh = (): AccountsState => ({
   resetClient: null,
   storage: createAuthStorage(),
   timeoutMs: BACKEND_TIMEOUT_MS,
-  monotonicNow: () => performance.now(),
-  pendingSignInAt: null,
+  dashboardStarted: false,
   queue: Promise.resolve(),
 });
 
@@ -46,7 +40,6 @@ export function initAccounts(o: AccountsOptions = {}): void {
   void accounts.client?.auth.stopAutoRefresh().catch(() => undefined);
   accounts = fresh();
   accounts.timeoutMs = o.timeoutMs ?? BACKEND_TIMEOUT_MS;
-  if (o.monotonicNow) accounts.monotonicNow = o.monotonicNow;
   if (!o.url || !o.key) return;
   try {
     sessionEntryName(o.url);
@@ -65,15 +58,4 @@ export function serially<T>(step: () => Promise<T>): Promise<T> {
   const run = accounts.queue.then(step, step);
   accounts.queue = run.catch(() => undefined);
   return run;
-}
-
-export function markSignInPending(): void {
-  accounts.pendingSignInAt = accounts.monotonicNow();
-}
-
-export function signInPending(): boolean {
-  const at = accounts.pendingSignInAt;
-  if (at === null) return false;
-  const elapsed = accounts.monotonicNow() - at;
-  return elapsed >= 0 && elapsed <= PENDING_SIGN_IN_MS;
 }

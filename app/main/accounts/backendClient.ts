@@ -23,10 +23,33 @@ export function sessionEntryName(url: string): string {
 
 export const verifierEntryName = (url: string) => `${sessionEntryName(url)}-code-verifier`;
 
+/**
+ * Whether an auth answer is the account service's own: JSON, or the empty 204 it gives for a
+ * sign-out. A proxy's or portal's page is not; and a sign-out counts only as the service's 204
+ * (or its own JSON refusal), never as some other success that reached us instead.
+ */
+export function isBackendAnswer(url: string, method: string, res: { status: number; headers: { get(name: string): string | null } }): boolean {
+  let path = '';
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return true;
+  }
+  if (!path.includes('/auth/v1/')) return true;
+  const json = /^application\/(.+\+)?json\b/i.test(res.headers.get('content-type') ?? '');
+  if (path.endsWith('/logout') && method.toUpperCase() === 'POST' && res.status >= 200 && res.status < 300) return res.status === 204;
+  return res.status === 204 || json;
+}
+
 function timedFetch(ms: number): typeof fetch {
-  return (input, init = {}) => {
+  return async (input, init = {}) => {
     const timeout = AbortSignal.timeout(ms);
-    return fetch(input, { ...init, signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout });
+    const res = await fetch(input, { ...init, signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout });
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (isBackendAnswer(url, init.method ?? 'GET', res)) return res;
+    // Read as what it is: the service did not answer (the client then keeps its session and reports a fault).
+    void res.body?.cancel().catch(() => undefined);
+    return new Response(null, { status: 502, statusText: 'Not an answer of the account service' });
   };
 }
 
@@ -49,17 +72,22 @@ export function createResetClient(config: BackendConfig, ms: number): SupabaseCl
 }
 
 /**
- * A client whose session stays in memory. With `verifierFrom` it reads the process's PKCE
- * verifier, so it can exchange a code of ours, but leaves the verifier in place: whether it is
- * used up is decided once the exchange has succeeded.
+ * A client whose session stays in memory, so a sign-in can be checked before the process's client
+ * takes it. With `verifier` it shares the process's PKCE verifier entry: `read` to exchange a code
+ * of ours (the verifier stays in place; whether it is used up is decided once the exchange has
+ * succeeded), `write` to start a flow whose code comes back later (a sign-up's mailed link).
  */
-export function createSideClient(config: BackendConfig, ms: number, verifierFrom?: AuthStorage): SupabaseClient {
+export function createSideClient(config: BackendConfig, ms: number, verifier?: { storage: AuthStorage; mode: 'read' | 'write' }): SupabaseClient {
   const verifierKey = verifierEntryName(config.url);
   const memory = new Map<string, string>();
+  const shared = (k: string) => k === verifierKey && !!verifier;
   const storage: AuthStorage = {
-    getItem: (k) => (k === verifierKey && verifierFrom ? verifierFrom.getItem(k) : (memory.get(k) ?? null)),
-    setItem: (k, v) => void (k !== verifierKey && memory.set(k, v)),
-    removeItem: (k) => void memory.delete(k),
+    getItem: (k) => (shared(k) ? verifier!.storage.getItem(k) : (memory.get(k) ?? null)),
+    setItem: (k, v) => {
+      if (!shared(k)) memory.set(k, v);
+      else if (verifier!.mode === 'write') verifier!.storage.setItem(k, v);
+    },
+    removeItem: (k) => void (shared(k) ? undefined : memory.delete(k)),
   };
   return make(config, ms, { flowType: 'pkce', persistSession: true, autoRefreshToken: false, storage });
 }

@@ -1,14 +1,13 @@
 // Sign-ins that arrive through the URL scheme (a second start's argument, the macOS open-URL
-// event, or the first start's own argument): a code is exchanged only when this installation
-// holds its verifier, and tokens in the fragment are taken only while a sign-in this process
-// started is waiting. The URL itself is never logged: it carries a code or tokens.
-import type { Session, User } from '@supabase/supabase-js';
+// event, or the first start's own argument). Our own flows only ever get a code back, so only a
+// code this installation holds the verifier for is exchanged; tokens in the fragment, which any
+// page could send, are never taken. The URL itself is never logged: it carries a code.
 import { coreDeps } from '../deps';
-import { authCallbackArg, lifecycleHooks } from '../lifecycle';
-import { BackendUser, accountIdOf, coreSeams } from '../seams';
-import { handleAccountTransition, strictHolds } from './accountData';
-import { AUTH_REDIRECT_URL, getCurrentSupabaseUser } from './auth';
-import { accounts, serially, signInPending } from './authState';
+import { authCallbackArg } from '../lifecycle';
+import { coreSeams } from '../seams';
+import { holdPageWrites } from '../store';
+import { AUTH_REDIRECT_URL, getCurrentSupabaseUser, takeSignIn } from './auth';
+import { accounts, serially } from './authState';
 import { createSideClient, verifierEntryName, withTimeout } from './backendClient';
 
 /** The first argument that is a sign-in callback address (start-up's own rule). */
@@ -23,64 +22,64 @@ function parseCallback(url: string) {
   const fragment = new URLSearchParams(hashAt >= 0 ? url.slice(hashAt + 1) : '');
   return {
     code: query.get('code'),
-    accessToken: fragment.get('access_token'),
-    refreshToken: fragment.get('refresh_token'),
+    tokens: fragment.has('access_token') || fragment.has('refresh_token'),
     errorDescription: fragment.get('error_description') ?? query.get('error_description'),
+    errorCode: fragment.get('error_code') ?? query.get('error_code'),
   };
 }
 
 class CallbackRefused extends Error {}
 
-/** What the callback carries, signed in aside; null when it carries nothing to act on. */
-async function sessionFrom(url: string): Promise<{ session: Session; user: User } | null> {
+/** The page hears that the link it waits for cannot sign in any more (its cover says what to do instead). */
+function linkExpired(): void {
+  coreSeams().sendToMainPage('onAuthLinkExpired');
+  coreSeams().revealMainWindow();
+}
+
+async function complete(url: string): Promise<void> {
   const config = accounts.config;
-  const { code, accessToken, refreshToken, errorDescription } = parseCallback(url);
-  if (errorDescription) throw new CallbackRefused(errorDescription);
+  const { code, tokens, errorDescription, errorCode } = parseCallback(url);
+  if (errorDescription) {
+    if (errorCode === 'otp_expired' || errorCode === 'flow_state_expired') linkExpired();
+    throw new CallbackRefused(errorDescription);
+  }
   if (!config || !accounts.client) throw new CallbackRefused('accounts are not set up in this build');
-  const timed = <T>(p: Promise<T>) => withTimeout(p, accounts.timeoutMs * 2);
-  if (code) {
-    const verifierKey = verifierEntryName(config.url);
-    if (!accounts.storage.getItem(verifierKey)) throw new CallbackRefused('no sign-in started on this computer is waiting for that code');
-    const side = createSideClient(config, accounts.timeoutMs, accounts.storage);
-    const r = await timed(side.auth.exchangeCodeForSession(code));
-    if (r.error || !r.data.session) throw r.error ?? new Error('no session came back');
-    // Used up only now: a code from elsewhere leaves the waiting sign-in intact.
-    accounts.storage.removeItem(verifierKey);
-    return { session: r.data.session, user: r.data.user };
+  if (!code) {
+    if (tokens) throw new CallbackRefused('tokens in the address are never taken; Zelvorin signs in only with codes it asked for');
+    return;
   }
-  if (accessToken && refreshToken) {
-    if (!signInPending()) throw new CallbackRefused('no sign-in started by Zelvorin is waiting for it');
-    const r = await timed(accounts.client.auth.getUser(accessToken));
-    if (r.error || !r.data.user) throw r.error ?? new Error('the sign-in could not be checked');
-    return { session: { access_token: accessToken, refresh_token: refreshToken } as Session, user: r.data.user };
+  const verifierKey = verifierEntryName(config.url);
+  if (!accounts.storage.getItem(verifierKey)) throw new CallbackRefused('no sign-in started on this computer is waiting for that code');
+  const previous = await getCurrentSupabaseUser();
+  const side = createSideClient(config, accounts.timeoutMs, { storage: accounts.storage, mode: 'read' });
+  const r = await withTimeout(side.auth.exchangeCodeForSession(code), accounts.timeoutMs * 2);
+  if (r.error || !r.data.session) {
+    if (r.error?.code === 'flow_state_expired') linkExpired();
+    throw r.error ?? new Error('no session came back');
   }
-  return null;
+  // Used up only now: a code from elsewhere leaves the waiting sign-in intact.
+  accounts.storage.removeItem(verifierKey);
+  // A started page shows the other account's data: from the change on, it stores nothing, and it
+  // starts over from this account's (its new start takes writes again).
+  const started = accounts.dashboardStarted;
+  const taken = await takeSignIn(side, r.data.session, previous, () => started && holdPageWrites(true));
+  const s = coreSeams();
+  if (taken.entry === 'changed' && started) {
+    accounts.dashboardStarted = false;
+    s.reloadMainPage();
+  }
+  if (!taken.ok) throw new CallbackRefused(taken.error);
+  if (taken.entry !== 'changed' || !started) s.sendToMainPage('onAuthSessionEstablished');
+  s.revealMainWindow();
 }
 
 export function handleAuthCallbackUrl(url: unknown): Promise<void> {
   if (typeof url !== 'string' || !url.startsWith(AUTH_REDIRECT_URL)) return Promise.resolve();
   return serially(async () => {
     try {
-      const previous = await getCurrentSupabaseUser();
-      const got = await sessionFrom(url);
-      if (!got) return;
-      const prevId = accountIdOf(previous);
-      if (strictHolds() && prevId && accountIdOf(got.user as BackendUser) !== prevId) {
-        // The other account's new session is not kept anywhere, so it is ended at the backend too.
-        void accounts.client!.auth.admin.signOut(got.session.access_token, 'local').catch(() => undefined);
-        throw new CallbackRefused('strict mode is enabled; the sign-in to another account is ignored');
-      }
-      const adopted = await withTimeout(accounts.client!.auth.setSession(got.session), accounts.timeoutMs * 2);
-      if (adopted.error || !adopted.data.session) throw adopted.error ?? new Error('the session could not be kept');
-      accounts.pendingSignInAt = null;
-      await handleAccountTransition(previous, adopted.data.user as BackendUser | null);
-      await lifecycleHooks().startPhoneCommandListener();
-      const s = coreSeams();
-      s.sendToMainPage('onAuthSessionEstablished');
-      s.revealMainWindow();
+      await complete(url);
     } catch (err) {
       coreDeps().log(`[accounts] Auth callback failed: ${(err as Error)?.message ?? err}`);
     }
   });
 }
-

@@ -7,10 +7,10 @@ import { getCurrentSupabaseUser } from './auth';
 import { initAccounts } from './authState';
 import { handleAuthCallbackUrl } from './callback';
 
-export { ACCOUNT_DATA_KEYS, DAY_KEY, clearAccountData, getAccountSessionLogKey, getAccountStashKey, handleAccountTransition, restoreAccountData, stashAccountData } from './accountData';
+export { ACCOUNT_DATA_KEYS, ACCOUNT_OWNER_KEY, DAY_KEY, clearAccountData, getAccountSessionLogKey, getAccountStashKey, handleAccountTransition, liveDataOwner, restoreAccountData, stashAccountData } from './accountData';
 export { registerAccountsBridge } from './accountsBridge';
 export { AUTH_REDIRECT_URL, getCurrentSupabaseUser, normalizeEmail } from './auth';
-export { AccountsOptions, PENDING_SIGN_IN_MS, initAccounts } from './authState';
+export { AccountsOptions, initAccounts } from './authState';
 export { BACKEND_TIMEOUT_MS, sessionEntryName } from './backendClient';
 export { findAuthCallbackUrl, handleAuthCallbackUrl } from './callback';
 export * from './messages';

@@ -33,6 +33,8 @@ export function personText(err: unknown, fallback: string = ACCOUNT_STEP_FAILED)
     return status !== undefined && status >= 500 ? BACKEND_TROUBLE : BACKEND_UNREACHABLE;
   }
   if (status !== undefined && status >= 500) return BACKEND_TROUBLE;
+  // A body that is not the service's JSON (a proxy's error page): its parser message means nothing to a person.
+  if (e.name === 'AuthUnknownError') return BACKEND_TROUBLE;
   return text(e.message) || fallback;
 }
 

@@ -2,6 +2,7 @@
 // answers a result record; an unexpected failure becomes words for a person, not a rejection.
 import type { BridgeRegistry } from '../bridge';
 import { coreDeps } from '../deps';
+import { PAGE_WRITES_HELD, pageWritesAreHeld } from '../store';
 import { strictSave } from './alwaysOnStrict';
 import { permabanAdd, permabanGet } from './permaban';
 import { rulesSave } from './rules';
@@ -10,12 +11,15 @@ export const ENFORCEMENT_STEP_FAILED = 'Zelvorin could not save that change. Ple
 
 type Op = (...args: unknown[]) => unknown;
 
+/** A page still showing the previous account's lists may not save them over the new account's. */
+const unlessHeld = (op: Op): Op => (...args) => (pageWritesAreHeld() ? { ok: false, error: PAGE_WRITES_HELD } : op(...args));
+
 export function registerEnforcementBridge(registry: BridgeRegistry): void {
   const members: Record<string, Op> = {
-    strictSave: (record) => strictSave(record),
+    strictSave: unlessHeld((record) => strictSave(record)),
     permabanGet: () => ({ ok: true, ...permabanGet() }),
     permabanAdd: (type, value) => permabanAdd(type, value),
-    rulesSave: (list) => rulesSave(list),
+    rulesSave: unlessHeld((list) => rulesSave(list)),
   };
   for (const [member, op] of Object.entries(members)) {
     registry.handle('zv', member, async (_ctx, ...args: unknown[]) => {

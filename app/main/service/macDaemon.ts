@@ -71,7 +71,14 @@ export interface InstallScriptInput {
   supportDir: string;
   /** The account whose core must read the control key. */
   userName: string;
+  /** The control port the daemon answers on. */
+  port: number;
 }
+
+/** How long the script waits for the daemon's first key: a start that launchd throttles included. */
+export const KEY_WAIT_TICKS = 240;
+/** Then how many one-second looks for the daemon's greeting on the control port. */
+export const ANSWER_LOOKS = 30;
 
 /** The install script, run as root. Every path is single-quoted. */
 export function buildMacInstallScript(i: InstallScriptInput): string {
@@ -79,10 +86,23 @@ export function buildMacInstallScript(i: InstallScriptInput): string {
   const svc = `system/${MAC_DAEMON_LABEL}`;
   const key = path.posix.join(i.supportDir, 'control.key');
   const ace = q(`user:${i.userName} allow read`);
+  const reader = path.posix.join(i.supportDir, 'key-reader');
+  const dir = q(i.supportDir);
   return [
     '#!/bin/sh',
     'set -e',
-    `mkdir -p ${q(i.supportDir)}`,
+    `mkdir -p ${q(path.posix.dirname(i.supportDir))}`,
+    // The daemon runs the program copied here as root: a folder another account made, owns or
+    // may write (or a link in its place) is moved aside, never used.
+    `if [ -L ${dir} ] || [ -n "$(find ${dir} -maxdepth 0 \\( ! -user 0 -o -perm -020 -o -perm -002 \\) 2>/dev/null)" ]; then mv ${dir} ${q(`${i.supportDir}.untrusted`)}-"$(date +%s)"; fi`,
+    `mkdir -p ${dir}`,
+    `chown root:wheel ${dir}`,
+    `chmod 755 ${dir}`,
+    // Whom the service gives read access to every key it makes, the first and any later one.
+    `rm -f ${q(reader)}`,
+    `printf '%s\\n' ${q(i.userName)} > ${q(reader)}`,
+    `chown root:wheel ${q(reader)}`,
+    `chmod 644 ${q(reader)}`,
     `cp ${q(i.stagedService)} ${q(i.installedService)}`,
     `chown root:wheel ${q(i.installedService)}`,
     `chmod 644 ${q(i.installedService)}`,
@@ -95,13 +115,19 @@ export function buildMacInstallScript(i: InstallScriptInput): string {
     `launchctl bootstrap system ${q(i.plistPath)}`,
     `launchctl enable ${svc} 2>/dev/null || true`,
     `launchctl kickstart -k ${svc} 2>/dev/null || true`,
-    // The service makes its key owner-only on first start; the installing user's core (and no
-    // other account) may read it.
+    // The service makes its key owner-only on first start, readable by the installing user's
+    // core (and no other account); it may take a while when launchd throttles its start.
     `key=${q(key)}`,
     'i=0',
-    'while [ ! -f "$key" ] && [ "$i" -lt 40 ]; do sleep 0.25; i=$((i+1)); done',
+    `while [ ! -f "$key" ] && [ "$i" -lt ${KEY_WAIT_TICKS} ]; do sleep 0.25; i=$((i+1)); done`,
+    `[ -f "$key" ] || { echo 'the helper did not make its key' >&2; exit 1; }`,
     `chmod -a ${ace} "$key" 2>/dev/null || true`,
     `chmod +a ${ace} "$key"`,
+    // Installed means answering: the daemon greets every connection on its control port first.
+    'i=0',
+    `until nc -w 2 127.0.0.1 ${i.port} </dev/null 2>/dev/null | head -n 1 | grep -q '^{"challenge":"'; do`,
+    `  i=$((i+1)); [ "$i" -lt ${ANSWER_LOOKS} ] || { echo 'the helper does not answer' >&2; exit 1; }; sleep 1`,
+    'done',
     '',
   ].join('\n');
 }
@@ -139,6 +165,7 @@ export async function runMacServiceInstaller(): Promise<boolean> {
       plistPath: m.macDaemonPlist,
       supportDir: m.macSupportDir,
       userName: m.userName,
+      port: d.servicePort,
     };
     const named = [...Object.values(input), execPath, macServiceScriptPath(m), scriptPath];
     if (named.some(hasControlChars)) return fail('a path holds control characters');

@@ -16,6 +16,10 @@ export const MAC_SERVICE_SUPPORT_DIR = '/Library/Application Support/Zelvorin';
 export const MAC_APPS_EXEC_PATH = '/Applications/Zelvorin.app/Contents/MacOS/Zelvorin';
 export const WINDOWS_LAUNCHER = 'run-service.vbs';
 export const WINDOWS_INSTALLER = 'install-service.exe';
+/** The administrators' copy of the registration program, staged there by the Windows installer. */
+export const WINDOWS_SETUP_DIR = 'C:\\Program Files\\Zelvorin Service\\setup';
+/** The release build's digest list beside the application (file name to SHA-256 in hex). */
+export const DIGEST_LIST_FILE = 'digests.json';
 /** Under this variable the application's executable runs the given service program instead of the app. */
 export const RUN_AS_SERVICE_VAR = 'ZELVORIN_RUN_AS_SERVICE';
 
@@ -33,6 +37,11 @@ export interface ManagementDeps {
   macAppsExecPath: string;
   /** The user's temporary folder. */
   tempDir: string;
+  /** Windows: the administrators' folder holding the registration program a repair runs. */
+  windowsSetupDir: string;
+  /** The digest the release build recorded for a packaged file, or undefined. */
+  buildDigest(name: string): string | undefined;
+  readBytes(p: string): Buffer;
   /** The account the core runs as (the installing user). */
   userName: string;
   /** The core's own process id, never ended. */
@@ -74,6 +83,9 @@ export function defaultManagementDeps(): ManagementDeps {
     macSupportDir: MAC_SERVICE_SUPPORT_DIR,
     macAppsExecPath: MAC_APPS_EXEC_PATH,
     tempDir: os.tmpdir(),
+    windowsSetupDir: WINDOWS_SETUP_DIR,
+    buildDigest: (name) => readBuildDigest(path.join(resourcesDir, 'app', DIGEST_LIST_FILE), name),
+    readBytes: (p) => fs.readFileSync(p),
     userName: safeUserName(),
     pid: process.pid,
     exists: (p) => fs.existsSync(p),
@@ -91,6 +103,16 @@ export function defaultManagementDeps(): ManagementDeps {
       }
     },
   };
+}
+
+function readBuildDigest(file: string, name: string): string | undefined {
+  try {
+    const list: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const digest = typeof list === 'object' && list !== null ? (list as Record<string, unknown>)[name] : undefined;
+    return typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function safeUserName(): string {

@@ -33,16 +33,19 @@ provideCoreSeams({
   liftSessionBlock: () => runSessionOperation(() => doUnblock()),
   sessionLive: () => sessionLive(),
   clearSessionState: () => runSessionOperation(clearSession),
-  resetSessionForAccount: () =>
+  resetSessionForAccount: (cross) =>
     runSessionOperation(async () => {
-      if (sessionLive() || coreStore().has(ACTIVE_SESSION_KEY)) {
+      const held = sessionLive() || coreStore().has(ACTIVE_SESSION_KEY);
+      if (cross && !cross()) return false;
+      clearSession();
+      if (held) {
         try {
           await doUnblock();
         } catch (err) {
           coreDeps().log(`[session] lifting the session block: ${(err as Error)?.message ?? err}`);
         }
       }
-      clearSession();
+      return true;
     }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),

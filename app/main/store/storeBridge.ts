@@ -91,9 +91,25 @@ export function pageSet(store: Store, key: unknown, value: unknown, log: (line: 
   store.set(name, value);
 }
 
-export function registerStoreBridge(registry: BridgeRegistry, store: Store, log?: (line: string) => void): void {
+let pageWritesHeld = false;
+
+/**
+ * While the live data has changed hands under a page that still shows the old account's (until
+ * that page has loaded again), the page's writes are not taken: they would store one account's
+ * lists or settings as another's.
+ */
+export function holdPageWrites(held: boolean): void {
+  pageWritesHeld = held;
+}
+
+export const pageWritesAreHeld = () => pageWritesHeld;
+
+export const PAGE_WRITES_HELD = 'Zelvorin is opening another account. Try again in a moment.';
+
+export function registerStoreBridge(registry: BridgeRegistry, store: Store, log: (line: string) => void = (l) => console.error(l)): void {
   registry.handle('zv', 'get', (_ctx, key) => pageGet(store, key));
   registry.handle('zv', 'set', (_ctx, key, value) => {
+    if (pageWritesHeld) return log(`[store] a write of ${typeof key === 'string' ? key : 'a value'} from a page of the previous account was not taken`);
     pageSet(store, key, value, log);
   });
 }

@@ -1,18 +1,48 @@
-// The core's windows: the dashboard window, the tray, the global toggle shortcut and the Windows
-// dead-icon sweep (later the bubble and the toasts), and the application's launchers: the one
-// Start Menu shortcut and launch at login. Registers their bridge members and their start-up
-// and shut-down steps.
+// The core's windows: the dashboard window, the tray, the global toggle shortcut, the Windows
+// dead-icon sweep, the timer bubble, the toasts and the reminders, and the application's
+// launchers: the one Start Menu shortcut and launch at login. Registers their bridge members and
+// their start-up and shut-down steps.
 import type { BridgeRegistry } from '../bridge';
 import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './hotkeys';
+import { bubbleMinimize, bubbleOpenMain, bubbleSendAction, relayBubbleState, setBubbleSize, startBubbleWatchdog, updateBubbleVisibility } from './bubble';
 import { applyMacDockBranding } from './icon';
 import { setStartupEnabled, startupShortcutExists } from './loginItem';
-import { appIcon, createWindow, hideToTray, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
+import { appIcon, createWindow, hideToTray, onMainWindowChange, reloadMainPage, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
+import { scheduleReminderNotifications } from './reminders';
+import { sendZvNotification, toastStartFocus } from './toast';
 import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
 import { ensureSingleStartMenuShortcut } from './startMenu';
 import { scheduleTrayGhostCleanup, sweepDeadTrayIcons } from './traySweep';
 
+export {
+  BUBBLE_DEFAULT,
+  BUBBLE_LIMITS,
+  BUBBLE_WATCHDOG_JOB,
+  bubbleSizeFor,
+  bubbleUserMinimized,
+  bubbleWatchdogTick,
+  bubbleWindow,
+  isMainWindowOffScreen,
+  lastBubbleState,
+  resetBubble,
+  updateBubbleVisibility,
+} from './bubble';
+export { TOAST_WIDTH, resetToast, sendZvNotification, toastQuery, toastWindow } from './toast';
+export {
+  REMINDER_FIRED_KEY,
+  REMINDER_JOB,
+  REMINDER_LAST_AT_KEY,
+  ReminderDeps,
+  checkReminder,
+  localDayNumber,
+  reminderChoice,
+  reminderCountToday,
+  reminderOnline,
+  resetReminders,
+  setReminderDeps,
+} from './reminders';
 export { DEFAULT_HOTKEYS, LEGACY_DEFAULT_HOTKEYS, migrateHotkeys, resetGlobalToggle } from './hotkeys';
 export { PAGES_DIR, createWindow, mainWindow, resetMainWindow, revealMainWindow, toggleMaximize } from './mainWindow';
 export { createTray, currentTray, destroyTray, focusedTime, trayQuit, trayTooltipText } from './tray';
@@ -31,7 +61,20 @@ export function registerWindowsBridge(registry: BridgeRegistry): void {
   registry.handle('zv', 'hotkeysSet', (_ctx, record) => hotkeysSet(record));
   registry.handle('zv', 'hotkeyGlobalStatus', () => hotkeyGlobalStatus());
   registry.handle('zv', 'setLoginItem', (_ctx, enable) => setStartupEnabled(Boolean(enable)));
+  registry.handle('zv', 'bubbleState', (_ctx, state) => relayBubbleState(state));
+  registry.handle('zv', 'sessionCompleteNotice', () => {
+    sendZvNotification(SESSION_COMPLETE_TITLE, SESSION_COMPLETE_BODY);
+    return { ok: true };
+  });
+  registry.handle('zvBubble', 'openMain', () => bubbleOpenMain());
+  registry.handle('zvBubble', 'minimize', () => bubbleMinimize());
+  registry.handle('zvBubble', 'setSize', (_ctx, width, height) => setBubbleSize(width, height));
+  registry.handle('zvBubble', 'sendAction', (_ctx, action) => bubbleSendAction(action));
+  registry.handle('zvToast', 'startFocus', (ctx) => toastStartFocus(ctx.window));
 }
+
+export const SESSION_COMPLETE_TITLE = 'Session complete';
+export const SESSION_COMPLETE_BODY = 'Great work. Blocking has been lifted.';
 
 provideLifecycleHooks({
   applyBranding: () => applyMacDockBranding(appIcon()),
@@ -44,6 +87,8 @@ provideLifecycleHooks({
     startTrayTooltipTimer();
   },
   registerHotkeys,
+  startReminderScheduler: scheduleReminderNotifications,
+  startBubbleWatchdog,
   notifyQuitRefused,
   destroyTray,
   sweepDeadTrayIcons,
@@ -52,6 +97,9 @@ provideLifecycleHooks({
   setStartupEnabled,
 });
 
-provideCoreSeams({ revealMainWindow, sendToMainPage });
+provideCoreSeams({ revealMainWindow, sendToMainPage, reloadMainPage, sendZvNotification });
+
+// The bubble follows the dashboard window's visibility and focus.
+onMainWindowChange(() => void updateBubbleVisibility());
 
 onCoreExit('window state', saveMainWindowState);

@@ -24,6 +24,24 @@ interface MainWindowState {
   pendingEvents: Array<{ member: string; payload: unknown }>;
 }
 
+// What follows the window's visibility and focus (the timer bubble), told after the window's own steps.
+const changeListeners: Array<() => void> = [];
+
+/** Registers a step run on every hide, show, minimise, restore, blur and focus of the main window. */
+export function onMainWindowChange(listener: () => void): void {
+  changeListeners.push(listener);
+}
+
+function mainWindowChanged(): void {
+  for (const listener of changeListeners) {
+    try {
+      listener();
+    } catch (err) {
+      coreDeps().log(`[window] ${(err as Error)?.message ?? err}`);
+    }
+  }
+}
+
 const main: MainWindowState = { window: null, manualBounds: new Map(), quoteRefreshPending: false, loadedOnce: false, pendingEvents: [] };
 
 export function mainWindow(): ShellWindow | null {
@@ -113,6 +131,7 @@ export async function createWindow(): Promise<ShellWindow> {
     main.quoteRefreshPending = false;
     win.emit('onRefreshFocusQuote');
   });
+  for (const event of ['hide', 'show', 'minimize', 'restore', 'blur', 'focus'] as const) win.on(event, mainWindowChanged);
   await win.loadPage(path.join(PAGES_DIR, 'index.html'));
   if (icon) win.setIcon(icon);
   win.show();
@@ -123,6 +142,13 @@ export async function createWindow(): Promise<ShellWindow> {
 export function saveMainWindowState(): void {
   const win = mainWindow();
   if (win) writeWindowState(userDataDir(), stateOfBounds(win.isMaximized(), win.getBounds()));
+}
+
+/** Loads the dashboard page again; it boots as at start-up (a running session is picked up by its init). */
+export function reloadMainPage(): void {
+  const win = mainWindow();
+  if (!win) return;
+  win.loadPage(path.join(PAGES_DIR, 'index.html')).catch((err) => coreDeps().log(`[window] reloading the dashboard failed: ${(err as Error)?.message ?? err}`));
 }
 
 export function revealMainWindow(): void {

@@ -15,7 +15,7 @@ import { browserArgs, chromiumSandbox, findChromium, userDataProblem, wantsHeadl
 import { BrowserHost, ChromiumBackend, createChromiumBackend } from './chromiumWindow';
 import { escapeText } from './escape';
 import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
-import { TRANSPORT_NAME } from './pageScript';
+import { CLOSE_NAME, TRANSPORT_NAME, WINDOW_CLOSE_SCRIPT } from './pageScript';
 import type { Display, MessageBoxOptions, ShellWindow } from './types';
 import type { WindowCore } from './window';
 
@@ -241,6 +241,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
         return core.host.handle(message, { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() });
       });
+      await ctx.exposeBinding(CLOSE_NAME, (source) => {
+        const core = owners.get(source.page);
+        if (core && source.frame === source.page.mainFrame()) setImmediate(() => core.close());
+      });
+      await ctx.addInitScript(WINDOW_CLOSE_SCRIPT);
       // A window's main frame goes nowhere but its own content; frames (the captcha) may load.
       await ctx.route('**/*', (route, request) => {
         let frame;

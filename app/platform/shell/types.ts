@@ -50,6 +50,13 @@ export interface WindowOptions {
   /** macOS, with a hidden title bar: where the window buttons sit. */
   trafficLightPosition?: Point;
   backgroundColor?: string;
+  /** Recorded: the shell draws no shadow, minimise or maximise buttons or full screen of its own. */
+  hasShadow?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** Recorded: false keeps the page's timers at full rate while the window is hidden or covered. */
+  backgroundThrottling?: boolean;
   /** The page bridge installed in this window's pages, if any. */
   bridge?: BridgeName;
   /** Plain values offered to the bridge (such as `isMac`). */
@@ -98,7 +105,15 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
+  /** The size limits from now on (0 for no maximum); the window's size is brought within them. */
+  setMinimumSize(width: number, height: number): void;
+  setMaximumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  getMaximumSize(): [number, number];
   setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void;
+  /** macOS: shown on every workspace (and over full-screen applications when asked); recorded. */
+  setVisibleOnAllWorkspaces(flag: boolean, opts?: { visibleOnFullScreen?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
   isAlwaysOnTop(): boolean;
   onTopLevel(): OnTopLevel | null;
   setSkipTaskbar(flag: boolean): void;

@@ -25,6 +25,7 @@ export interface WindowState {
   alwaysOnTop: boolean;
   level: OnTopLevel | null;
   skipTaskbar: boolean;
+  onAllWorkspaces: boolean;
   /** The icon file last set ('' for the shell's own); recorded, not drawn. */
   icon: string;
   destroyed: boolean;
@@ -67,6 +68,8 @@ export function createWindowCore(opts: {
   onDestroyed: (core: WindowCore) => void;
 }): WindowCore {
   const o = { ...opts.options };
+  // The size limits, which may change after creation (the bubble's two bands).
+  const limits = { minWidth: o.minWidth, minHeight: o.minHeight, maxWidth: o.maxWidth, maxHeight: o.maxHeight };
   const origin = o.x === undefined || o.y === undefined ? opts.defaultOrigin() : { x: o.x, y: o.y };
   const events = createEmitter<WindowEvents>('[shell]');
   const state: WindowState = {
@@ -83,6 +86,7 @@ export function createWindowCore(opts: {
     alwaysOnTop: !!o.alwaysOnTop,
     level: o.alwaysOnTop ? o.onTopLevel ?? 'floating' : null,
     skipTaskbar: !!o.skipTaskbar,
+    onAllWorkspaces: false,
     icon: o.icon ?? '',
     destroyed: false,
   };
@@ -96,8 +100,8 @@ export function createWindowCore(opts: {
   const fit = (b: Rect): Rect => ({
     x: Math.round(b.x),
     y: Math.round(b.y),
-    width: clampSize(b.width, o.minWidth, o.maxWidth),
-    height: clampSize(b.height, o.minHeight, o.maxHeight),
+    width: clampSize(b.width, limits.minWidth, limits.maxWidth),
+    height: clampSize(b.height, limits.minHeight, limits.maxHeight),
   });
   const moved = (before: Rect, next: Rect) => {
     if (next.x !== before.x || next.y !== before.y) events.emit('move');
@@ -209,6 +213,24 @@ export function createWindowCore(opts: {
       sync();
       moved(before, next);
     },
+    setMinimumSize(width, height) {
+      if (!alive()) return;
+      limits.minWidth = width > 0 ? Math.round(width) : undefined;
+      limits.minHeight = height > 0 ? Math.round(height) : undefined;
+      core.setBounds({});
+    },
+    setMaximumSize(width, height) {
+      if (!alive()) return;
+      limits.maxWidth = width > 0 ? Math.round(width) : undefined;
+      limits.maxHeight = height > 0 ? Math.round(height) : undefined;
+      core.setBounds({});
+    },
+    getMinimumSize: () => [limits.minWidth ?? 0, limits.minHeight ?? 0],
+    getMaximumSize: () => [limits.maxWidth ?? 0, limits.maxHeight ?? 0],
+    setVisibleOnAllWorkspaces(flag) {
+      if (alive()) state.onAllWorkspaces = !!flag;
+    },
+    isVisibleOnAllWorkspaces: () => state.onAllWorkspaces,
     setAlwaysOnTop(flag, level) {
       if (!alive()) return;
       state.alwaysOnTop = flag;

@@ -203,6 +203,8 @@ interface AppRowOptions {
   isAdded(token: string, key: string): boolean;
   /** The current single choice of a one-app drawer, if any. */
   current?: string | null;
+  /** The typed-name row's verb, when the screen words it its own way. */
+  typedVerb?: string;
   now?: number;
 }
 
@@ -222,7 +224,7 @@ function appPickerRows(o: AppRowOptions): AppPickerRow[] {
     const token = withExeSuffix(typedText);
     const key = normalizeAppKey(token);
     if (!entries.some((e) => e.keys[0] === key)) {
-      const label = (o.drawer ? 'Use' : 'Add') + ' "' + displayAppLabel(token) + '"';
+      const label = (o.typedVerb || (o.drawer ? 'Use' : 'Add')) + ' "' + displayAppLabel(token) + '"';
       rows.push({ token, label, added: false, current: false, typed: true });
     }
   }

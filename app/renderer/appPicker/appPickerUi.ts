@@ -46,6 +46,7 @@ function wireRecentToggles(): void {
       state.showRecentApps = { ...state.showRecentApps, [scope]: toggle.checked };
       void zv.set('showRecentApps', { blocklist: !!state.showRecentApps.blocklist, custom: !!state.showRecentApps.custom, permaban: !!state.showRecentApps.permaban }).catch((err: Error) => showToast(err.message));
       if (scope === 'blocklist') refreshAppSuggestions();
+      else if (scope === 'permaban') refreshPermabanAppSuggestions();
     });
   }
 }
@@ -95,6 +96,72 @@ function fillPickerList(list: HTMLElement, rows: AppPickerRow[], empty: string |
     list.appendChild(li);
   }
   morePickerRows(list, true);
+}
+
+// Suggestions under an app field (the Block List's, the Perma Ban's).
+interface FieldSuggestions {
+  boxId: string;
+  fieldId: string;
+  scope: PickerScope;
+  /** The mark of a row whose app the screen's list holds already (such a row does nothing). */
+  mark: string;
+  /** The typed-name row's verb, when not "Add". */
+  typedVerb?: string;
+  /** The screen's list, compared by normalizeAppKey. */
+  listed(): readonly string[];
+  /** A row chosen (the mouse button went down on it). */
+  choose(token: string, field: HTMLInputElement): void;
+  hideTimer?: number;
+}
+
+const SUGGESTIONS_HIDE_AFTER_BLUR_MS = 120;
+
+function hideFieldSuggestions(s: FieldSuggestions): void {
+  clearTimeout(s.hideTimer);
+  $(s.boxId)?.classList.add('hidden');
+}
+
+function renderFieldSuggestions(s: FieldSuggestions): void {
+  const box = $(s.boxId);
+  const field = $(s.fieldId) as HTMLInputElement | null;
+  if (!box || !field) return;
+  clearTimeout(s.hideTimer);
+  const listed = new Set(s.listed().map((e) => normalizeAppKey(e)));
+  const rows = appPickerRows({ text: field.value, recentOnly: !!state.showRecentApps[s.scope], drawer: false, typedVerb: s.typedVerb, isAdded: (_t, key) => listed.has(key) });
+  fillPickerList(box, rows, null, (row, li) => {
+    if (row.added) {
+      const mark = document.createElement('span');
+      mark.className = 'picker-mark';
+      mark.textContent = s.mark;
+      li.appendChild(mark);
+    }
+    li.addEventListener('mousedown', (e) => {
+      e.preventDefault(); // the field keeps the focus
+      if (!row.added) s.choose(row.token, field);
+    });
+  });
+  box.classList.toggle('hidden', rows.length === 0);
+}
+
+/** Redraws the suggestions where they are in use: while their field has the focus. */
+function refreshFieldSuggestions(s: FieldSuggestions): void {
+  if (document.activeElement === $(s.fieldId)) renderFieldSuggestions(s);
+}
+
+/** Typing redraws; the focus fetches the installed apps anew first; Escape and leaving hide; Enter submits. */
+function wireFieldSuggestions(s: FieldSuggestions, submit: () => void): void {
+  const field = $(s.fieldId);
+  if (!field) return;
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') submit();
+    else if (e.key === 'Escape') hideFieldSuggestions(s);
+  });
+  field.addEventListener('input', () => renderFieldSuggestions(s));
+  field.addEventListener('focus', () => void loadInstalledApps(true).then(() => refreshFieldSuggestions(s)));
+  field.addEventListener('blur', () => {
+    clearTimeout(s.hideTimer);
+    s.hideTimer = setTimeout(() => hideFieldSuggestions(s), SUGGESTIONS_HIDE_AFTER_BLUR_MS);
+  });
 }
 
 // Drawers.

@@ -8,8 +8,6 @@ interface ZvBridge {
   sessionUpdate: ZvRequest;
 }
 
-const SUGGESTIONS_HIDE_AFTER_BLUR_MS = 120;
-
 function siteInput(): HTMLInputElement {
   return $('site-input') as HTMLInputElement;
 }
@@ -27,6 +25,19 @@ function lockedStrictList(field: 'lockedDomains' | 'lockedProcesses'): string[] 
 const blocklistTarget: ListAddTarget = { list: () => state.blocklist, lockedList: () => lockedStrictList('lockedDomains') };
 const applistTarget: ListAddTarget = { list: () => state.applist, lockedList: () => lockedStrictList('lockedProcesses') };
 
+/** A small button of a row or chip: its symbol, its tooltip, disabled when it cannot act now. */
+function iconButton(text: string, title: string, cls: string, disabled: boolean, act: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.title = title;
+  b.setAttribute('aria-label', title);
+  b.textContent = text;
+  b.disabled = disabled;
+  b.addEventListener('click', act);
+  return b;
+}
+
 /** One row per entry: its name as text and a remove button, disabled when the entry cannot go now. */
 function renderEntryRows(list: HTMLElement, entries: readonly string[], label: (e: string) => string, locked: readonly string[] | null, remove: (i: number) => void): void {
   const focusing = isFocusSessionActive();
@@ -37,15 +48,7 @@ function renderEntryRows(list: HTMLElement, entries: readonly string[], label: (
     const name = document.createElement('span');
     name.className = 'entry-name';
     name.textContent = label(entry);
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'entry-remove';
-    button.title = 'Remove';
-    button.setAttribute('aria-label', 'Remove');
-    button.textContent = '✕';
-    button.disabled = removalRefusal(focusing, locked, entry) !== null;
-    button.addEventListener('click', () => remove(i));
-    li.append(name, button);
+    li.append(name, iconButton('✕', 'Remove', 'entry-remove', removalRefusal(focusing, locked, entry) !== null, () => remove(i)));
     frag.appendChild(li);
   });
   list.replaceChildren(frag);
@@ -144,18 +147,25 @@ function clearFieldIf(field: HTMLInputElement, submitted: string): void {
   if (field.value === submitted) field.value = '';
 }
 
-async function addDomain(): Promise<void> {
-  const field = siteInput();
-  const typed = field.value;
-  const host = hostFromInput(typed);
+/** The host typed into a site field, or '': an empty one clears the field, an invalid one is told and stays. */
+function typedHost(field: HTMLInputElement): string {
+  const host = hostFromInput(field.value);
   if (!host) {
     field.value = '';
-    return;
+    return '';
   }
   if (!VALID_DOMAIN.test(host)) {
     showToast(BLOCKLIST_TEXT.invalidDomain);
-    return;
+    return '';
   }
+  return host;
+}
+
+async function addDomain(): Promise<void> {
+  const field = siteInput();
+  const typed = field.value;
+  const host = typedHost(field);
+  if (!host) return;
   const out = await insertCheckedEntry(blocklistTarget, host, domainCheck((h) => zv.checkDomainExists(h), host));
   if (out.result === 'missing') {
     showToast(BLOCKLIST_TEXT.missingDomain);
@@ -216,68 +226,41 @@ function removeProcess(i: number): void {
 }
 
 // Suggestions under the app field.
-let suggestionsHide: number | undefined;
+const appSuggestions: FieldSuggestions = {
+  boxId: 'app-suggestions',
+  fieldId: 'app-input',
+  scope: 'blocklist',
+  mark: 'Added',
+  listed: () => state.applist,
+  choose: (token, field) => {
+    const typed = field.value;
+    void addAppEntry(token).then((ok) => {
+      if (!ok) return;
+      clearFieldIf(field, typed);
+      hideAppSuggestions();
+    });
+  },
+};
 
 function hideAppSuggestions(): void {
-  clearTimeout(suggestionsHide);
-  $('app-suggestions')?.classList.add('hidden');
+  hideFieldSuggestions(appSuggestions);
 }
 
 function renderAppSuggestions(): void {
-  const box = $('app-suggestions');
-  if (!box) return;
-  clearTimeout(suggestionsHide);
-  const field = appInput();
-  const listed = new Set(state.applist.map((e) => normalizeAppKey(e)));
-  const rows = appPickerRows({
-    text: field.value,
-    recentOnly: !!state.showRecentApps.blocklist,
-    drawer: false,
-    isAdded: (_t, key) => listed.has(key),
-  });
-  fillPickerList(box, rows, null, (row, li) => {
-    if (row.added) {
-      const mark = document.createElement('span');
-      mark.className = 'picker-mark';
-      mark.textContent = 'Added';
-      li.appendChild(mark);
-    }
-    li.addEventListener('mousedown', (e) => {
-      e.preventDefault(); // the field keeps the focus
-      if (row.added) return;
-      const typed = field.value;
-      void addAppEntry(row.token).then((ok) => {
-        if (!ok) return;
-        clearFieldIf(field, typed);
-        hideAppSuggestions();
-      });
-    });
-  });
-  box.classList.toggle('hidden', rows.length === 0);
+  renderFieldSuggestions(appSuggestions);
 }
 
-/** Redraws the suggestions where they are in use: while the app field has the focus. */
 function refreshAppSuggestions(): void {
-  if (document.activeElement === appInput()) renderAppSuggestions();
+  refreshFieldSuggestions(appSuggestions);
 }
 
 /** The Block List's fields, buttons and keys. */
 function wireListInputs(): void {
   const site = siteInput();
-  const app = appInput();
   $('site-add')?.addEventListener('click', () => void addDomain());
   site.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') void addDomain();
   });
   $('app-add')?.addEventListener('click', () => void addProcess());
-  app.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void addProcess();
-    else if (e.key === 'Escape') hideAppSuggestions();
-  });
-  app.addEventListener('input', renderAppSuggestions);
-  app.addEventListener('focus', () => void loadInstalledApps(true).then(refreshAppSuggestions));
-  app.addEventListener('blur', () => {
-    clearTimeout(suggestionsHide);
-    suggestionsHide = setTimeout(hideAppSuggestions, SUGGESTIONS_HIDE_AFTER_BLUR_MS);
-  });
+  wireFieldSuggestions(appSuggestions, () => void addProcess());
 }

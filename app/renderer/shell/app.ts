@@ -20,7 +20,7 @@ const state = {
   timer: null as number | null,
   blocklist: [] as string[],
   applist: [] as string[],
-  customRules: [] as unknown[],
+  customRules: [] as CustomRule[],
   customStrict: { enabled: false, apps: [] as string[], sites: [] as string[] } as Rec,
   permaban: { sites: [] as string[], apps: [] as string[] },
   showRecentApps: { blocklist: false, custom: false, permaban: false } as Rec,
@@ -59,9 +59,6 @@ function setAnalyzing(on: boolean): void {
   state.analyzing = !!on;
   syncBubble();
 }
-
-/** The bubble's state goes to the core from the session screens; nothing runs yet to send. */
-function syncBubble(): void {}
 
 function isFocusSessionActive(): boolean {
   return state.phase === 'session' || state.phase === 'break';
@@ -102,21 +99,12 @@ async function resolveUser(): Promise<void> {
 async function loadRecords(): Promise<void> {
   await step('blocklist', async () => void (state.blocklist = textList(await zv.get('blocklist'))));
   await step('applist', async () => void (state.applist = textList(await zv.get('applist'))));
-  await step('customRules', async () => {
-    const rules = await zv.get('customRules');
-    state.customRules = Array.isArray(rules) ? rules : [];
-  });
+  await step('customRules', async () => void (state.customRules = readCustomRules(await zv.get('customRules'))));
   await step('customStrict', async () => {
-    const cs = mergeOver({ enabled: false, apps: [], sites: [] }, await zv.get('customStrict'));
-    const stored = textList(cs.apps);
-    const apps = normalizeCustomStrictApps(stored);
-    cs.apps = apps;
-    state.customStrict = cs;
-    const changed = apps.length !== stored.length || apps.some((a, i) => a !== stored[i]);
-    if (changed) {
-      await zv.set('customStrict', cs);
-      await zv.strictSave(cs);
-    }
+    const { record, changed } = readCustomStrict(await zv.get('customStrict'));
+    state.customStrict = record;
+    // A stored list that held hidden names or repeats is kept cleaned, and the core told.
+    if (changed) await saveCustomStrict();
   });
   await step('strictMode', async () => {
     state.strictMode = mergeOver(strictModeDefaults(), await zv.get('strictMode'));
@@ -178,6 +166,7 @@ function wireShellControls(): void {
   ui.homeHint.addEventListener('click', () => switchTab('blocklist'));
   wireSessionControls();
   wireListInputs();
+  wirePermabanInputs();
   wireRecentToggles();
   wireSettingsControls();
   wireRemoteControl();

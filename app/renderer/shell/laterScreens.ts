@@ -2,15 +2,6 @@
 // does nothing (or answers the neutral value), so no screen half-works. A screen's own script
 // replaces its stand-ins here when it is built.
 
-// Lists: custom rules, Always-On Strict, perma ban.
-function renderCustomRules(): void {}
-function renderStrictLists(): void {}
-function renderPermaban(): void {}
-function normalizeCustomStrictApps(apps: string[]): string[] {
-  return apps;
-}
-function wireCustomForms(): void {}
-
 // Shortcuts, auto-starts.
 function mergeHotkeys(_stored: unknown): void {}
 function renderHotkeysList(): void {}

@@ -125,6 +125,7 @@ async function submitSignUp(): Promise<void> {
     const address = typeof r.email === 'string' && r.email.trim() ? r.email.trim() : email;
     pendingSignupEmail = address;
     authEl('confirm-email').textContent = address || 'your email';
+    showConfirmWords(false);
     return showAuthCard('confirm');
   }
   startDashboard();
@@ -216,11 +217,43 @@ function initAuthUI(): void {
     restoreResetCard();
     showAuthCard('signin');
   });
+  zv.onAuthLinkExpired(() => showLinkExpired());
   zv.onAuthSessionEstablished(() => {
     if (protocolAuthHandled) return;
     protocolAuthHandled = true;
     startDashboard();
   });
+}
+
+const CONFIRM_TITLE = 'Check your email';
+const LINK_EXPIRED_TITLE = 'Link expired';
+const LINK_EXPIRED_TEXT =
+  'That confirmation link has expired, so it could not sign you in. If you opened it, your email is confirmed: sign in with your email and password instead. If not, create your account again to get a new link.';
+
+/** The confirmation card says either that a link is on its way or that the one opened expired. */
+function showConfirmWords(expired: boolean): void {
+  const card = authEl('auth-confirm-card');
+  const title = card.querySelector('.auth-title');
+  const promise = card.querySelector('.auth-text:not(#confirm-expired)');
+  let words = document.getElementById('confirm-expired');
+  if (!words && expired) {
+    words = document.createElement('p');
+    words.id = 'confirm-expired';
+    words.className = 'auth-text';
+    words.setAttribute('role', 'status');
+    words.textContent = LINK_EXPIRED_TEXT;
+    promise?.after(words);
+  }
+  if (title) title.textContent = expired ? LINK_EXPIRED_TITLE : CONFIRM_TITLE;
+  promise?.classList.toggle('hidden', expired);
+  words?.classList.toggle('hidden', !expired);
+}
+
+/** The core could not sign in with the link that was opened: the cover says so and how to go on. */
+function showLinkExpired(): void {
+  if (authCoverDone) return showToast(LINK_EXPIRED_TEXT, 'info');
+  showConfirmWords(true);
+  showAuthCard('confirm');
 }
 
 function getSignOutErrorText(error: unknown): string {

@@ -67,17 +67,6 @@ async function getMilestoneState(log?: unknown): Promise<MilestoneState> {
   return st;
 }
 
-/** Calls back once when the element gets hidden by anyone (the close-dialog shortcut included). */
-function onceHidden(modal: HTMLElement, fn: () => void): () => void {
-  const watch = new MutationObserver(() => {
-    if (!modal.classList.contains('hidden')) return;
-    watch.disconnect();
-    fn();
-  });
-  watch.observe(modal, { attributes: true, attributeFilter: ['class'] });
-  return () => watch.disconnect();
-}
-
 /** Shows one milestone's dialog; resolves true once dismissed, false when hidden without a choice. */
 function showMilestoneDialog(m: Milestone): Promise<'dismissed' | 'extension' | 'hidden'> {
   const modal = document.getElementById('milestone-modal');
@@ -94,25 +83,10 @@ function showMilestoneDialog(m: Milestone): Promise<'dismissed' | 'extension' | 
   }
   buttons.appendChild(keep);
   card.replaceChildren(elWith('div', 'kicker', 'Milestone'), elWith('h3', '', m.title ?? ''), elWith('p', '', m.line ?? ''), buttons);
-  modal.classList.remove('hidden');
-  return new Promise((resolve) => {
-    let settled = false;
-    const onBackdrop = (e: MouseEvent) => {
-      if (e.target === modal) finish('dismissed');
-    };
-    const stopWatch = onceHidden(modal, () => finish('hidden'));
-    function finish(how: 'dismissed' | 'extension' | 'hidden'): void {
-      if (settled) return;
-      settled = true;
-      stopWatch();
-      modal!.removeEventListener('click', onBackdrop);
-      modal!.classList.add('hidden');
-      resolve(how);
-    }
-    keep.addEventListener('click', () => finish('dismissed'), { once: true });
-    ext?.addEventListener('click', () => finish('extension'), { once: true });
-    modal.addEventListener('click', onBackdrop);
-  });
+  const choices: DialogChoice<'dismissed' | 'extension'>[] = [{ el: keep, value: 'dismissed' }];
+  if (ext) choices.push({ el: ext, value: 'extension' });
+  // Hidden by the close-dialog shortcut: settled without a choice.
+  return openDialog<'dismissed' | 'extension' | 'hidden'>(modal, { choices, dismissed: 'hidden', backdrop: 'dismissed' }).result;
 }
 
 let milestoneCheck: Promise<boolean> | null = null;

@@ -71,7 +71,7 @@ test('under a strict clock or Always-On Strict: no sign-out, no sign-in to anoth
     assert.deepEqual(await authSignIn('b@example.org', PASSWORD, await s.tb.captcha()), { error: STRICT_SWITCH }, which);
     await authGoogle();
     await handleAuthCallbackUrl(await googleConsent(s.tb, s.shell.memory.opened().pop()!, 'b.google@example.org'));
-    assert.ok(s.logs.some((l) => /Auth callback failed: strict mode/.test(l)), which);
+    assert.ok(s.logs.some((l) => /Auth callback failed: Strict mode is enabled/.test(l)), which);
     assert.equal((await getCurrentSupabaseUser())?.email, 'a@example.org');
     assert.deepEqual(s.store.get('blocklist'), ['focus.example']);
     assert.equal(s.store.keys().some((k) => k.startsWith('accountData:')), false, 'nothing was stashed');

@@ -61,35 +61,32 @@ test('a reset mail links to the web site with tokens, never to a code whose veri
   assert.match(String((await authResetPassword('forgot@example.org', 'stale')).error), /captcha/);
 });
 
-test('callbacks: a code without our verifier, tokens nobody asked for, an error and a lone token change nothing; none is logged with its URL', async (t) => {
-  let clock = 0;
-  const s = await setupAccounts(t, { monotonicNow: () => clock });
+test('callbacks: only a code of ours signs in; tokens in the fragment never do, not even right after our own Google start', async (t) => {
+  const s = await setupAccounts(t);
   await s.account('me@example.org');
   const other = await signedInClient(s.tb, 'other@example.org', PASSWORD);
   const { access_token: at, refresh_token: rt } = (await other.auth.getSession()).data.session!;
-  const urls = [
-    'zelvorin://auth/callback?code=made-up-code',
-    `zelvorin://auth/callback#access_token=${at}&refresh_token=${rt}`,
-    'zelvorin://auth/callback#error_description=Access+denied',
-    `zelvorin://auth/callback#access_token=${at}`,
-    'https://elsewhere.example/?code=x',
-  ];
-  for (const u of urls) await handleAuthCallbackUrl(u);
-  assert.equal(await getCurrentSupabaseUser(), null);
-  assert.equal(s.logs.filter((l) => l.startsWith('[accounts] Auth callback failed:')).length, 3);
-  assert.ok(s.logs.some((l) => l.includes('Access denied')));
-  assert.equal(s.logs.some((l) => l.includes(at) || l.includes('made-up-code')), false);
-
-  // Tokens are taken while a sign-in started here waits, and not 10 minutes later.
   const { authGoogle } = await import('../../../app/main/accounts/auth');
+  const rows: Array<[string, string, RegExp | null]> = [
+    ['a code without our verifier', 'zelvorin://auth/callback?code=made-up-code', /no sign-in started on this computer/],
+    ['tokens nobody asked for', `zelvorin://auth/callback#access_token=${at}&refresh_token=${rt}`, /tokens in the address are never taken/],
+    ['an error from the backend', 'zelvorin://auth/callback#error_description=Access+denied', /Access denied/],
+    ['a lone token', `zelvorin://auth/callback#access_token=${at}`, /tokens in the address/],
+    ['another address', 'https://elsewhere.example/?code=x', null],
+  ];
+  for (const [what, url, logged] of rows) {
+    s.logs.length = 0;
+    await handleAuthCallbackUrl(url);
+    assert.equal(await getCurrentSupabaseUser(), null, what);
+    if (logged) assert.ok(s.logs.some((l) => l.startsWith('[accounts] Auth callback failed:') && logged.test(l)), what);
+    else assert.deepEqual(s.logs, [], what);
+    assert.equal(s.logs.some((l) => l.includes(at) || l.includes('made-up-code')), false, `${what}: the URL is not logged`);
+  }
+  // Login forgery: a page sends another account's tokens while our Google sign-in waits.
   assert.deepEqual(await authGoogle(), { started: true });
-  clock += 10 * 60_000 + 1;
   await handleAuthCallbackUrl(`zelvorin://auth/callback#access_token=${at}&refresh_token=${rt}`);
   assert.equal(await getCurrentSupabaseUser(), null);
-  await authGoogle();
-  clock += 60_000;
-  await handleAuthCallbackUrl(`zelvorin://auth/callback#access_token=${at}&refresh_token=${rt}`);
-  assert.equal((await getCurrentSupabaseUser())?.email, 'other@example.org');
+  assert.equal(s.store.has('accountDataOwner'), false);
 });
 
 test('config.json holds the session encrypted only; without per-user encryption it stays in memory', async (t) => {
@@ -121,7 +118,7 @@ test('config.json holds the session encrypted only; without per-user encryption 
 test('a backend that never answers: sign-in fails in words for a person, and the user is the stored session\'s', async (t) => {
   const s = await setupAccounts(t, { timeoutMs: 3000 });
   await s.account('slow@example.org');
-  await authSignIn('slow@example.org', PASSWORD, await s.tb.captcha());
+  assert.ok((await authSignIn('slow@example.org', PASSWORD, await s.tb.captcha())).session);
   const sockets: net.Socket[] = [];
   const silent = net.createServer((c) => void sockets.push(c));
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));

@@ -53,8 +53,10 @@ function shellOfAdminLine(line: string): string {
 }
 
 test('the install script stages everything privately and runs as written, whatever the paths hold', async (t) => {
-  const fakes = makeFakeTools(['launchctl', 'chown', 'chmod', 'osascript']);
+  const fakes = makeFakeTools(['launchctl', 'chown', 'chmod', 'osascript', 'nc', 'sleep']);
   t.after(() => fakes.cleanup());
+  // The daemon, once started, greets on its control port.
+  fakes.setOutput('nc', `{"challenge":"${'0'.repeat(32)}","proof":"${'0'.repeat(64)}"}\n`);
   let seen: { dirMode: number; script: string; plist: string; shellOk: boolean; stderr: string } | undefined;
   const mac = await manage(t, {
     form: 'darwin',
@@ -95,7 +97,13 @@ test('the install script stages everything privately and runs as written, whatev
   assert.ok(!fs.existsSync(path.join(mac.dir, 'pwned')) && !fs.existsSync(path.join(mac.dir, 'pwned2')), 'nothing in a path ran');
   const calls = fakes.calls().map((c) => [c.tool, ...c.args].join(' '));
   const key = path.join(m.support, 'control.key');
+  const reader = path.join(m.support, 'key-reader');
+  assert.equal(fs.readFileSync(reader, 'utf8'), 'alice\n', 'the key reader, for every key the service makes');
   assert.deepEqual(calls, [
+    `chown root:wheel ${m.support}`,
+    `chmod 755 ${m.support}`,
+    `chown root:wheel ${reader}`,
+    `chmod 644 ${reader}`,
     `chown root:wheel ${path.join(m.support, 'index.js')}`,
     `chmod 644 ${path.join(m.support, 'index.js')}`,
     `chown root:wheel ${m.plist}`,
@@ -108,8 +116,19 @@ test('the install script stages everything privately and runs as written, whatev
     'launchctl kickstart -k system/com.zelvorin.service',
     `chmod -a user:alice allow read ${key}`,
     `chmod +a user:alice allow read ${key}`,
+    `nc -w 2 127.0.0.1 ${mac.core.deps.servicePort}`,
   ]);
   assert.deepEqual(fs.readdirSync(mac.m.tempDir), [], 'the staging folder is removed');
+
+  // A daemon that never greets on its port, or never makes its key, is no installed helper.
+  fakes.setOutput('nc', '');
+  assert.equal(await runMacServiceInstaller(), false);
+  assert.match(seen.stderr, /the helper does not answer/);
+  fakes.setOutput('nc', `{"challenge":"${'0'.repeat(32)}","proof":"${'0'.repeat(64)}"}\n`);
+  fs.rmSync(key);
+  assert.equal(await runMacServiceInstaller(), false);
+  assert.match(seen.stderr, /the helper did not make its key/);
+  fs.writeFileSync(key, 'k');
 
   // A failing step (the bootstrap) fails the whole install; so does a declined password sheet.
   fakes.setScript('launchctl', '[ "$1" = bootstrap ] && exit 5');

@@ -1,5 +1,6 @@
 // Service management: what the Windows tools print (in any language), the probes against real
 // listeners, the waits on a hand-driven clock, and the call orders of ensure, repair and install.
+import { createHash } from 'node:crypto';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -15,6 +16,7 @@ import {
   waitForServiceReady,
 } from '../../../app/main/service';
 import { buildMacDaemonPlist } from '../../../app/main/service/macDaemon';
+import { setManagementDeps } from '../../../app/main/service/managementDeps';
 import { elevatedInstallerCommand } from '../../../app/main/service/serviceInstaller';
 import { parseLsofPids, parseNetstatListeners, parseScQuery } from '../../../app/main/service/serviceStatus';
 import { startFakeService } from '../../support/fakeService';
@@ -346,4 +348,36 @@ test('installing on macOS: the password sheet, then the kickstart and a 12 s wai
   assert.equal((await installService()).ok, false);
   assert.deepEqual(mac.sr.calls.map((c) => c.split(' ').slice(0, 2).join(' ')), ['osascript -e', 'launchctl kickstart']);
   assert.ok(mac.clock.now() - start >= 12_500, 'the stale daemon waits 500 ms, the install 12 s');
+});
+
+test("a packaged Windows repair elevates only the administrators' copy of the installer, and only as the build shipped it", async (t) => {
+  const shipped = Buffer.from('the registration program as built');
+  const digest = createHash('sha256').update(shipped).digest('hex');
+  const win = await manage(t, {
+    form: 'win32',
+    packaged: true,
+    script: (tool) => (tool === 'sc' ? SC_MISSING : tool === 'powershell' ? { code: 1 } : { code: 1 }),
+    deps: { buildDigest: (name) => (name === 'install-service.exe' ? digest : undefined) },
+  });
+  const setup = path.join(win.dir, 'Program Files', 'Zelvorin Service', 'setup');
+  setManagementDeps({ windowsSetupDir: setup });
+  // The user's copies, where the user (or anything running as the user) can put any program.
+  for (const dir of [path.dirname(win.m.execPath), path.join(win.m.resourcesDir, 'app')]) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'install-service.exe'), 'anything at all');
+  }
+  fs.mkdirSync(setup, { recursive: true });
+  const admins = path.join(setup, 'install-service.exe');
+  fs.writeFileSync(path.join(setup, 'install-service.exe'), shipped);
+  const elevated = () => win.sr.calls.filter((c) => c.startsWith('powershell'));
+
+  await repairService();
+  assert.deepEqual(elevated(), [`powershell -NoProfile -Command ${elevatedInstallerCommand(admins)}`]);
+
+  // An administrators' copy that is not the shipped one (an older build's, a damaged one) is not run.
+  fs.writeFileSync(path.join(setup, 'install-service.exe'), 'another program');
+  win.clock.advance(31_000);
+  assert.deepEqual(await repairService(), { ok: false });
+  assert.equal(elevated().length, 1);
+  assert.ok(win.core.logs.some((l) => l.includes('is not the one this build shipped')));
 });
