@@ -104,6 +104,12 @@ test('sign up, confirm from the outbox, sign in, see home, sign out', async (t) 
   assert.equal(await page.isVisible('#auth-overlay'), false);
   assert.equal(await page.isVisible('#home-idle'), true);
   assert.equal(await page.textContent('#account-email-display'), EMAIL);
+  // A new account's tour: five steps, then the browser-extension prompt, closed with Escape.
+  for (let i = 0; i < 5; i++) await page.click('#tour-continue');
+  assert.equal(await page.isVisible('#tour-modal'), false);
+  await page.waitForSelector('#extension-modal.fade-in', { timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#extension-modal.hidden', { state: 'attached' });
 
   // The Block List offers this machine's own apps through the real bridge, and the real checks decide.
   await page.click('.nav-item[data-tab="blocklist"]');

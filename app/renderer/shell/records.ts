@@ -4,7 +4,7 @@
 
 type Rec = Record<string, any>;
 
-const THEME_IDS = THEME_CATALOG.map((t) => t.id);
+const THEME_IDS = ['dark', 'light', 'midnight', 'ocean', 'aurora', 'obsidian', 'ember', 'sakura', 'arctic', 'graphite', 'voltage', 'forest', 'sunset'];
 const RETURNING_AFTER_MS = 5 * 60_000;
 
 function isRec(v: unknown): v is Rec {
