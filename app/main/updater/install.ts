@@ -3,6 +3,7 @@
 // a strict clock runs, checked once more at the moment of the quit; one install at a time.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { NOT_AVAILABLE } from '../../platform/form';
 import { psLiteral } from '../../platform/quote';
 import { coreDeps } from '../deps';
 import { lifecycleHooks, setQuitting } from '../lifecycle';
@@ -119,6 +120,7 @@ export async function updateInstall(): Promise<{ ok: true } | { error: string }>
   const pkg = updaterState.ready;
   if (!pkg || !fs.existsSync(pkg.file)) return { error: 'Download the update first.' };
   if (installing) return { error: 'The update is already being installed.' };
+  if (coreDeps().form !== 'win32' && coreDeps().form !== 'darwin') return { error: NOT_AVAILABLE };
   installing = true;
   try {
     const d = updaterDeps();
