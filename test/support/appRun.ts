@@ -56,6 +56,14 @@ export interface AppRun {
   close(): Promise<void>;
 }
 
+/**
+ * A new account's install tour covers the page; it is put away as the close-dialog key does (not
+ * finished, so nothing is stored and no prompt follows).
+ */
+export async function putTourAway(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById('tour-modal')?.classList.add('hidden'));
+}
+
 async function connectDashboard(port: number, output: () => string): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | null = null;
   await until('the developer tools port', async () => {
@@ -68,9 +76,7 @@ async function connectDashboard(port: number, output: () => string): Promise<{ b
     return !!page;
   }, output);
   await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
-  // A new account's install tour covers the page; it is put away as the close-dialog key does
-  // (not finished, so nothing is stored and no prompt follows).
-  await page!.evaluate(() => document.getElementById('tour-modal')?.classList.add('hidden'));
+  await putTourAway(page!);
   return { browser: browser!, page: page! };
 }
 
