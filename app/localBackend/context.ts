@@ -4,6 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DataFile, UserRec } from './data';
+import type { RowChange } from './realtime';
 import { Secret, verifyJwt } from './keys';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
@@ -65,6 +66,8 @@ export interface BackendContext {
   oauthForms: OneTimeTokens<OAuthFlow>;
   /** Failed password sign-ins per caller address. */
   signInThrottle: Throttle;
+  /** Told of every row the table service wrote, once it is on disk (the realtime pushes). */
+  rowWritten?(change: RowChange): void;
 }
 
 export function createCaptchaTokens(now: () => number): OneTimeTokens<true> {

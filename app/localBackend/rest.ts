@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendContext, callerOf } from './context';
 import { HttpError, bearerOf, readBody, restError, sendEmpty, sendJson } from './http';
+import type { RowChange } from './realtime';
 
 interface TableSpec {
   columns: string[];
@@ -159,12 +160,15 @@ async function write(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     plan.push({ row: given });
   }
   const written: Record<string, unknown>[] = [];
+  const changes: RowChange[] = [];
   for (const { row, existing } of plan) {
     if (existing) {
       // A duplicate that was ignored is not among the rows written, as the hosted service answers.
       if (merge) {
+        const old = { ...existing };
         Object.assign(existing, row);
         written.push(existing);
+        changes.push({ table, type: 'UPDATE', record: { ...existing }, old });
       }
       continue;
     }
@@ -172,8 +176,10 @@ async function write(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     for (const c of spec.columns) full[c] = row[c] !== undefined ? row[c] : c === 'id' && !spec.owner ? rows.length + 1 : (spec.defaults?.[c]?.() ?? null);
     rows.push(full);
     written.push(full);
+    changes.push({ table, type: 'INSERT', record: { ...full }, old: null });
   }
   await ctx.file.save();
+  for (const change of changes) ctx.rowWritten?.(change);
   if (prefer.has('return=representation')) return sendJson(res, 201, written);
   sendEmpty(res, 201);
 }

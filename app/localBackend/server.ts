@@ -1,6 +1,6 @@
 // One loopback HTTP server for the stand-in's auth, tables and web-site pages. The client key is
 // checked where the hosted gateway checks it; every failure answers in the service's own shape.
-// A realtime endpoint would attach to the server's 'upgrade' event (`onUpgrade`).
+// The realtime endpoint takes over upgraded connections on the same port.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,7 +9,8 @@ import { BackendContext, OAuthFlow, createCaptchaTokens, createOneTimeTokens, cr
 import { openDataFile } from './data';
 import { HttpError, authError, restError, sendJson } from './http';
 import { anonKeyOf, hashToken, loadSecret } from './keys';
-import { handleRest } from './rest';
+import { createRealtime } from './realtime';
+import { TABLES, handleRest } from './rest';
 import { handleSite } from './site';
 
 export interface LocalBackendOptions {
@@ -30,7 +31,7 @@ export interface LocalBackend {
   anonKey: string;
   dir: string;
   server: http.Server;
-  /** Where a WebSocket endpoint (realtime) would take over upgraded connections. */
+  /** Adds a taker of upgraded connections, asked after the realtime endpoint. */
   onUpgrade(handler: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean): void;
   close(): Promise<void>;
 }
@@ -90,7 +91,9 @@ export async function startLocalBackend(o: LocalBackendOptions): Promise<LocalBa
     signInThrottle: createThrottle(o.now ?? Date.now),
   };
   let port = 0;
-  const upgrades: Array<(req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean> = [];
+  const realtime = createRealtime(ctx, TABLES);
+  ctx.rowWritten = (change) => realtime.push(change);
+  const upgrades: Array<(req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean> = [(req, socket, head) => realtime.upgrade(req, socket, head)];
   const server = http.createServer((req, res) => {
     if (!hostIsOurs(req, port)) return void sendJson(res, 421, { message: 'This server answers only to its own loopback address.' });
     route(ctx, req, res).catch((err) => {
@@ -125,6 +128,8 @@ export async function startLocalBackend(o: LocalBackendOptions): Promise<LocalBa
       (closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        // Upgraded sockets are no longer the server's to close.
+        realtime.close();
       }).then(() => ctx.file.save().catch(() => undefined))),
   };
 }

@@ -3,6 +3,7 @@
 // import one another sideways; each fills in what it owns here (`provideCoreSeams`, from its
 // face) and reaches the others through `coreSeams()`. What nobody provides yet is a minimal
 // stand-in.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ServiceReply } from '../control';
 import { createSeamRecord } from '../platform/seams';
 import { coreDeps } from './deps';
@@ -32,6 +33,22 @@ export interface ActiveSyncInfo {
   strictUntil: number | null;
   breaksEnabled?: boolean;
   timerEndAt: number | null;
+}
+
+/** A start asked for by the phone: its lists as it sent them (cleaned), and its own fields unread. */
+export interface RemoteStart {
+  domains: string[];
+  processes: string[];
+  strict: unknown;
+  strictUntil: unknown;
+  timerEndAt: unknown;
+  breaksEnabled: unknown;
+}
+
+/** What a phone command did: whether it was carried out, and whether it told the phone anything. */
+export interface RemoteOutcome {
+  ok: boolean;
+  published: boolean;
 }
 
 export interface BackendUser {
@@ -97,15 +114,26 @@ export interface CoreSeams {
   publishCurrentSessionSync(): Promise<void>;
   startSyncHeartbeat(): void;
   stopSyncHeartbeat(): void;
+  /** The active form's fields of the session in force (the desktop strict rule), or none. */
+  currentSessionSyncInfo(): ActiveSyncInfo | null;
+  // The phone's commands on the session, each one session operation in its turn.
+  remoteSessionStart(start: RemoteStart): Promise<RemoteOutcome>;
+  remoteSessionEnd(): Promise<RemoteOutcome>;
+  remoteBreakStart(breakEndAt: unknown): Promise<RemoteOutcome>;
+  remoteBreakEnd(): Promise<RemoteOutcome>;
   // Toasts.
   /** A toast; a reminder's carries the Start Focus action. */
   sendZvNotification(title: string, body: string, options?: { action?: 'start-focus' }): Promise<void> | void;
   // Accounts.
   getCurrentUser(): Promise<BackendUser | null>;
+  /** The process's backend client; none when no backend is set up. */
+  backendClient(): SupabaseClient | null;
   // Windows: the dashboard window brought forward; an event for its page, held until the page's
   // first load has finished.
   revealMainWindow(): void;
   sendToMainPage(member: string, payload?: unknown): void;
+  /** A notice for the dashboard page while its window is there and loaded; otherwise dropped. */
+  noticeMainPage(member: string, payload?: unknown): void;
   /** The dashboard page loaded again, so it starts over from the store (an account change under it). */
   reloadMainPage(): void;
 }
@@ -150,13 +178,20 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     publishCurrentSessionSync: async () => undefined,
     startSyncHeartbeat: () => undefined,
     stopSyncHeartbeat: () => undefined,
+    currentSessionSyncInfo: () => null,
+    remoteSessionStart: async () => ({ ok: false, published: false }),
+    remoteSessionEnd: async () => ({ ok: false, published: false }),
+    remoteBreakStart: async () => ({ ok: false, published: false }),
+    remoteBreakEnd: async () => ({ ok: false, published: false }),
     // No screen time yet: nothing to read again.
     loadScreenTime: () => undefined,
     saveScreenTime: () => undefined,
     sendZvNotification: () => undefined,
     getCurrentUser: async () => null,
+    backendClient: () => null,
     revealMainWindow: () => undefined,
     sendToMainPage: () => undefined,
+    noticeMainPage: () => undefined,
     reloadMainPage: () => undefined,
   };
 }

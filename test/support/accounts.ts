@@ -5,7 +5,7 @@ import { resetLifecycleHooks, setLifecycleHooks } from '../../app/main/lifecycle
 import type { CoreSeams } from '../../app/main/seams';
 import { createMemoryShell } from '../../app/platform/shell';
 import { resetMainWindow } from '../../app/main/windows';
-import { CoreSetup, setupCore } from './core';
+import { CoreOptions, CoreSetup, setupCore } from './core';
 import type { LocalBackendOptions } from '../../app/localBackend';
 import { TestBackend, signedInClient, startTestBackend } from './localBackend';
 import { TestProxy, startProxy } from './proxy';
@@ -28,14 +28,14 @@ export interface AccountsSetup extends CoreSetup {
 
 export async function setupAccounts(
   t: TestContext,
-  o: { seams?: Partial<CoreSeams>; timeoutMs?: number; encryption?: boolean; proxy?: boolean; backend?: Partial<LocalBackendOptions> } = {},
+  o: { seams?: Partial<CoreSeams>; timeoutMs?: number; encryption?: boolean; proxy?: boolean; backend?: Partial<LocalBackendOptions>; core?: CoreOptions } = {},
 ): Promise<AccountsSetup> {
   const tb = await startTestBackend(t, o.backend);
   const proxy = o.proxy ? await startProxy(t, tb.b.url) : null;
   const shell = createMemoryShell({ userDataDir: tempDir(t, 'zv-ud-') });
   if (o.encryption === false) (shell.safeStorage as { isEncryptionAvailable: () => boolean }).isEncryptionAvailable = () => false;
   const note = (calls: string[], name: string) => () => void calls.push(name);
-  const core = await setupCore(t, { deps: { shell }, seams: o.seams });
+  const core = await setupCore(t, { ...o.core, deps: { ...o.core?.deps, shell }, seams: o.seams });
   const { calls } = core;
   const recording: Partial<CoreSeams> = {
     reloadCustomRules: note(calls, 'reloadCustomRules'),

@@ -4,7 +4,7 @@ import { platformConfig } from '../../platform/config';
 import { provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { getCurrentSupabaseUser } from './auth';
-import { initAccounts } from './authState';
+import { accounts, initAccounts } from './authState';
 import { handleAuthCallbackUrl } from './callback';
 
 export { ACCOUNT_DATA_KEYS, ACCOUNT_OWNER_KEY, DAY_KEY, clearAccountData, getAccountSessionLogKey, getAccountStashKey, handleAccountTransition, liveDataOwner, restoreAccountData, stashAccountData } from './accountData';
@@ -15,7 +15,7 @@ export { BACKEND_TIMEOUT_MS, sessionEntryName } from './backendClient';
 export { findAuthCallbackUrl, handleAuthCallbackUrl } from './callback';
 export * from './messages';
 
-provideCoreSeams({ getCurrentUser: () => getCurrentSupabaseUser() });
+provideCoreSeams({ getCurrentUser: () => getCurrentSupabaseUser(), backendClient: () => accounts.client });
 
 provideLifecycleHooks({
   // The hosted project and web site are settings of the build; an unpackaged run may name others.

@@ -9,6 +9,7 @@ import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
+import { currentSessionSyncInfo, remoteBreakEnd, remoteBreakStart, remoteSessionEnd, remoteSessionStart } from './remoteSteps';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { settleSavedSession } from './savedSession';
@@ -49,6 +50,11 @@ provideCoreSeams({
     }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
+  currentSessionSyncInfo,
+  remoteSessionStart,
+  remoteSessionEnd,
+  remoteBreakStart,
+  remoteBreakEnd,
   writeStrictHeartbeat: async () => {
     const { store, clock } = coreDeps();
     if (!store || !coreSeams().strictClockRunning()) return;

@@ -7,21 +7,15 @@ import { coreDeps, coreStore } from '../deps';
 import { coreSeams } from '../seams';
 import {
   BlockResult,
-  blockModeOf,
   doBlock,
   doUnblock,
   installOfferedThisRun,
-  isServiceAnswer,
   markInstallOffered,
-  sendBlockingCommand,
-  sendToService,
-  unblockStrict,
 } from '../service';
 import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
   clampStoredStrictEnd,
-  clearStrictClock,
   deleteActiveSession,
   futureInstant,
   readActiveSession,
@@ -35,12 +29,15 @@ import {
 } from './sessionState';
 import {
   alwaysOnStrict,
-  deleteStrictHeartbeat,
+  enterSession,
+  leaveSession,
+  liftForBreak,
   publishActive,
-  publishBreak,
   publishCurrent,
   publishIdle,
   reapplyAlwaysOnStrict,
+  resumeBlock,
+  setStrictClock,
   setStrictModeFields,
   stampStrictHeartbeat,
   toast,
@@ -107,25 +104,14 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
 
   const previous = readActiveSession();
   // A break paused Always-On Strict; a session started over it ends the break.
-  const wasOnBreak = sessionState.onBreak;
-  sessionState.sessionActive = true;
-  sessionState.sessionDomains = sites;
-  sessionState.lastBlockerMode = modeOf(result);
-  sessionState.strictBreakCredit = 0;
-  sessionState.onBreak = false;
+  const wasOnBreak = enterSession(sites, modeOf(result));
   // A running strict clock is never shortened or cleared by a later start, strict or not.
   const running = runningStrictUntil();
   // The page's end is held to what a strict session can last, as a stored one is.
   const wanted = opts.strict ? futureInstant(opts.strictUntil) : null;
   const asked = wanted === null ? null : clampStoredStrictEnd(wanted);
   const clock = Math.max(running ?? 0, asked ?? 0);
-  if (clock > 0) {
-    sessionState.strictTimerUntil = clock;
-    await stampStrictHeartbeat();
-  } else {
-    sessionState.strictTimerUntil = 0;
-    deleteStrictHeartbeat();
-  }
+  await setStrictClock(clock);
 
   const record: ActiveSessionRecord = {
     startedAt: now(),
@@ -175,24 +161,7 @@ async function breakStartNow(breakEndAt?: unknown): Promise<ServiceReply | { ok:
   if ((alwaysOnStrict() || strictClockRunning()) && readActiveSession()?.breaksEnabled === false) {
     return { ok: false, error: BREAKS_DISABLED };
   }
-  setInactive();
-  sessionState.onBreak = true;
-  await publishBreak(futureInstant(breakEndAt));
-
-  try {
-    coreSeams().stopStrictKillerDirect();
-  } catch (err) {
-    coreDeps().log(`[strict] ${(err as Error)?.message ?? err}`);
-  }
-  if (!coreDeps().packaged) unblockStrict();
-  // Always-On Strict pauses for the break; the next apply resumes it.
-  await sendToService({ cmd: 'strict-set', strict: { enabled: false } });
-  toast('Break started', 'Enjoy your break. Blocking is paused.');
-
-  const reply = await sendToService({ cmd: 'break-start' });
-  coreSeams().stopAppKillerDirect();
-  if (reply && isServiceAnswer(reply)) return reply;
-  return doUnblock();
+  return liftForBreak(futureInstant(breakEndAt), 'Enjoy your break. Blocking is paused.');
 }
 
 async function strictExtendNow(delta: unknown): Promise<{ ok: true; strictUntil: number } | { ok: false }> {
@@ -225,21 +194,8 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
   if (!sessionState.onBreak && !readActiveSession()) return { ok: false, error: NO_ACTIVE_SESSION };
   sessionState.onBreak = false;
   const { domains: doms, apps } = keptByStrictClock(listOf(domains), listOf(processes));
-  const reply = await sendBlockingCommand({ cmd: 'break-end', domains: doms, processes: apps });
-  let result: BlockResult;
-  if (reply && reply.ok === true) {
-    coreSeams().stopAppKillerDirect();
-    result = { ...reply, ok: true, mode: blockModeOf(doms, apps) };
-  } else if (reply) {
-    result = reply as BlockResult;
-  } else {
-    result = await doBlock(doms, apps);
-  }
-  if (!result.ok) {
-    // The break paused Always-On Strict; a failed resume must not leave it paused.
-    if (alwaysOnStrict()) await reapplyAlwaysOnStrict();
-    return result;
-  }
+  const result = await resumeBlock(doms, apps);
+  if (!result.ok) return result;
 
   sessionState.sessionActive = true;
   sessionState.sessionDomains = doms;
@@ -261,15 +217,7 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
 
 async function sessionEndNow(): Promise<ServiceReply | { ok: true } | Refusal> {
   if (strictClockRunning()) return { ok: false, error: STRICT_END_REFUSED };
-  const wasOnBreak = sessionState.onBreak;
-  clearStrictClock();
-  sessionState.onBreak = false;
-  setInactive();
-  await deleteActiveSession();
-  await publishIdle();
-  const result = await doUnblock();
-  if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
-  return result;
+  return leaveSession();
 }
 
 export interface RestoreResult {

@@ -2,8 +2,10 @@
 // heartbeat and the core's fields of the stored `strictMode`. None of them fails an operation.
 import { coreDeps, coreStore } from '../deps';
 import { ActiveSyncInfo, STRICT_HEARTBEAT_KEY, coreSeams } from '../seams';
+import type { ServiceReply } from '../../control';
+import { BlockResult, blockModeOf, doBlock, doUnblock, isServiceAnswer, sendBlockingCommand, sendToService, unblockStrict } from '../service';
 import { isRecord, listOf } from '../values';
-import { ActiveSessionRecord, runningStrictUntil } from './sessionState';
+import { ActiveSessionRecord, clearStrictClock, deleteActiveSession, runningStrictUntil, sessionState, setInactive } from './sessionState';
 
 async function quietly(area: string, step: () => unknown): Promise<void> {
   try {
@@ -87,6 +89,85 @@ export function alwaysOnStrict(): boolean {
 /** Re-applies Always-On Strict (waited for; its failure never fails the caller). */
 export async function reapplyAlwaysOnStrict(): Promise<void> {
   await quietly('strict', () => coreSeams().applyStrictMode());
+}
+
+/** A start's session state: the block in force with its domains and mode, no break credit, no break. Whether a break was running. */
+export function enterSession(domains: string[], mode: string): boolean {
+  const wasOnBreak = sessionState.onBreak;
+  sessionState.sessionActive = true;
+  sessionState.sessionDomains = domains;
+  sessionState.lastBlockerMode = mode;
+  sessionState.strictBreakCredit = 0;
+  sessionState.onBreak = false;
+  return wasOnBreak;
+}
+
+/** The strict clock set to the end, its heartbeat stamped; 0: no strict clock and no heartbeat kept. */
+export async function setStrictClock(end: number): Promise<void> {
+  if (end > 0) {
+    sessionState.strictTimerUntil = end;
+    await stampStrictHeartbeat();
+  } else {
+    sessionState.strictTimerUntil = 0;
+    deleteStrictHeartbeat();
+  }
+}
+
+/** An end: no session, no strict clock, the record gone, the phone told, the block lifted; Always-On Strict back after a break. */
+export async function leaveSession(): Promise<ServiceReply | BlockResult> {
+  const wasOnBreak = sessionState.onBreak;
+  clearStrictClock();
+  sessionState.onBreak = false;
+  setInactive();
+  await deleteActiveSession();
+  await publishIdle();
+  const result = await doUnblock();
+  // The break had lifted Always-On Strict.
+  if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
+  return result;
+}
+
+/**
+ * A break: the session's block lifted and Always-On Strict paused for it, the phone told. The
+ * service's answer to "break-start", or offline the unblock's result.
+ */
+export async function liftForBreak(breakEndAt: number | null, toastBody: string): Promise<ServiceReply | BlockResult> {
+  setInactive();
+  sessionState.onBreak = true;
+  await publishBreak(breakEndAt);
+  try {
+    coreSeams().stopStrictKillerDirect();
+  } catch (err) {
+    coreDeps().log(`[strict] ${(err as Error)?.message ?? err}`);
+  }
+  if (!coreDeps().packaged) unblockStrict();
+  // Always-On Strict pauses for the break; the next apply resumes it.
+  await sendToService({ cmd: 'strict-set', strict: { enabled: false } });
+  toast('Break started', toastBody);
+  const reply = await sendToService({ cmd: 'break-start' });
+  coreSeams().stopAppKillerDirect();
+  if (reply && isServiceAnswer(reply)) return reply;
+  return doUnblock();
+}
+
+/**
+ * The session's block again after a break: "break-end" to the service (an `ok` answer counts as
+ * the mode of the lists), else the block itself. A failed resume must not leave Always-On Strict
+ * paused by the break.
+ */
+export async function resumeBlock(domains: string[], processes: string[]): Promise<BlockResult> {
+  const reply = await sendBlockingCommand({ cmd: 'break-end', domains, processes });
+  let result: BlockResult;
+  if (reply && reply.ok === true) {
+    coreSeams().stopAppKillerDirect();
+    result = { ...reply, ok: true, mode: blockModeOf(domains, processes) };
+  } else if (reply) {
+    result = reply as BlockResult;
+  } else {
+    result = await doBlock(domains, processes);
+  }
+  if (!result.ok && alwaysOnStrict()) await reapplyAlwaysOnStrict();
+  return result;
 }
 
 export const STRICT_MODE_KEY = 'strictMode';

@@ -9,7 +9,7 @@ import { hotkeyGlobalStatus, hotkeysGet, hotkeysSet, registerHotkeys } from './h
 import { bubbleMinimize, bubbleOpenMain, bubbleSendAction, relayBubbleState, setBubbleSize, startBubbleWatchdog, updateBubbleVisibility } from './bubble';
 import { applyMacDockBranding } from './icon';
 import { setStartupEnabled, startupShortcutExists } from './loginItem';
-import { appIcon, createWindow, hideToTray, onMainWindowChange, reloadMainPage, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
+import { appIcon, createWindow, hideToTray, noticeMainPage, onMainWindowChange, reloadMainPage, revealMainWindow, saveMainWindowState, sendToMainPage, toggleMaximize } from './mainWindow';
 import { scheduleReminderNotifications } from './reminders';
 import { sendZvNotification, toastStartFocus } from './toast';
 import { createTray, destroyTray, notifyQuitRefused, startTrayTooltipTimer } from './tray';
@@ -97,7 +97,7 @@ provideLifecycleHooks({
   setStartupEnabled,
 });
 
-provideCoreSeams({ revealMainWindow, sendToMainPage, reloadMainPage, sendZvNotification });
+provideCoreSeams({ revealMainWindow, sendToMainPage, reloadMainPage, noticeMainPage, sendZvNotification });
 
 // The bubble follows the dashboard window's visibility and focus.
 onMainWindowChange(() => void updateBubbleVisibility());

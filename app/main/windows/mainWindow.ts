@@ -78,6 +78,12 @@ export function sendToMainPage(member: string, payload?: unknown): void {
   win.emit(member, payload);
 }
 
+/** Sends an event to the dashboard page only while its window is there and loaded. */
+export function noticeMainPage(member: string, payload?: unknown): void {
+  const win = mainWindow();
+  if (win && main.loadedOnce) win.emit(member, payload);
+}
+
 const siteUrlOf = (c: { siteUrl?: string; backendUrl?: string }) => (c.siteUrl || c.backendUrl || '').replace(/\/+$/, '');
 
 /** The application icon of this run's form ('' for the empty image). */

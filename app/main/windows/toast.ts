@@ -4,6 +4,7 @@
 import * as path from 'node:path';
 import type { ShellWindow } from '../../platform/shell';
 import { TimerId, coreDeps } from '../deps';
+import { quitting } from '../lifecycle';
 import { isRecord } from '../values';
 import { PAGES_DIR, revealMainWindow, sendToMainPage } from './mainWindow';
 
@@ -49,7 +50,8 @@ function notificationsOff(): boolean {
 /** Shows a toast unless the user turned notifications off; every failure is swallowed. */
 export function sendZvNotification(title: string, body: string, options: ToastOptions = {}): void {
   try {
-    if (notificationsOff()) return;
+    // No new window behind a quit that is under way.
+    if (notificationsOff() || quitting()) return;
     const { shell, clock } = coreDeps();
     if (!shell) return;
     toastWindow()?.destroy();

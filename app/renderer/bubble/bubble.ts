@@ -66,6 +66,8 @@ function render(): void {
   } else {
     bubbleUi.time.textContent = '--:--';
   }
+  // An hour-long clock takes a smaller size so it fits beside both buttons.
+  bubbleUi.time.classList.toggle('long', active && (bubbleUi.time.textContent || '').length > 5);
   bubbleShown(bubbleUi.mode, active || analyzing);
   bubbleShown(bubbleUi.watermark, active || analyzing);
   bubbleShown(bubbleUi.bar, pct !== null);

@@ -282,6 +282,11 @@ test('toasts: size and place by action, one at a time, each ending only itself, 
   sendZvNotification('Focus session started', 'Blocking is active. Stay in the zone.');
   await settle();
   assert.equal(toastWindow(), null, 'notifications off: no toast at all');
+  c.store.set('settings', { notificationsEnabled: true });
+  setQuitting();
+  sendZvNotification('Session complete', 'Great work. Blocking has been lifted.');
+  await settle();
+  assert.equal(toastWindow(), null, 'nor once a quit is under way');
 });
 
 test('Start Focus closes the toast, brings the dashboard forward and tells it; Session complete is a toast', async (t) => {

@@ -173,7 +173,8 @@ test('back online: an unlock shows a back-online reminder at once, once, when th
   t.after(() => shell.app.exit(0));
   scheduleReminderNotifications();
   shell.controls.power('unlock-screen');
-  await new Promise((r) => setTimeout(r, 20));
+  // The toast follows the store's write to disk.
+  for (let i = 0; i < 500 && c.shown.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(c.shown.length, 1, 'no 15 minutes needed after an unlock');
   const day = Math.floor(c.now() / DAY);
   const online = reminderChoice(day, 0, 'online');
@@ -185,6 +186,8 @@ test('back online: an unlock shows a back-online reminder at once, once, when th
   assert.deepEqual(both.filter(Boolean).length, 1);
   assert.equal(c.shown.length, 2);
   shell.controls.power('resume');
-  await new Promise((r) => setTimeout(r, 20));
-  assert.equal(c.shown.length, 2, 'the gap holds for a resume too');
+  // A refused check decides before anything is written.
+  await new Promise((r) => setImmediate(r));
+  assert.equal(c.store.get(REMINDER_FIRED_KEY) && (c.store.get(REMINDER_FIRED_KEY) as { count: number }).count, 2, 'the gap holds for a resume too');
+  assert.equal(c.shown.length, 2);
 });

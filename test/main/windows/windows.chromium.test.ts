@@ -4,23 +4,13 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import test from 'node:test';
-import { resetQuitState, resetStartState, stopAllJobs } from '../../../app/main/lifecycle';
-import { WINDOW_STATE_FILE, createWindow, resetMainWindow } from '../../../app/main/windows';
-import { setupCore } from '../../support/core';
-import { headedShell } from '../../support/shell';
-
-type Bounds = { left: number; top: number; width: number; height: number };
+import { WINDOW_STATE_FILE, createWindow } from '../../../app/main/windows';
+import { RealBounds as Bounds, headedCore } from '../../support/headedCore';
 
 test('the window a person moves or resizes is where the core sees and saves it, never under its minimum', async (t) => {
-  const headed = await headedShell(t);
+  const headed = await headedCore(t);
   if (!headed) return t.skip('Xvfb is not installed (.ci/run installs it)');
-  const { shell, lines } = headed;
-  const c = await setupCore(t, { form: 'win32' });
-  c.deps.shell = shell;
-  resetMainWindow();
-  resetQuitState();
-  resetStartState();
-  t.after(() => stopAllJobs());
+  const { shell, core: c, until, realWindow } = headed;
   const dir = c.deps.userDataDir;
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, WINDOW_STATE_FILE), JSON.stringify({ maximized: false, x: 100, y: 60, width: 820, height: 580 }));
@@ -30,15 +20,7 @@ test('the window a person moves or resizes is where the core sees and saves it, 
   win.on('resize', () => void events.push('resize'));
 
   // The window manager's side of the window: what the browser reports and what a person does.
-  const page = shell.page(win)!;
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  const real = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
-  const byPerson = (bounds: Partial<Bounds>) => cdp.send('Browser.setWindowBounds', { windowId, bounds });
-  const until = async (what: string, check: () => boolean | Promise<boolean>) => {
-    for (let i = 0; i < 600 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.ok(await check(), `${what}\n${lines.join('\n')}`);
-  };
+  const { bounds: real, byPerson } = await realWindow(shell.page(win)!);
   const same = (b: Bounds, x: number, y: number, width: number, height: number) => b.left === x && b.top === y && b.width === width && b.height === height;
   await until('the window opens where it was saved', async () => same(await real(), 100, 60, 820, 580));
 

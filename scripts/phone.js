@@ -1,0 +1,1 @@
+require('./launch')('app/localBackend/phone.js', 'The phone stand-in');
