@@ -14,6 +14,7 @@ import { getInstalledApps } from '../../app/main/activity';
 import { loadCore, runReadySequence, stopAllJobs } from '../../app/main/lifecycle';
 import { registerCoreBridges } from '../../app/main';
 import { openStore } from '../../app/main/store';
+import { stopDesktopCommandListener } from '../../app/main/sync';
 import { mainWindow } from '../../app/main/windows';
 import { platformConfig } from '../../app/platform/config';
 import { createChromiumShell } from '../../app/platform/shell';
@@ -45,6 +46,7 @@ test('sign up, confirm from the outbox, sign in, see home, sign out', async (t) 
   // in the folder), the backend, then the folder.
   t.after(async () => {
     stopAllJobs();
+    await stopDesktopCommandListener(); // leaves the phone channel, whose reconnect timers hold the process
     initAccounts(); // stops the backend client's token refresh
     if (shell) {
       shell.app.exit(0);
