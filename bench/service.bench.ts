@@ -1,5 +1,6 @@
-// Blocking service figures: "health" round trip against a bare echo server, "block" against one
-// plain write of the same bytes, 200 concurrent clients, the service's resident memory, and
+// Blocking service figures: "health" round trip against a bare echo server that greets first as
+// the service does (two round trips, the floor of a challenge), "block" against a crash-safe
+// write of the same bytes, 200 concurrent clients, the service's resident memory, and
 // "block" with 200 domains severed against a DNS responder on loopback (reply and last
 // severing command) next to the same block without severing.
 // ZELVORIN_BENCH_FORM picks the platform form (default win32: each write starts a fake ipconfig).
@@ -11,7 +12,7 @@ import * as path from 'node:path';
 import { encodeCommand, readControlKey } from '../app/control';
 import { startDnsResponder } from '../test/support/dnsResponder';
 import { FakeCall, makeFakeTools } from '../test/support/fakeTools';
-import { NO_DNS_SERVER, SERVICE_ENTRY, SERVICE_TOOLS, pause, sendCommand } from '../test/support/service';
+import { FAKE_OWNER_LISTING, NO_DNS_SERVER, SERVICE_ENTRY, SERVICE_TOOLS, pause, sendCommand } from '../test/support/service';
 import { freePort } from '../test/support/tmp';
 
 const FORM = (process.env.ZELVORIN_BENCH_FORM as 'win32' | 'darwin' | 'linux' | undefined) ?? 'win32';
@@ -53,25 +54,31 @@ function roundTrip(port: number, text: (challenge: string) => string): Promise<n
   });
 }
 
-/** The floor of a challenge: a hello line at connect, then the first line received echoed. */
+/**
+ * The floor of a challenge: a hello line at connect, then the first line received echoed back,
+ * served by a process of its own as the service is.
+ */
+const ECHO_SERVER = `
+const net = require('node:net');
+const hello = '{"challenge":"${'0'.repeat(32)}","proof":"${'0'.repeat(64)}"}\\n';
+const srv = net.createServer((s) => {
+  s.setNoDelay(true);
+  s.write(hello);
+  let buf = '';
+  s.on('data', (d) => {
+    buf += d.toString();
+    const nl = buf.indexOf('\\n');
+    if (nl >= 0) s.write(buf.slice(0, nl + 1));
+  });
+  s.on('error', () => {});
+});
+srv.listen(0, '127.0.0.1', () => console.log(srv.address().port));
+`;
+
 function echoServer(): Promise<{ port: number; close(): void }> {
-  const hello = `{"challenge":"${'0'.repeat(32)}","proof":"${'0'.repeat(64)}"}\n`;
   return new Promise((resolve) => {
-    const srv = net.createServer((s) => {
-      s.setNoDelay(true);
-      s.write(hello);
-      let buf = '';
-      s.on('data', (d) => {
-        buf += d.toString();
-        const nl = buf.indexOf('\n');
-        if (nl >= 0) s.write(buf.slice(0, nl + 1));
-      });
-      s.on('error', () => {});
-    });
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address() as net.AddressInfo;
-      resolve({ port: a.port, close: () => srv.close() });
-    });
+    const child = spawn(process.execPath, ['-e', ECHO_SERVER], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.once('data', (d: Buffer) => resolve({ port: Number(d.toString().trim()), close: () => child.kill('SIGKILL') }));
   });
 }
 
@@ -111,18 +118,24 @@ async function main(): Promise<void> {
   console.log(`         echo    median ${ms(median(echoTimes))}  p99 ${ms(p99(echoTimes))}`);
   console.log(`         ratio   median ${(median(svcTimes) / median(echoTimes)).toFixed(2)}  p99 ${(p99(svcTimes) / p99(echoTimes)).toFixed(2)}  (target <= 1.5)`);
 
-  // Block into the 100 KB file against one plain write of the bytes it produced.
-  const plainFile = path.join(dir, 'plain');
-  for (const [count, reps] of [[1000, 40], [10000, 10]] as const) {
-    const domains = Array.from({ length: count }, (_, i) => `site-${i}.example${i % 7}.com`);
+  // Block into the 100 KB file against a crash-safe write of the bytes it produced (temporary
+  // file, fsync, rename), in the same run. Two lists take turns, so every block really rewrites.
+  const safeFile = path.join(dir, 'safe');
+  for (const [count, reps] of [[10, 60], [1000, 40], [10000, 12]] as const) {
+    const lists = [0, 1].map((set) => Array.from({ length: count }, (_, i) => `site-${i}-${set}.example${i % 7}.com`));
     const blockTimes: number[] = [];
     const writeTimes: number[] = [];
     for (let r = 0; r < reps + 2; r++) {
-      const line = (challenge: string) => encodeCommand({ cmd: 'block', domains, processes: [] }, key, challenge);
+      const line = (challenge: string) => encodeCommand({ cmd: 'block', domains: lists[r % 2], processes: [] }, key, challenge);
       const tb = await roundTrip(port, line);
       const bytes = fs.readFileSync(hostsFile);
       const t0 = process.hrtime.bigint();
-      fs.writeFileSync(plainFile, bytes);
+      const tmp = `${safeFile}.tmp`;
+      const fd = fs.openSync(tmp, 'w');
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fs.renameSync(tmp, safeFile);
       const tw = Number(process.hrtime.bigint() - t0) / 1e6;
       if (r >= 2) {
         blockTimes.push(tb);
@@ -131,8 +144,8 @@ async function main(): Promise<void> {
     }
     const size = fs.statSync(hostsFile).size;
     console.log(
-      `block(${count}) median ${ms(median(blockTimes))}, plain write of ${(size / 1024).toFixed(0)} KB ${ms(median(writeTimes))}, ` +
-        `ratio ${(median(blockTimes) / median(writeTimes)).toFixed(2)}${count === 1000 ? '  (target <= 3)' : ''}`,
+      `block(${count}) median ${ms(median(blockTimes))}, crash-safe write of ${(size / 1024).toFixed(0)} KB ${ms(median(writeTimes))}, ` +
+        `ratio ${(median(blockTimes) / median(writeTimes)).toFixed(2)}  (target <= 2)`,
     );
   }
   await sendCommand(port, { cmd: 'unblock' }, key);
@@ -169,6 +182,7 @@ async function main(): Promise<void> {
 async function benchService(form: 'win32' | 'darwin' | 'linux', dns: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
   const fakes = makeFakeTools(SERVICE_TOOLS);
+  fakes.setScript('powershell', FAKE_OWNER_LISTING);
   const hostsFile = path.join(dir, 'hosts');
   const stateDir = path.join(dir, 'state');
   fs.writeFileSync(hostsFile, hosts100k());
@@ -185,7 +199,10 @@ async function benchService(form: 'win32' | 'darwin' | 'linux', dns: string) {
     }),
     stdio: 'ignore',
   });
+  let exited = false;
+  proc.on('exit', () => (exited = true));
   for (;;) {
+    if (exited) throw new Error(`the ${form} service ended before it answered`);
     const k = readControlKey(stateDir);
     if (k.ok && (await sendCommand(port, { cmd: 'health' }, k.key).catch(() => undefined))) {
       return {

@@ -50,6 +50,9 @@ function freePort() {
     ZELVORIN_BLOCKPAGE_HTTP_PORT: String(await freePort()),
     ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
     ZELVORIN_DNS_SERVER: '127.0.0.1:9',
+    // Desktop registrations (the URL scheme's handler) land in the run's folder, not the user's.
+    XDG_DATA_HOME: path.join(sandbox, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(sandbox, 'xdg-config'),
     // Every process of the run carries this mark in its environment, so whatever outlives its
     // test (an interrupted run never reaches the tests' own clean-up; a program a test started
     // may have put itself in a session of its own) is found and ended once the run is over.

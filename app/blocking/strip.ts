@@ -1,6 +1,7 @@
 // Finding and removing marked hosts sections. Kept apart from the public face of this module so
 // the service's custom-rules section shares the exact same rules, and so the service can cut
 // sections out of the file's raw bytes without decoding them.
+import { CodeAt, Haystack, cutRunAfterStart, cutRunBeforeEnd } from './cutSections';
 
 const PREFIX = '# Zelvorin-';
 
@@ -16,12 +17,7 @@ const ALL_MARKERS = [
   '# Zelvorin-PERMABAN-END',
 ];
 
-/** What both a string and a byte buffer offer; markers are plain ASCII. */
-export interface Haystack {
-  readonly length: number;
-  indexOf(search: string, from: number): number;
-}
-export type CodeAt = (i: number) => number;
+export type { CodeAt, Haystack };
 
 const LF = 10;
 const CR = 13;
@@ -52,15 +48,46 @@ export interface Cuts {
   joins: boolean[];
 }
 
+/** A removed span and whether it ran over more than one line. */
+interface Removal {
+  from: number;
+  to: number;
+  multiline: boolean;
+}
+
+/** Past the end marker at `e` and its line end (a line feed, or a carriage return and one). */
+function pastEnd(hay: Haystack, codeAt: CodeAt, e: number, end: string, crlf: boolean): number {
+  let to = e + end.length;
+  if (crlf && to + 1 < hay.length && codeAt(to) === CR && codeAt(to + 1) === LF) return to + 2;
+  if (to < hay.length && codeAt(to) === LF) to++;
+  return to;
+}
+
+/** Whether the marker at `at` ends its line with a carriage return: a hand-made Windows section. */
+function crlfAfter(hay: Haystack, codeAt: CodeAt, at: number, marker: string): boolean {
+  const i = at + marker.length;
+  return i + 1 < hay.length && codeAt(i) === CR && codeAt(i + 1) === LF;
+}
+
+/**
+ * Where a section starting at `s` begins its removal: the line feed our writers put before the
+ * start marker goes with it; a Windows line end before a hand-made Windows section belongs to
+ * the line before and stays (its own line end after the end marker goes instead).
+ */
+function removalFrom(codeAt: CodeAt, s: number, floor: number, crlf: boolean): number {
+  return s > floor && codeAt(s - 1) === LF && !crlf ? s - 1 : s;
+}
+
 /**
  * Every complete section between `start` and `end`, each with one line feed before and one
  * after. A complete section holds no other marker, so a stray start marker left by a hand edit
- * never swallows the lines that follow it. Where a removed section sat between two lines that
- * would otherwise be joined (another writer appended after it), one line feed stays.
+ * never swallows the lines that follow it. What a cut-short rewrite left of a section (its start
+ * marker and first lines, or its last lines and end marker) goes too, and only the lines in our
+ * writers' exact form. Where a removed span sat between two lines that would otherwise be
+ * joined (another writer appended after it), one line feed stays.
  */
 export function sectionCuts(hay: Haystack, codeAt: CodeAt, start: string, end: string): Cuts {
-  const pieces: Array<[number, number]> = [];
-  const gaps: boolean[] = [];
+  const removals: Removal[] = [];
   // `keep` is where the current kept piece begins; `pos` is where the search goes on. A run that
   // is skipped moves only the search, so its bytes and those before it stay in the piece.
   let keep = 0;
@@ -79,14 +106,23 @@ export function sectionCuts(hay: Haystack, codeAt: CodeAt, start: string, end: s
       }
       s = inner.at; // a stray start marker before the real one stays where it is
     }
-    const from = s > keep && codeAt(s - 1) === LF ? s - 1 : s;
-    let to = e + end.length;
-    if (to < hay.length && codeAt(to) === LF) to++;
-    pieces.push([keep, from]);
+    const crlf = crlfAfter(hay, codeAt, s, start);
+    const from = removalFrom(codeAt, s, keep, crlf);
+    const to = pastEnd(hay, codeAt, e, end, crlf);
     const nl = hay.indexOf('\n', from);
-    const multiline = nl >= 0 && nl < to;
-    gaps.push(multiline);
+    removals.push({ from, to, multiline: nl >= 0 && nl < to });
     keep = pos = to;
+  }
+  addCutRuns(hay, codeAt, start, end, removals);
+  removals.sort((x, y) => x.from - y.from);
+
+  const pieces: Array<[number, number]> = [];
+  const gaps: boolean[] = [];
+  keep = 0;
+  for (const r of removals) {
+    pieces.push([keep, r.from]);
+    gaps.push(r.multiline);
+    keep = r.to;
   }
   pieces.push([keep, hay.length]);
 
@@ -100,6 +136,31 @@ export function sectionCuts(hay: Haystack, codeAt: CodeAt, start: string, end: s
     tailFirst = codeAt(a);
   }
   return { pieces, joins };
+}
+
+const inside = (at: number, removals: readonly Removal[]) => removals.some((r) => at >= r.from && at < r.to);
+
+/** Adds what cut-short rewrites left of this kind, outside the complete sections already found. */
+function addCutRuns(hay: Haystack, codeAt: CodeAt, start: string, end: string, removals: Removal[]): void {
+  const found: Removal[] = [];
+  for (let s = hay.indexOf(start, 0); s >= 0; s = hay.indexOf(start, s + 1)) {
+    if (inside(s, removals) || markerAt(codeAt, s, hay.length) !== start) continue;
+    let to = cutRunAfterStart(hay, codeAt, s + start.length, end);
+    if (to < 0) continue;
+    // Up to the next section at most, whose removal may take the line feed before it.
+    for (const r of removals) if (r.from >= s && r.from < to) to = r.from;
+    const crlf = crlfAfter(hay, codeAt, s, start);
+    const floor = removals.reduce((f, r) => (r.to <= s ? Math.max(f, r.to) : f), 0);
+    found.push({ from: removalFrom(codeAt, s, floor, crlf), to, multiline: true });
+  }
+  for (let e = hay.indexOf(end, 0); e >= 0; e = hay.indexOf(end, e + 1)) {
+    if (inside(e, removals) || inside(e, found) || markerAt(codeAt, e, hay.length) !== end) continue;
+    const floor = [...removals, ...found].reduce((f, r) => (r.to <= e ? Math.max(f, r.to) : f), 0);
+    const from = cutRunBeforeEnd(hay, codeAt, e, floor, start);
+    if (from < 0) continue;
+    found.push({ from, to: pastEnd(hay, codeAt, e, end, true), multiline: true });
+  }
+  removals.push(...found);
 }
 
 export function stripSection(text: string, start: string, end: string): string {

@@ -28,6 +28,8 @@ export const ZV_MEMBERS: MemberTable = {
   isMac: { kind: 'value' },
   // The product web site's base address, where the sign-in screens find the captcha page.
   siteUrl: { kind: 'value' },
+  // Whether a link of a sign-up mail, opened in the system browser, reaches this application.
+  signInLinkOpensApp: { kind: 'value' },
   minimize: r,
   maximize: r,
   close: r,
@@ -40,6 +42,8 @@ export const ZV_MEMBERS: MemberTable = {
   breakStart: r,
   breakEnd: r,
   restoreSession: r,
+  // The core's time left on the strict clock and the break, which the page's clocks follow.
+  sessionClock: r,
   sessionCompleteNotice: r,
   remotePresence: r,
   remoteRepublish: r,

@@ -2,3 +2,4 @@
 export * from './wire';
 export * from './framing';
 export * from './key';
+export * from './strictTerms';

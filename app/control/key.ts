@@ -44,7 +44,7 @@ export function readControlKey(stateDir: string, own?: OwnKey): KeyResult {
     text = (own ? readOwnKey(file, own) : fs.readFileSync(file, 'utf8')).trim();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { ok: false, error: 'The blocking service has not created its key yet' };
+    if (code === 'ENOENT') return { ok: false, error: 'No blocking service has run here yet; it makes its key when it first starts' };
     if (code === 'EFOREIGN') return { ok: false, error: FOREIGN };
     // A link where the key belongs is no key of the service's either.
     if (code === 'ELOOP') return { ok: false, error: FOREIGN };

@@ -3,7 +3,8 @@
 // every byte outside the removed sections is kept. The file is handled as bytes throughout.
 import * as fs from 'node:fs';
 import { HOSTS_END_MARKER, HOSTS_START_MARKER, STRICT_HOSTS_END, STRICT_HOSTS_START } from '../blocking';
-import { repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
+import { repairKept } from '../platform/hostsJournal';
+import { repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
 
 export const RULES_HOSTS_START = '# Zelvorin-RULES-START';
 export const RULES_HOSTS_END = '# Zelvorin-RULES-END';
@@ -44,7 +45,7 @@ export type CleanResult = 'cleaned' | 'unchanged' | 'skipped' | 'failed';
  * service was just ended by force and may have been mid-rewrite: its copy is looked at first.
  */
 export function cleanHostsFile(file: string, record: string, log: (line: string) => void = () => {}, markKey?: Buffer): CleanResult {
-  const note = repairNote(repairFromCopy(file, record, markKey));
+  const note = repairNote(repairKept(file, record, markKey));
   if (note) log(note);
   let bytes: Buffer;
   try {

@@ -87,8 +87,14 @@ export interface CoreSeams {
   resetSessionForAccount(cross?: () => boolean): Promise<boolean>;
   /** A strict end brought within what a strict session can last (a stored or pushed end). */
   clampStrictEnd(endMs: number): number;
+  /** What the running strict session allows (time left, breaks left, longest break, lists), for the service; null when none runs. */
+  strictTerms(): Record<string, unknown> | null;
+  /** Takes the strict session the service holds as the core's own (start-up, before any lift); true when one runs. */
+  adoptServiceStrictSession(): Promise<boolean>;
   // The core's own session app killer, used while the service cannot be reached.
   startAppKillerDirect(processes: readonly string[]): void;
+  /** The core's session killer already runs with these apps. */
+  appKillerDirectRuns(processes: readonly string[]): boolean;
   stopAppKillerDirect(): void;
   // Always-On Strict and the strict heartbeat (the enforcement area's).
   alwaysOnStrictEnabled(): boolean;
@@ -165,7 +171,10 @@ export function minimalSeams(): Omit<CoreSeams, ProvidedOnly> {
     writeStrictHeartbeat: () => undefined,
     strictClockUntil: () => 0,
     clampStrictEnd: (endMs) => endMs,
+    strictTerms: () => null,
+    adoptServiceStrictSession: async () => false,
     startAppKillerDirect: () => undefined,
+    appKillerDirectRuns: () => false,
     stopAppKillerDirect: () => undefined,
     remoteStrictEnabled: () => {
       const settings = coreDeps().store?.get('settings');

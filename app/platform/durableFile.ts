@@ -24,10 +24,10 @@ export function syncFolderSync(dir: string): void {
   }
 }
 
-/** Writes the pieces from the start of the file, one after another; the length written. */
-export function writeAllAt(fd: number, pieces: readonly Buffer[]): number {
+/** Writes the pieces from the start of the file (or from `from`), one after another; the end reached. */
+export function writeAllAt(fd: number, pieces: readonly Buffer[], from = 0): number {
   let rest = pieces.filter((b) => b.length > 0);
-  let at = 0;
+  let at = from;
   while (rest.length) {
     let n = fs.writevSync(fd, rest, at);
     at += n;

@@ -1,11 +1,12 @@
 // Rewriting a file that must keep its identity (the hosts file: it may be a link, and its owner
-// and rights must stay), so never by rename. The file is written over from the start and then cut
-// to length; the previous bytes are kept durably beside it until the new ones are on disk, so a
-// failed write is undone at once and a kill at any instant can be undone at the next start.
+// and rights must stay), so by rename only when nothing else is safe. The file is written over
+// from the start and then cut to length; the previous bytes are kept durably beside it until the
+// new ones are on disk, so a failed write is undone at once and a kill at any instant can be
+// undone at the next start. Where that copy cannot be kept, the file is replaced whole instead.
 import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeAllAt, writeDurableSync } from './durableFile';
+import { syncFolderSync, tempNameFor, writeAllAt, writeDurableSync } from './durableFile';
 import type { Form } from './form';
 
 export type RewriteResult = { ok: true } | { ok: false; error: string };
@@ -36,16 +37,18 @@ function openForRewrite(file: string): number {
 }
 
 /**
- * Writes over the file in place and cuts it to the new length. Writing over (rather than
+ * Writes over the file in place and cuts it to the new length; with `from`, the pieces are the
+ * bytes from that offset on and the bytes before it stay as they are. Without `sync` the caller
+ * syncs the file later, keeping what undoes the write until it has. Writing over (rather than
  * truncating first) leaves every byte the rewrite does not change in place at any instant, and
  * the file never shorter than before until the cut.
  */
-export function overwrite(file: string, pieces: readonly Buffer[]): void {
+export function overwrite(file: string, pieces: readonly Buffer[], from = 0, sync = true): void {
   const fd = openForRewrite(file);
   try {
-    const size = writeAllAt(fd, pieces);
+    const size = writeAllAt(fd, pieces, from);
     fs.ftruncateSync(fd, size);
-    fs.fsyncSync(fd);
+    if (sync) fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
@@ -113,7 +116,7 @@ interface KeptCopy {
 }
 
 /** Opened without following a link; on POSIX only a plain file of this process's own account. */
-function readRecord(record: string): Buffer {
+export function readRecord(record: string): Buffer {
   const fd = fs.openSync(record, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     const st = fs.fstatSync(fd);
@@ -196,21 +199,94 @@ export function rewriteInPlace(file: string, pieces: readonly Buffer[], previous
   return { ok: true };
 }
 
+/** True when the pieces hold exactly these bytes. */
+export function sameBytes(pieces: readonly Buffer[], bytes: Buffer): boolean {
+  let at = 0;
+  for (const p of pieces) {
+    if (at + p.length > bytes.length || !p.equals(bytes.subarray(at, at + p.length))) return false;
+    at += p.length;
+  }
+  return at === bytes.length;
+}
+
 /**
- * Keeps the copy, then replaces the file's content. A copy that cannot be written does not stop
- * the rewrite (a failed write is still undone from memory); `onCopy` hears how keeping it went
- * (null: kept).
+ * Replaces the file whole: the new bytes go to a file of their own beside it (beside the real
+ * one when it is a link), with its owner and rights, and are renamed over it, so an end at any
+ * instant leaves the old file or the new one, never a cut.
+ */
+export function replaceWhole(file: string, pieces: readonly Buffer[]): void {
+  let real = file;
+  let st: fs.Stats | undefined;
+  try {
+    real = fs.realpathSync(file);
+    st = fs.statSync(real);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const tmp = tempNameFor(real);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'wx', st ? st.mode & 0o7777 : NEW_FILE_MODE);
+    if (st) {
+      fs.fchmodSync(fd, st.mode & 0o7777);
+      try {
+        fs.fchownSync(fd, st.uid, st.gid);
+      } catch {
+        /* Windows, or not ours to give: the folder's owner stands */
+      }
+    } else fs.fchmodSync(fd, NEW_FILE_MODE);
+    writeAllAt(fd, pieces);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, real);
+    syncFolderSync(path.dirname(real));
+  } catch (e) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** At start-up: the new bytes of a whole replacement that was ended before its rename. */
+export function removeUnfinishedReplacements(file: string): void {
+  let real = file;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    /* a missing file: its folder is looked at all the same */
+  }
+  const dir = path.dirname(real);
+  const ours = new RegExp(`^${path.basename(real).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.\\d+\\.\\d+\\.tmp$`);
+  try {
+    for (const name of fs.readdirSync(dir)) if (ours.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+  } catch {
+    /* the next start tries again */
+  }
+}
+
+/**
+ * Keeps the copy, then replaces the file's content in place. A copy that cannot be written
+ * means no rewrite in place: one cut short would leave nothing to undo it from. The file is then
+ * replaced whole instead, or, when that fails too, left as it is and the error answered.
+ * `onCopy` hears how keeping the copy went (null: kept).
  */
 export function rewriteKeepingCopy(file: string, pieces: readonly Buffer[], previous: Buffer, record: string, onCopy?: (error: unknown) => void, markKey?: Buffer): RewriteResult {
-  let kept = true;
+  // The same bytes written over themselves leave the file whole at every instant.
+  if (sameBytes(pieces, previous)) return rewriteInPlace(file, pieces, previous, record, false);
   try {
     keepCopy(record, previous, file, pieces, markKey);
     onCopy?.(null);
   } catch (e) {
-    kept = false;
     onCopy?.(e);
+    try {
+      replaceWhole(file, pieces);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
   }
-  return rewriteInPlace(file, pieces, previous, record, kept);
+  return rewriteInPlace(file, pieces, previous, record, true);
 }
 
 /**
@@ -273,4 +349,54 @@ export function repairNote(outcome: RepairOutcome): string | undefined {
   if (outcome === 'unmarked') return '[hosts] a kept copy of the hosts file that the service did not write (no mark of its key, a link or another account\'s file) was dropped, not put back';
   if (outcome !== 'none') return `[hosts] a hosts rewrite that did not finish could not be undone (${outcome.error})`;
   return undefined;
+}
+
+/** The pieces without their first `from` bytes. */
+export function piecesFrom(pieces: readonly Buffer[], from: number): Buffer[] {
+  const out: Buffer[] = [];
+  let skip = from;
+  for (const p of pieces) {
+    if (skip >= p.length) {
+      skip -= p.length;
+      continue;
+    }
+    out.push(skip ? p.subarray(skip) : p);
+    skip = 0;
+  }
+  return out;
+}
+
+/** How many leading bytes the pieces share with `bytes`: a rewrite need not touch them. */
+export function sharedPrefix(bytes: Buffer, pieces: readonly Buffer[]): number {
+  let at = 0;
+  for (const p of pieces) {
+    if (!p.length) continue;
+    const n = Math.min(p.length, bytes.length - at);
+    if (n > 0 && p.subarray(0, n).equals(bytes.subarray(at, at + n))) {
+      at += n;
+      if (n < p.length) return at;
+      continue;
+    }
+    // Halving with native comparisons, then the last few bytes one by one.
+    let lo = 0;
+    let hi = n;
+    while (hi - lo > 64) {
+      const mid = (lo + hi) >> 1;
+      if (p.subarray(lo, mid).equals(bytes.subarray(at + lo, at + mid))) lo = mid;
+      else hi = mid;
+    }
+    while (lo < hi && p[lo] === bytes[at + lo]) lo++;
+    return at + lo;
+  }
+  return at;
+}
+
+/** Syncs a file's written bytes to disk through a descriptor of its own. */
+export function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }

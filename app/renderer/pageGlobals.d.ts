@@ -8,6 +8,8 @@ interface ZvBridge {
   readonly isMac?: boolean;
   /** The product web site's base address, for its captcha page. */
   readonly siteUrl?: string;
+  /** False where a link of a sign-up mail opened in the system browser cannot reach the application. */
+  readonly signInLinkOpensApp?: boolean;
   minimize: ZvRequest;
   maximize: ZvRequest;
   close: ZvRequest;
@@ -16,6 +18,8 @@ interface ZvBridge {
   strictSave: ZvRequest;
   permabanGet: ZvRequest;
   hotkeysGet: ZvRequest;
+  hotkeysSet: ZvRequest;
+  hotkeyGlobalStatus: ZvRequest;
   authGetSession: ZvRequest;
   authGetUser: ZvRequest;
   authSignIn: ZvRequest;

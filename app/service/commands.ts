@@ -6,6 +6,7 @@ import { serviceDeps } from './deps';
 import { StepResult } from './hostsFile';
 import { getPermabanState, mergePermaban } from './permaban';
 import { blockDomains, setRulesDomains, unblockAll } from './sections';
+import { blockLists, breakStartGate, noteStrictTerms, strictRecordEnd, strictRecordTerms, unblockGate } from './strictRecord';
 import { applyStrictMode, stopStrictMode } from './strictMode';
 import { getStrictLockUntil, setStrictLock } from './uninstallGuard';
 
@@ -13,12 +14,21 @@ function failed(r: StepResult): ServiceReply {
   return r.ok ? { ok: true } : { ok: false, error: r.error };
 }
 
+/** The session section and its apps; a strict session the service holds keeps its own lists in. */
 function block(c: Record<string, unknown>): ServiceReply {
-  const written = blockDomains(c.domains);
+  const lists = blockLists(c.domains, c.processes);
+  const written = blockDomains(lists.domains);
   if (!written.ok) return failed(written);
   stopAppKiller();
-  startAppKiller(c.processes);
+  startAppKiller(lists.processes);
   return { ok: true };
+}
+
+/** The lock in force: what the core pushed, never before the end of the strict session held here. */
+function lock(until: unknown): number {
+  const held = strictRecordEnd();
+  const n = typeof until === 'number' || typeof until === 'string' ? Number(until) : NaN;
+  return setStrictLock(held > 0 && !(Number.isFinite(n) && n > held) ? held : until);
 }
 
 function unblock(): void {
@@ -44,12 +54,19 @@ export function executeCommand(command: unknown): ServiceReply {
     case 'block':
     case 'break-end':
       return block(c);
-    case 'unblock':
+    case 'unblock': {
+      const gate = unblockGate();
+      if (!gate.ok) return gate;
       unblock();
       return { ok: true };
-    case 'break-start':
+    }
+    case 'break-start': {
+      const gate = breakStartGate(c.breakMs);
+      if (!gate.ok) return gate;
       unblock();
-      return failed(stopStrictMode());
+      const r = failed(stopStrictMode());
+      return r.ok && gate.breakMs !== undefined ? { ok: true, breakMs: gate.breakMs } : r;
+    }
     case 'rules-set':
       setRulesProcesses(c.processes);
       return failed(setRulesDomains(c.domains));
@@ -64,11 +81,13 @@ export function executeCommand(command: unknown): ServiceReply {
       return { ok: true, domains: state.domains, processes: state.processes };
     }
     case 'strict-lock':
-      return { ok: true, until: setStrictLock(c.until) };
+      noteStrictTerms(c.session);
+      return { ok: true, until: lock(c.until) };
     case 'strict-lock-get': {
       const until = getStrictLockUntil();
       const { form, clock } = serviceDeps();
-      return { ok: true, until, active: until > clock.now(), macGuard: form === 'darwin' };
+      const session = strictRecordTerms();
+      return { ok: true, until, active: until > clock.now(), macGuard: form === 'darwin', ...(session ? { session } : {}) };
     }
     case 'health':
       return { ok: true, elevated: elevated(), pid: serviceDeps().pid };

@@ -29,6 +29,12 @@ import {
 
 export type Execute = (command: unknown) => ServiceReply;
 
+/** Around each reply: what the command asked to start waits until the reply is written. */
+export interface ReplyHold {
+  hold(): void;
+  release(): void;
+}
+
 export interface ControlGate {
   /** Takes over one accepted connection. */
   accept(socket: net.Socket): void;
@@ -50,7 +56,11 @@ export interface GateOptions {
   /** Unproven connections kept whatever their age; by default from the open-file limit. */
   maxUnprovenBurst?: number;
   maxHeldBytes?: number;
+  replyHold?: ReplyHold;
 }
+
+/** The longest a reply being written holds back the programs its command asked for. */
+export const REPLY_HOLD_MS = 100;
 
 /** How long a new connection may take to present a proof. */
 export const PROVE_WITHIN_MS = 2000;
@@ -98,6 +108,8 @@ const CLOSE_BRACE = 0x7d;
  * the nonces it used are never kept without bound.
  */
 export const MAX_LINES_PER_CONNECTION = 4096;
+/** How long the core waits without a byte after writing its command before it gives up on it. */
+export const CORE_PATIENCE_MS = 400;
 
 const isBlank = (parts: readonly Buffer[]) => parts.every((b) => /^[ \t\r]*$/.test(b.toString('latin1')));
 
@@ -129,6 +141,10 @@ export function createControlGate(opts: GateOptions): ControlGate {
     // here is good once, here only.
     const challenge = newNonce();
     const used = new Set<string>();
+    // From the hello on, the core's patience runs (taken before the hello goes, which it answers),
+    // on the monotonic clock: a wall clock set while a command waits must not let it through.
+    let idleSince = performance.now();
+    let lineSeenAt = idleSince;
     socket.write(encodeHello(key, challenge));
     let lineProven = false;
     const deadline = clock.setTimeout(() => {
@@ -157,12 +173,17 @@ export function createControlGate(opts: GateOptions): ControlGate {
       heldTotal -= bodyHeld;
       bodyHeld = 0;
     };
-    const refuse = () => {
+    const drop = () => {
       closed = true;
       parts = [];
       held = 0;
       releaseBody();
       socket.destroy();
+    };
+    // Lines proven before the peer went wrong are still carried out, in order; then it goes.
+    const refuse = () => {
+      runWaiting();
+      drop();
     };
     socket.on('error', () => {
       closed = true;
@@ -181,21 +202,77 @@ export function createControlGate(opts: GateOptions): ControlGate {
       if (used.has(found.nonce) || used.size >= MAX_LINES_PER_CONNECTION) return false;
       used.add(found.nonce);
       proof = found;
+      lineSeenAt = performance.now();
       pastEarlyCheck();
       return true;
     };
 
-    const carryOut = (body: Buffer) => {
-      const p = proof!;
+    // A core that hears nothing for 400 ms after writing its command gives up on it and closes.
+    // A command that waited that long in the connection while the service was busy arrives
+    // together with that close, which is read in the turn after the line (a read stops at the
+    // end of the bytes at hand). So lines are carried out two turns after they are read, in
+    // order, and one that had waited past the core's patience on a connection its peer has
+    // ended is never carried out. A peer that ends its side right after writing still gets its
+    // answer.
+    let peerEnded = false;
+    const waiting: Array<{ body: Buffer; proof: Proof; waited: number }> = [];
+    let turnTaken = false;
+    const endIfEnded = () => {
+      if (peerEnded && !turnTaken && !closed) socket.end();
+    };
+    socket.on('end', () => {
+      peerEnded = true;
+      endIfEnded();
+    });
+    const runWaiting = () => {
+      while (waiting.length && !closed) {
+        const line = waiting.shift()!;
+        if (peerEnded && line.waited > CORE_PATIENCE_MS) continue;
+        carryOut(line.body, line.proof);
+      }
+    };
+    const nextTurn = () => {
+      turnTaken = false;
+      runWaiting();
+      endIfEnded();
+    };
+    const later = (body: Buffer) => {
+      waiting.push({ body, proof: proof!, waited: lineSeenAt - idleSince });
       proof = undefined;
+      if (!turnTaken) {
+        turnTaken = true;
+        setImmediate(() => setImmediate(nextTurn));
+      }
+    };
+
+    const carryOut = (body: Buffer, p: Proof) => {
       const end = body.length && body[body.length - 1] === 13 ? body.length - 1 : body.length;
       const bytes = body.subarray(0, end);
-      if (!checkMac(p, key, challenge, bytes)) return refuse();
+      if (!checkMac(p, key, challenge, bytes)) return drop();
       proven();
       const parsed = parseLine(bytes.toString('utf8'));
-      const reply: ServiceReply =
-        parsed.kind === 'value' ? execute(parsed.value) : { ok: false, error: parsed.kind === 'invalid' ? parsed.error : 'Invalid JSON: empty command' };
-      if (socket.writable) socket.write(encodeReply(reply, key, p.nonce));
+      opts.replyHold?.hold();
+      let reply: ServiceReply;
+      try {
+        reply = parsed.kind === 'value' ? execute(parsed.value) : { ok: false, error: parsed.kind === 'invalid' ? parsed.error : 'Invalid JSON: empty command' };
+      } catch (e) {
+        opts.replyHold?.release();
+        throw e;
+      }
+      // The callback comes once the reply is handed to the system, or with an error once the
+      // connection is gone: either way the hold ends, and a peer that never reads cannot keep
+      // the app loops from starting their programs for longer than a moment.
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        clock.clearTimeout(bound);
+        opts.replyHold?.release();
+      };
+      const bound = opts.replyHold ? clock.setTimeout(release, REPLY_HOLD_MS) : undefined;
+      if (socket.writable) socket.write(encodeReply(reply, key, p.nonce), release);
+      else release();
+      idleSince = performance.now();
     };
 
     socket.on('data', (chunk: Buffer) => {
@@ -247,7 +324,7 @@ export function createControlGate(opts: GateOptions): ControlGate {
           parts = [];
           held = 0;
           phase = 'proof';
-          carryOut(body);
+          later(body);
         }
       }
     });
@@ -259,7 +336,8 @@ export function createControlGate(opts: GateOptions): ControlGate {
 /** Listens on the loopback address; resolves the server, or the listen error (port held). */
 export function listenControl(port: number, onConnection: (socket: net.Socket) => void): Promise<{ ok: true; server: net.Server } | { ok: false; error: NodeJS.ErrnoException }> {
   return new Promise((resolve) => {
-    const server = net.createServer(onConnection);
+    // The gate ends its side itself once the lines it holds of a peer that ended are answered.
+    const server = net.createServer({ allowHalfOpen: true }, onConnection);
     const onError = (error: NodeJS.ErrnoException) => resolve({ ok: false, error });
     server.once('error', onError);
     server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {

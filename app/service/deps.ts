@@ -5,11 +5,14 @@ import { Form, currentForm } from '../platform/form';
 import { defaultHostsFile, defaultStateDir } from '../platform/config';
 import { Run, run } from '../platform/run';
 import { createSeamRecord } from '../platform/seams';
+import { sleepInclusiveNow } from '../platform/sleepClock';
 
 export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Clock {
   now(): number;
+  /** Milliseconds that never jump with the wall clock and go on through sleep (the strict record's clock). */
+  monotonic?(): number;
   setInterval(fn: () => void, ms: number): TimerId;
   clearInterval(id: TimerId | undefined): void;
   setTimeout(fn: () => void, ms: number): TimerId;
@@ -35,15 +38,32 @@ export interface ServiceDeps {
   exists(path: string): boolean;
   /** Sends SIGKILL to one process id; may throw (a gone process), which callers ignore. */
   killPid(pid: number): void;
+  /** This boot of the machine, where the system names it ('' where it does not). */
+  bootId(): string;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => sleepInclusiveNow(),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id),
 };
+
+/** Linux names each boot; elsewhere a restart is told by the monotonic clock going back. */
+function readBootId(): string {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The clock's monotonic reading, the process's sleep-inclusive clock when it has none. */
+export function monotonicNow(clock: Clock = seams.get().clock): number {
+  return typeof clock.monotonic === 'function' ? clock.monotonic() : sleepInclusiveNow();
+}
 
 export function defaultServiceDeps(): ServiceDeps {
   const form = currentForm();
@@ -60,6 +80,7 @@ export function defaultServiceDeps(): ServiceDeps {
     defer: (fn) => void setImmediate(fn),
     exists: (p) => fs.existsSync(p),
     killPid: (pid) => void process.kill(pid, 'SIGKILL'),
+    bootId: readBootId,
   };
 }
 

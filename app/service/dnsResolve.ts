@@ -107,6 +107,8 @@ export function createResolver(): dns.Resolver | undefined {
   const { dnsServer, dnsTimeoutMs, dnsTries } = severDeps();
   const key = JSON.stringify([dnsServer, dnsTimeoutMs, dnsTries]);
   if (shared?.key === key) return shared.resolver;
+  // Answers of another server are not this one's.
+  forgetAnswers();
   const resolver = new dns.Resolver({ timeout: dnsTimeoutMs, tries: dnsTries });
   try {
     if (dnsServer !== undefined) resolver.setServers([dnsServer]);
@@ -122,7 +124,47 @@ export function createResolver(): dns.Resolver | undefined {
   return resolver;
 }
 
-const answers = (asked: Promise<string[]>): Promise<string[]> => asked.catch(() => []);
+/** A question's addresses with the shortest time to live among them; a failed one gives none. */
+const answers = (asked: Promise<Array<{ address: string; ttl: number }>>): Promise<{ list: string[]; ttl: number }> =>
+  asked.then(
+    (records) => ({ list: records.map((r) => r.address), ttl: records.reduce((t, r) => Math.min(t, r.ttl), Infinity) }),
+    // A question this service cancelled says nothing about the name: nothing is kept for it.
+    (e: NodeJS.ErrnoException) => ({ list: [], ttl: e?.code === 'ECANCELLED' ? 0 : Infinity }),
+  );
+
+/**
+ * Names asked in one resolution at most, whatever the length of the list: 400 addresses come
+ * from far fewer names, and a silent server then costs the same past a few thousand domains.
+ */
+export const NAMES_PER_RESOLUTION = 600;
+/**
+ * Answers are kept for their time to live, at most this long, so a burst of blocks asks each
+ * name once while the macOS refresh every 30 s still sees addresses that moved; a name that
+ * failed is not asked again for as long.
+ */
+export const ANSWER_KEEP_MS = 25_000;
+const MAX_KEPT_ANSWERS = 20_000;
+const kept = new Map<string, { addresses: string[]; until: number }>();
+
+/** Forgets every kept answer (tests, and a change of DNS server). */
+export function forgetAnswers(): void {
+  kept.clear();
+}
+
+function keptAnswer(name: string, now: number): string[] | undefined {
+  const k = kept.get(name);
+  if (!k) return undefined;
+  if (k.until > now) return k.addresses;
+  kept.delete(name);
+  return undefined;
+}
+
+function keepAnswer(name: string, addresses: string[], ttlSeconds: number, now: number): void {
+  const ms = Math.min(ANSWER_KEEP_MS, Number.isFinite(ttlSeconds) ? ttlSeconds * 1000 : ANSWER_KEEP_MS);
+  if (ms <= 0) return;
+  if (kept.size >= MAX_KEPT_ANSWERS) kept.delete(kept.keys().next().value as string);
+  kept.set(name, { addresses, until: now + ms });
+}
 
 /** Names asked at once. A long list never floods the DNS server nor holds thousands of questions in memory. */
 export const NAMES_IN_FLIGHT = 32;
@@ -192,19 +234,34 @@ export function resolveBlockedIps(domains: readonly string[], opts: ResolveOptio
         ask();
       });
     };
+    const now = () => serviceDeps().clock.now();
+    let asked = 0;
     const ask = () => {
       if (stopped()) return;
+      let fromKept = false;
       while (inFlight < NAMES_IN_FLIGHT && next < names.length) {
         const i = next++;
+        const known = keptAnswer(names[i], now());
+        if (known || asked >= NAMES_PER_RESOLUTION) {
+          // Known from a moment ago, or past the budget: no question for it.
+          got[i] = known ?? [];
+          fromKept = true;
+          continue;
+        }
+        asked++;
         inFlight++;
-        void Promise.all([answers(resolver.resolve4(names[i])), answers(resolver.resolve6(names[i]))]).then(([v4, v6]) => {
+        const name = names[i];
+        void Promise.all([answers(resolver.resolve4(name, { ttl: true })), answers(resolver.resolve6(name, { ttl: true }))]).then(([v4, v6]) => {
           inFlight--;
+          const addresses = [...v4.list, ...v6.list];
+          keepAnswer(name, addresses, Math.min(v4.ttl, v6.ttl), now());
           if (stopped()) return;
-          got[i] = [...v4, ...v6];
+          got[i] = addresses;
           join();
           askSoon();
         });
       }
+      if (fromKept) join();
     };
     join();
     ask();

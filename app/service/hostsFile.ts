@@ -2,7 +2,20 @@
 // bytes that are not UTF-8 come back exactly as read; our own lines are plain ASCII.
 import * as fs from 'node:fs';
 import { sectionCuts } from '../blocking/strip';
-import { hostsCopyPath, keptCopyMarkKey, overwrite, repairFromCopy, repairNote, rewriteKeepingCopy } from '../platform/inPlaceRewrite';
+import { Journal, openJournal, repairKept } from '../platform/hostsJournal';
+import {
+  hostsCopyPath,
+  keptCopyMarkKey,
+  overwrite,
+  piecesFrom,
+  removeUnfinishedReplacements,
+  repairNote,
+  replaceWhole,
+  rewriteKeepingCopy,
+  sameBytes,
+  sharedPrefix,
+  syncFile,
+} from '../platform/inPlaceRewrite';
 import { serviceDeps } from './deps';
 
 /** A failed read carries the system's code, so a missing file can be told from the others. */
@@ -33,24 +46,27 @@ let markKey: Buffer | undefined;
 
 /** From the control key: every copy kept from now on carries its mark, and only such a copy is put back. */
 export function setKeptCopyKey(controlKey: string): void {
+  settleWrite();
   markKey = keptCopyMarkKey(controlKey);
+  journal?.j.close();
+  journal = undefined;
 }
 
 /**
- * How keeping the copy went. Where it cannot be written the rewrite goes on without it, logged
- * once for each kind of problem: a failed write is still undone from memory.
+ * How keeping the copy went. Where it cannot be written the file is replaced whole instead of
+ * rewritten in place, logged once for each kind of problem.
  */
 function copyKept(e: unknown): void {
   const problem = e === null ? '' : ((e as NodeJS.ErrnoException).code ?? message(e));
-  if (problem && problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem})`);
+  if (problem && problem !== recordProblem) serviceDeps().log(`[hosts] the copy kept during a hosts rewrite cannot be written (${problem}); the file is replaced whole instead`);
   recordProblem = problem;
 }
 
 /**
  * Replaces the file's content. The previous bytes (read by the caller, or read here) are kept
  * durably with the new ones until the new ones are on disk; a write that fails puts them back, so
- * the file holds either the old content or the new, never a cut. The error text names the
- * system error.
+ * the file holds either the old content or the new, never a cut. Without that copy a cut could
+ * not be undone, so the file is then replaced whole instead. The error text names the system error.
  */
 export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = serviceDeps().hostsFile, previous?: Buffer): StepResult {
   const pieces = Array.isArray(bytes) ? [...bytes] : [bytes as Buffer];
@@ -59,7 +75,73 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
     const read = readHosts(file);
     before = read.ok ? read.bytes : Buffer.alloc(0);
   }
-  return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept, markKey);
+  // A write whose sync is still to come is synced first: the journal is about to be re-armed.
+  settleWrite();
+  // The same bytes again (a resend of the list in force) need no write at all.
+  if (sameBytes(pieces, before)) return { ok: true };
+  // Without the key (before start-up has it) copies are kept in the earlier, unmarked form.
+  if (!markKey) return rewriteKeepingCopy(file, pieces, before, rewriteRecordPath(file), copyKept);
+  // Only the bytes from the first one that differs are kept and written: a section at the end
+  // of a long file of the user's costs its own bytes, not the whole file's.
+  const from = sharedPrefix(before, pieces);
+  const changed = piecesFrom(pieces, from);
+  let j: Journal;
+  try {
+    j = journalFor(rewriteRecordPath(file));
+    j.arm(file, before, changed, from);
+    copyKept(null);
+  } catch (e) {
+    copyKept(e);
+    try {
+      replaceWhole(file, pieces);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+  }
+  try {
+    // Synced once the reply is out, while the armed journal still undoes a cut: the reply waits
+    // for one sync, not two, and a crash at any instant still loses no line.
+    overwrite(file, changed, from, false);
+  } catch (e) {
+    try {
+      overwrite(file, [before.subarray(from)], from);
+      j.clear();
+    } catch {
+      // Still cut: the armed journal stays for the next start to put back.
+    }
+    return { ok: false, error: message(e) };
+  }
+  unsynced = { file, j };
+  serviceDeps().defer(settleWrite);
+  return { ok: true };
+}
+
+/** The last write, not yet synced, and the journal that undoes it until it is. */
+let unsynced: { file: string; j: Journal } | undefined;
+
+/** Syncs the last write and then clears its journal; a sync that fails leaves the journal armed. */
+export function settleWrite(): void {
+  const w = unsynced;
+  if (!w) return;
+  unsynced = undefined;
+  try {
+    syncFile(w.file);
+    w.j.clear();
+  } catch (e) {
+    copyKept(e);
+  }
+}
+
+let journal: { record: string; j: Journal } | undefined;
+
+/** The one journal, kept open between rewrites (a development run's hosts setting may change its place). */
+function journalFor(record: string): Journal {
+  if (journal?.record !== record) {
+    journal?.j.close();
+    journal = { record, j: openJournal(record, markKey!) };
+  }
+  return journal.j;
 }
 
 /**
@@ -68,8 +150,9 @@ export function writeHosts(bytes: Buffer | readonly Buffer[], file: string = ser
  * person has edited, emptied or removed since stays as it is.
  */
 export function repairInterruptedRewrite(file: string = serviceDeps().hostsFile): void {
+  removeUnfinishedReplacements(file);
   // Without the key no copy can be shown to be ours, so none is put back.
-  const note = repairNote(repairFromCopy(file, rewriteRecordPath(file), markKey ?? Buffer.alloc(32)));
+  const note = repairNote(repairKept(file, rewriteRecordPath(file), markKey ?? Buffer.alloc(32)));
   if (note) serviceDeps().log(note);
 }
 

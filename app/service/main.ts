@@ -3,7 +3,7 @@
 import type * as net from 'node:net';
 import { ensureControlKey } from '../control';
 import type { Form } from '../platform/form';
-import { resetApps, setRulesProcesses, stopAppKiller } from './apps';
+import { resetApps, setRulesProcesses, startAppKiller, stopAppKiller } from './apps';
 import { startBlockPageServers } from './blockPageServers';
 import { safeExecute } from './commands';
 import { controlKeyRights } from './controlKeyRights';
@@ -12,12 +12,13 @@ import { ServiceDeps, serviceDeps, setServiceDeps } from './deps';
 import { hostsWritable, repairInterruptedRewrite, setKeptCopyKey } from './hostsFile';
 import { secureStateFolder } from './stateFolder';
 import { applyPermaban, loadPermabanState } from './permaban';
-import { removeRulesAndStrictSections, resetSections, unblockAll } from './sections';
+import { blockDomains, removeRulesAndStrictSections, resetSections, unblockAll } from './sections';
 import { startSectionWatch, stopSectionWatch } from './sectionWatch';
 import { SEVER_DRAIN_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow } from './sever';
 import { setSeverDeps } from './severDeps';
-import { startPendingPrograms } from './starter';
+import { holdPrograms, releasePrograms, startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
+import { loadStrictRecord, resetStrictRecord, startStrictRecord, strictBreakRunning, strictRecordEnd, strictRecordHolds, strictRecordTerms } from './strictRecord';
 import { flagChangesSettled, resetStrictLock, setMacUninstallImmutable, setStrictLock } from './uninstallGuard';
 
 export interface ServiceConfig {
@@ -52,14 +53,25 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
-/** Lifts the session, rules and strict sections, the loops and the lock (steps 1-6). */
+/**
+ * Lifts the session, rules and strict sections, the loops and the lock (steps 1-6). A strict
+ * session the service still holds keeps its section: the next copy puts its apps back.
+ */
 export function cleanup(): void {
   step('session apps', () => stopAppKiller());
   step('always-on strict', () => stopStrictMode());
   step('strict lock', () => setStrictLock(0));
-  step('session block', () => unblockAll());
+  if (!strictRecordHolds() || strictBreakRunning()) step('session block', () => unblockAll());
   step('rules and strict sections', () => removeRulesAndStrictSections());
   step('rules apps', () => setRulesProcesses([]));
+}
+
+/** A strict session's own block, put back by the service itself (a break's end, a restart). */
+function reblockStrict(domains: string[], processes: string[]): void {
+  const written = blockDomains(domains);
+  if (!written.ok) serviceDeps().log(`[strict] the session section could not be put back (${written.error})`);
+  stopAppKiller();
+  startAppKiller(processes);
 }
 
 /**
@@ -113,7 +125,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
   setKeptCopyKey(made.key);
   // A rewrite an earlier copy did not finish is undone before anything else reads the file.
   repairInterruptedRewrite();
-  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock });
+  control = createControlGate({ key: made.key, execute: safeExecute, clock: d.clock, replyHold: { hold: holdPrograms, release: releasePrograms } });
 
   return new Promise<number>((resolve) => {
     let blockPages: Promise<{ close(): Promise<void> }> | undefined;
@@ -133,6 +145,7 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       resetSections();
       resetStrictMode();
       resetStrictLock();
+      resetStrictRecord();
       serving = false;
       server.close();
       for (const socket of sockets) socket.destroy();
@@ -166,6 +179,12 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
     // 4. The perma ban, back from its file.
     loadPermabanState();
     applyPermaban();
+    // A strict session an earlier copy held goes on: its block, its apps and its lock.
+    loadStrictRecord();
+    const held = strictRecordTerms();
+    if (held && !held.onBreak) reblockStrict(held.domains, held.processes);
+    if (held) setStrictLock(strictRecordEnd());
+    startStrictRecord({ reblock: reblockStrict, relock: (until) => void (until > 0 && setStrictLock(until)) });
     // 5. Serve, and keep the sections written as they were written.
     serving = true;
     startSectionWatch();

@@ -10,6 +10,11 @@ import { readOwnFile, writeOwnFile } from './stateFiles';
 import { writeInStateDir } from './uninstallGuard';
 
 export const PERMABAN_FILE = 'permaban.json';
+/**
+ * The service's own copy of the last file it saved whole: the banned apps are nowhere else it
+ * can read them back (the sites are also in the hosts section), so a damaged file never drops them.
+ */
+export const PERMABAN_KEPT_FILE = 'permaban.last-good.json';
 
 export interface PermabanState {
   domains: string[];
@@ -59,9 +64,10 @@ function readPermabanFile(file: string): FileRead {
 /**
  * Loads the file. A file that holds both lists is the ban. A file that is missing, cannot be
  * read or parsed, or lacks a list never lifts a ban: the domains come back from the perma-ban
- * section already in the hosts file (as they were banned) and the apps from the file when it
- * still lists them; a damaged file is moved aside for a person to look at, and what was
- * recovered is saved as the new file, so the next start finds it too.
+ * section already in the hosts file (as they were banned), and the apps from the file when it
+ * still lists them; both also from the service's own copy of the last good file. A damaged file
+ * is moved aside for a person to look at, and what was recovered is saved as the new file, so
+ * the next start finds it too.
  */
 export function loadPermabanState(): PermabanState {
   const { stateDir, clock, log } = serviceDeps();
@@ -74,15 +80,18 @@ export function loadPermabanState(): PermabanState {
     permabanState = { domains: sanitizeDomains(record.domains), processes: sanitizeProcesses(record.processes) };
     return getPermabanState();
   }
-  const domains = hasDomains ? sanitizeDomains(record.domains) : sanitizeDomains(permabanDomainsInHosts());
-  const processes = hasProcesses ? sanitizeProcesses(record.processes) : [];
+  const keptRead = readPermabanFile(path.join(stateDir, PERMABAN_KEPT_FILE));
+  const kept = keptRead.kind === 'record' ? keptRead.record : {};
+  const listed = (v: unknown) => (Array.isArray(v) ? v : []);
+  const domains = sanitizeDomains([...(hasDomains ? listed(record.domains) : permabanDomainsInHosts()), ...listed(kept.domains)]);
+  const processes = sanitizeProcesses([...listed(record.processes), ...listed(kept.processes)]);
   permabanState = { domains, processes };
-  if (read.kind === 'missing' && !domains.length) return getPermabanState();
+  if (read.kind === 'missing' && !domains.length && !processes.length) return getPermabanState();
   const why = read.kind === 'missing' ? 'is missing' : read.kind === 'unreadable' ? `could not be read (${read.error})` : 'lacks a list';
   const aside = read.kind === 'missing' ? undefined : moveAside(file, clock.now());
   log(
     `[permaban] ${PERMABAN_FILE} ${why}; ${aside ? `moved aside to ${path.basename(aside)}, ` : ''}` +
-      `keeping the ${domains.length} banned sites in the hosts file${processes.length ? ` and the ${processes.length} banned apps it still lists` : ''}`,
+      `keeping the ${domains.length} banned sites in the hosts file${processes.length ? ` and the ${processes.length} banned apps it or its last good copy lists` : ''}`,
   );
   // Never written over a damaged file that could not be moved aside.
   if (read.kind === 'missing' || aside) void savePermabanState();
@@ -97,18 +106,20 @@ export function savePermabanState(): Promise<void> {
   return writeInStateDir(writePermabanFile);
 }
 
-/** Writes the whole file to a temporary file created afresh beside it and renames it into place. */
+/** Writes the whole file, then the service's own copy of it, each to a temporary file created afresh beside it and renamed into place. */
 function writePermabanFile(): boolean {
   const { stateDir, log } = serviceDeps();
-  const file = permabanPath(stateDir);
-  try {
-    writeOwnFile(file, JSON.stringify({ domains: permabanState.domains, processes: permabanState.processes }), 0o644);
-    return true;
-  } catch (e) {
-    // The merged lists stay in memory and in force; the next save tries again.
-    log(`[permaban] could not save ${PERMABAN_FILE}: ${(e as Error).message}`);
-    return false;
+  const text = JSON.stringify({ domains: permabanState.domains, processes: permabanState.processes });
+  for (const name of [PERMABAN_FILE, PERMABAN_KEPT_FILE]) {
+    try {
+      writeOwnFile(path.join(stateDir, name), text, 0o644);
+    } catch (e) {
+      // The merged lists stay in memory and in force; the next save tries again.
+      log(`[permaban] could not save ${name}: ${(e as Error).message}`);
+      return false;
+    }
   }
+  return true;
 }
 
 /** Perma-ban section := the domains (failures ignored), then the perma-ban app loop. */

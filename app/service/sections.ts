@@ -7,7 +7,9 @@ import {
   PERMABAN_HOSTS_END,
   PERMABAN_HOSTS_START,
   STRICT_HOSTS_END,
+  SAFE_DOMAIN,
   STRICT_HOSTS_START,
+  normalizeDomain,
   requireSanitizedDomains,
 } from '../blocking';
 import { RULES_END, RULES_START, stripRulesBlock } from '../blocking/rulesSection';
@@ -53,83 +55,103 @@ const KINDS = [SESSION, RULES, STRICT, PERMABAN];
  */
 const inForce = new Map<SectionName, { domains: readonly string[]; bytes: Buffer }>();
 
-function remember(kind: SectionKind, domains: readonly string[]): void {
-  if (domains.length) inForce.set(kind.name, { domains, bytes: sectionBytes(kind.start, kind.end, domains) });
+function remember(kind: SectionKind, domains: readonly string[], bytes?: Buffer): void {
+  if (domains.length) inForce.set(kind.name, { domains, bytes: bytes ?? sectionBytes(kind.start, kind.end, domains) });
   else inForce.delete(kind.name);
 }
 
 const strip = (bytes: Buffer, kind: SectionKind) => stripSectionBytes(bytes, kind.start, kind.end);
 
-function put(out: Buffer, at: number, ascii: string): number {
-  for (let i = 0; i < ascii.length; i++) out[at++] = ascii.charCodeAt(i);
-  return at;
-}
-
-const V4 = '127.0.0.1 ';
-const V6 = '::1 ';
-
-/** One host's two lines, the host being `prefix` followed by `domain`. */
-function putHost(out: Buffer, at: number, prefix: string, domain: string): number {
-  at = put(out, at, V4);
-  at = put(out, at, prefix);
-  at = put(out, at, domain);
-  out[at++] = 10;
-  at = put(out, at, V6);
-  at = put(out, at, prefix);
-  at = put(out, at, domain);
-  out[at++] = 10;
-  return at;
-}
-
 /**
  * A whole section as bytes: a line feed, the start marker, the lines of hostsBlockLines, the
- * end marker, each line ended by a line feed. Written straight into one buffer, since a long
- * list would otherwise make tens of thousands of short-lived strings. The domains are plain
- * ASCII (SAFE_DOMAIN) and lower-case; the www. and m. forms follow expandBlockedHosts.
+ * end marker, each line ended by a line feed. Each domain's lines are written as one text into
+ * one buffer, since a long list would otherwise make tens of thousands of short-lived pieces.
+ * The domains are plain ASCII (SAFE_DOMAIN) and lower-case; the www. and m. forms follow
+ * expandBlockedHosts.
  */
 export function sectionBytes(start: string, end: string, domains: readonly string[]): Buffer {
   let size = start.length + end.length + 3;
-  for (const d of domains) {
-    size += 2 * d.length + 16;
-    if (!d.startsWith('www.')) size += 2 * (d.length + 4) + 16;
-    if (!d.startsWith('m.')) size += 2 * (d.length + 2) + 16;
-  }
+  for (const d of domains) size += 6 * d.length + 60;
   const out = Buffer.allocUnsafe(size);
-  let at = put(out, 0, `\n${start}\n`);
+  let at = out.write(`\n${start}\n`, 0, 'latin1');
   for (const d of domains) {
-    at = putHost(out, at, '', d);
-    if (!d.startsWith('www.')) at = putHost(out, at, 'www.', d);
-    if (!d.startsWith('m.')) at = putHost(out, at, 'm.', d);
+    let lines = `127.0.0.1 ${d}\n::1 ${d}\n`;
+    if (!d.startsWith('www.')) lines += `127.0.0.1 www.${d}\n::1 www.${d}\n`;
+    if (!d.startsWith('m.')) lines += `127.0.0.1 m.${d}\n::1 m.${d}\n`;
+    at += out.write(lines, at, 'latin1');
   }
-  put(out, at, `${end}\n`);
-  return out;
+  at += out.write(`${end}\n`, at, 'latin1');
+  return out.subarray(0, at);
 }
 
-/** The file, as pieces, with this kind's sections replaced by one holding `domains`. */
-function withSection(bytes: Buffer, kind: SectionKind, domains: readonly string[]): Buffer[] {
+/** The file, as pieces, with this kind's sections replaced by `section` (none: removed). */
+function withSection(bytes: Buffer, kind: SectionKind, section: Buffer | undefined): Buffer[] {
   const rest = stripSectionParts(bytes, kind.start, kind.end);
-  return domains.length ? [...rest, sectionBytes(kind.start, kind.end, domains)] : rest;
+  return section ? [...rest, section] : rest;
 }
 
 /** Rewrites one kind of section with already sanitised domains, then flushes and severs. */
-function rewriteSection(kind: SectionKind, domains: readonly string[]): StepResult {
+function rewriteSection(kind: SectionKind, domains: readonly string[], made?: Buffer): StepResult {
   // A removal stands even when its write fails: the watch never puts the section back.
   if (!domains.length) remember(kind, []);
   const read = readHosts();
   if (!read.ok) return read;
-  const written = writeHosts(withSection(read.bytes, kind, domains), undefined, read.bytes);
+  const section = domains.length ? (made ?? sectionBytes(kind.start, kind.end, domains)) : undefined;
+  const written = writeHosts(withSection(read.bytes, kind, section), undefined, read.bytes);
   if (!written.ok) return written;
-  remember(kind, domains);
+  remember(kind, domains, section);
   flushDns();
   severConnections(domains);
   return { ok: true };
 }
 
+/**
+ * The list each kind was last sent, with what it gave: a list sent again unchanged (the core
+ * re-sends what must hold) is neither sanitised nor turned into bytes again.
+ */
+const lastSent = new Map<SectionName, { raw: unknown[]; domains: string[]; bytes: Buffer }>();
+
+function sameList(a: readonly unknown[], b: unknown): boolean {
+  if (!Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Each text as normalised before ('' when it is no domain): lists sent again mostly repeat. */
+const normalised = new Map<string, string>();
+const MAX_NORMALISED = 100_000;
+
+/** requireSanitizedDomains, with each entry's result taken from the memo when it is there. */
+function sanitizeRemembered(list: unknown): ReturnType<typeof requireSanitizedDomains> {
+  if (!Array.isArray(list) || !list.every((e) => typeof e === 'string')) return requireSanitizedDomains(list);
+  if (normalised.size > MAX_NORMALISED) normalised.clear();
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of list as string[]) {
+    let d = normalised.get(entry);
+    if (d === undefined) {
+      const n = normalizeDomain(entry);
+      d = n && SAFE_DOMAIN.test(n) ? n : '';
+      normalised.set(entry, d);
+    }
+    if (!d || seen.has(d)) continue;
+    seen.add(d);
+    out.push(d);
+  }
+  if (list.length > 0 && out.length === 0) return { ok: false, error: 'No valid domains to block' };
+  return { ok: true, domains: out };
+}
+
 function commandWriter(kind: SectionKind) {
   return (domains: unknown): StepResult => {
-    const checked = requireSanitizedDomains(domains);
+    const last = lastSent.get(kind.name);
+    if (last && sameList(last.raw, domains)) return rewriteSection(kind, last.domains, last.bytes);
+    const checked = sanitizeRemembered(domains);
     if (!checked.ok) return checked;
-    return rewriteSection(kind, checked.domains);
+    const bytes = checked.domains.length ? sectionBytes(kind.start, kind.end, checked.domains) : Buffer.alloc(0);
+    // Only lists of plain texts are kept: anything else is compared by identity and never matches.
+    if (Array.isArray(domains) && domains.every((d) => typeof d === 'string')) lastSent.set(kind.name, { raw: [...domains], domains: checked.domains, bytes });
+    return rewriteSection(kind, checked.domains, bytes);
   };
 }
 
@@ -193,7 +215,7 @@ export function reassertSections(): Reassert {
   for (const kind of KINDS) {
     const want = inForce.get(kind.name);
     if (!want || holds(bytes, kind, want.bytes)) continue;
-    const next = Buffer.concat(withSection(bytes, kind, want.domains));
+    const next = Buffer.concat(withSection(bytes, kind, want.bytes));
     // A hand edit our strip leaves alone (a lone start marker) would give the same bytes again.
     if (next.equals(bytes)) continue;
     bytes = next;
@@ -211,6 +233,8 @@ export function reassertSections(): Reassert {
 /** Forgets what is in force (process end, tests). */
 export function resetSections(): void {
   inForce.clear();
+  lastSent.clear();
+  normalised.clear();
 }
 
 /** Domains named in the perma-ban section now in the file, for when its own file is lost. */

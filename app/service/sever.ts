@@ -7,7 +7,7 @@
 // tests' own) connections on this machine.
 import type { Resolver } from 'node:dns/promises';
 import { serviceDeps, TimerId } from './deps';
-import { createResolver, ownAddresses, parseDefaultGateways, resolveBlockedIps } from './dnsResolve';
+import { createResolver, forgetAnswers, ownAddresses, parseDefaultGateways, resolveBlockedIps } from './dnsResolve';
 import { applyMacIpBlocks, clearMacIpBlocks, resetMacSever } from './severMac';
 import { severDeps } from './severDeps';
 import { drainSeverQueue, drainSeverQueueNow, resetSeverQueue } from './severQueue';
@@ -138,6 +138,8 @@ export function deleteSeverRule(): void {
   clock.clearInterval(refreshTimer);
   ruleTimer = refreshTimer = undefined;
   currentDomains = [];
+  // The next severing asks afresh: answers are kept only across writes that follow one another.
+  forgetAnswers();
   if (form === 'darwin') clearMacIpBlocks();
   else if (form === 'win32') queueDeleteSeverRule();
 }
@@ -162,6 +164,7 @@ export function resetSever(): void {
   ruleTimer = refreshTimer = undefined;
   currentDomains = [];
   gateways = undefined;
+  forgetAnswers();
   resetMacSever();
   resetSeverQueue();
 }

@@ -25,9 +25,23 @@ let queue: Job[] = [];
 const waitingKeys = new Set<string>();
 let scheduled = false;
 let overflowLogged = false;
+/** Replies being written: nothing starts before they are out, so a reply never waits for a start. */
+let held = 0;
+
+/** A reply is about to be made: programs its command asks for wait until it has been written. */
+export function holdPrograms(): void {
+  held++;
+}
+
+/** The reply is out (or its connection gone): what waited may start. */
+export function releasePrograms(): void {
+  held = Math.max(0, held - 1);
+  if (!held && queue.length) schedule();
+}
 
 function pump(): void {
   scheduled = false;
+  if (held) return;
   const job = queue.shift();
   if (job) {
     if (job.key) waitingKeys.delete(job.key);
@@ -87,11 +101,13 @@ export function pendingPrograms(): number {
 
 /** Starts everything still waiting, at once (the process is about to end). */
 export function startPendingPrograms(): void {
+  held = 0;
   while (queue.length) pump();
 }
 
 /** Forgets every waiting job (tests). */
 export function resetPrograms(): void {
+  held = 0;
   queue = [];
   waitingKeys.clear();
   scheduled = false;

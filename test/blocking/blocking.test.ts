@@ -3,6 +3,7 @@ import * as assert from 'node:assert/strict';
 import {
   HOSTS_END_MARKER,
   HOSTS_START_MARKER,
+  PERMABAN_HOSTS_END,
   PERMABAN_HOSTS_START,
   SAFE_DOMAIN,
   STRICT_HOSTS_END,
@@ -97,8 +98,10 @@ test('strip removes every complete section and only that', () => {
     ['two copies', `a\n${section('x')}b\n${section('y')}`, 'a\nb\n'],
     ['only a section', `${S}\nx\n${E}\n`, ''],
     ['Windows line ends stay', `a\r\nb\r\n${section('x')}`, 'a\r\nb\r\n'],
-    // Only line feeds are taken around the markers; a carriage return stays where it was.
-    ['carriage returns around markers stay', `a\r\n${S}\r\nx\r\n${E}\r\nb\r\n`, 'a\r\r\nb\r\n'],
+    // A hand-made section with Windows line ends goes with its own line ends, and no stray carriage return.
+    ['a Windows section between lines', `a\r\n${S}\r\nx\r\n${E}\r\nb\r\n`, 'a\r\nb\r\n'],
+    ['a Windows section at the end', `127.0.0.1 localhost\r\n${S}\r\nx\r\n${E}\r\n`, '127.0.0.1 localhost\r\n'],
+    ['a Windows section first', `${S}\r\nx\r\n${E}\r\nb\r\n`, 'b\r\n'],
     // Another writer appended after a section that followed a line without its line feed.
     ['middle of the file keeps lines apart', `a${section('x')}b\n`, 'a\nb\n'],
     ['middle after a blank line', `a\n${section('x')}b\n`, 'a\nb\n'],
@@ -109,6 +112,45 @@ test('strip removes every complete section and only that', () => {
     ['odd run, then ours', `127.0.0.1 localhost\n${S}\nodd\n${STRICT_HOSTS_START}\n${E}\nuser\n${section('x')}`, `127.0.0.1 localhost\n${S}\nodd\n${STRICT_HOSTS_START}\n${E}\nuser\n`],
     ['end marker alone', `a\n${E}\nb\n`, `a\n${E}\nb\n`],
     ['other kinds are left', `a\n${STRICT_HOSTS_START}\nx\n${STRICT_HOSTS_END}\n`, `a\n${STRICT_HOSTS_START}\nx\n${STRICT_HOSTS_END}\n`],
+  ];
+  for (const [name, input, want] of cases) assert.equal(stripZelvorinBlock(input), want, name);
+});
+
+test('what a rewrite cut short leaves of a section goes, whatever its shape; a person\'s lines stay', () => {
+  const user = '127.0.0.1 localhost\n::1 localhost\n192.168.1.5 nas\n';
+  const body = (domains: string[]) => hostsBlockLines(domains).join('\n');
+  const sessionSection = (n: number) => `\n${S}\n${body(Array.from({ length: n }, (_, i) => `site-${i}.example.com`).concat('m.mobile.example', 'www.web.example'))}\n${E}\n`;
+  const perma = (n: number) => `\n${PERMABAN_HOSTS_START}\n${body(Array.from({ length: n }, (_, i) => `p${i}.example`))}\n${PERMABAN_HOSTS_END}\n`;
+  const noSessionLines = (text: string) => !/site-|mobile\.example|web\.example|Zelvorin-(START|END)/.test(text);
+
+  // An unblock that wrote the shorter file over the longer one and was ended before cutting it to
+  // length: what follows the new content is the old file's tail, starting anywhere in the session
+  // section (its marker, a line, the middle of a line), and a second perma-ban section after it.
+  for (let n = 1; n <= 40; n++) {
+    const old = user + sessionSection(30) + perma(n);
+    const next = user + perma(n);
+    const left = next + old.slice(next.length);
+    const stripped = stripZelvorinBlock(left);
+    assert.ok(noSessionLines(stripped), `tail after ${n} banned: ${JSON.stringify(left.slice(next.length, next.length + 40))}`);
+    assert.ok(stripped.startsWith(user), `${n}: the user's lines stay`);
+    assert.equal(stripPermabanBlock(stripped), user, `${n}: the perma-ban strip takes the rest`);
+  }
+
+  // A block that was appending its section at the end of the file, ended at any byte past the
+  // start marker's line; and the same followed by the section the next block appended.
+  const whole = sessionSection(3);
+  for (let k = whole.indexOf('\n', 1) + 1; k < whole.length; k++) {
+    const cut = user + whole.slice(0, k);
+    assert.equal(stripZelvorinBlock(cut), user, `cut at ${k}: ${JSON.stringify(whole.slice(k - 12, k))}`);
+    assert.equal(stripZelvorinBlock(cut + whole), user, `cut at ${k}, then a whole section`);
+  }
+
+  // Windows line ends in the file and a person's own lines beside a lone marker stay.
+  const cases: Array<[string, string, string]> = [
+    ['localhost lines above a lone end marker', `${user}${E}\nb\n`, `${user}${E}\nb\n`],
+    ['a person\'s line between our lines and a lone end marker', `::1 m.a.com\nmine\n${E}\n`, `::1 m.a.com\nmine\n${E}\n`],
+    ['a lone start marker before a person\'s lines', `a\n${S}\n127.0.0.1 localhost\n::1 localhost\nmine\n`, `a\n${S}\n127.0.0.1 localhost\n::1 localhost\nmine\n`],
+    ['a cut tail in a Windows file', `a\r\n${body(['x.com']).slice(5)}\n${E}\n`, 'a\r\n'],
   ];
   for (const [name, input, want] of cases) assert.equal(stripZelvorinBlock(input), want, name);
 });

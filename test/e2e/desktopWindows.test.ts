@@ -2,13 +2,14 @@
 // a virtual display, under Debian's openbox and under no window manager at all. The window's
 // state is read back from the browser and its pixels from the screen: shown and maximised at
 // first load, the maximise button toggling, the close button hiding it, a second start
-// bringing it back.
+// bringing it back, and so does a sign-in link opened through the desktop's URL scheme handler.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { encodePng } from '../../app/make-ico/png/encode';
+import { run } from '../../app/platform/run';
 import { launchCore, until } from '../support/appRun';
 import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
 import { startVirtualDisplay, startWindowManager, type VirtualDisplay } from '../support/display';
@@ -28,6 +29,8 @@ async function windowBounds(page: Page): Promise<Bounds> {
   }
 }
 
+let lastSeen = '';
+
 /** Whether the screen shows the page's Sign In button where the window puts it. */
 async function buttonOnScreen(page: Page, screen: VirtualDisplay): Promise<boolean> {
   const at = await page.evaluate(() => {
@@ -35,6 +38,7 @@ async function buttonOnScreen(page: Page, screen: VirtualDisplay): Promise<boole
     return { x: Math.round(r.left + 6), y: Math.round(r.top + r.height / 2) };
   });
   const b = await windowBounds(page);
+  lastSeen = JSON.stringify(b);
   const x = b.left + at.x;
   const y = b.top + at.y;
   if (x < 0 || y < 0 || x >= screen.width || y >= screen.height) return false;
@@ -66,13 +70,14 @@ for (const desktop of DESKTOPS) {
       await core.exited;
       await stopDevService(env);
     });
-    await until('the developer tools port', async () => !!(browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(() => null)), core.output);
+    await until('the developer tools port', async () => !!(browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`, { timeout: 10_000 }).catch(() => null)), core.output);
     let page: Page | undefined;
     await until('the dashboard page', () => !!(page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'))), core.output);
     const p = page!;
     await p.waitForSelector('#auth-overlay:not(.hidden) #signin-form', { timeout: 20_000 });
     const fills = (b: Bounds) => b.left <= 0 && b.top <= 30 && b.width >= screen.width - 1 && b.top + b.height >= screen.height - 1;
     const shown = () => buttonOnScreen(p, screen);
+    const output = () => `${core.output()}\nthe window last read: ${lastSeen}`;
 
     // First load: on the screen, filling it (natively maximised where a window manager does it).
     await until('the window maximised at first load', async () => {
@@ -106,8 +111,16 @@ for (const desktop of DESKTOPS) {
     const second = launchCore(env);
     await second.exited;
     assert.equal(second.child.exitCode, 0, second.output());
-    await until('the window back after a second start', shown, core.output);
+    await until('the window back after a second start', shown, output);
     assert.equal(await p.evaluate(() => document.hasFocus()), true, 'focused');
     assert.notEqual((await windowBounds(p)).windowState, 'minimized');
+
+    // The desktop took the URL scheme: a sign-in link opened outside reaches this instance.
+    assert.equal(await p.evaluate(() => (window as any).zv.signInLinkOpensApp), true);
+    await p.click('#auth-close');
+    await until('the window hidden again', async () => !(await shown()), core.output);
+    const opened = await run('xdg-open', ['zelvorin://auth/callback?code=from-the-mail'], { env, timeoutMs: 30_000 });
+    assert.equal(opened.code, 0, opened.stderr);
+    await until('the window back for the link', shown, output);
   });
 }

@@ -323,3 +323,20 @@ test('chromium window: a minimise or restore by hand is followed, a state the wi
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(await readingsFor(1000), 0, 'the reading stops with the window');
 });
+
+test('chromium shell: the browser keeps its crash reports in the user-data folder, never under $HOME', async (t) => {
+  const ud = tempDir(t, 'zv-chromium-');
+  const home = tempDir(t, 'zv-home-');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ZELVORIN_HEADLESS: '1' };
+  delete env.XDG_CONFIG_HOME;
+  delete env.CHROME_CONFIG_HOME;
+  const shell = createChromiumShell({ userDataDir: ud, env, exit: () => undefined, handleSignals: false });
+  await shell.app.whenReady();
+  t.after(() => shell.app.exit(0));
+  const win = shell.createWindow({ width: 320, height: 240 });
+  await win.loadHtml('<p>hello</p>');
+  const found = (dir: string): string[] =>
+    fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => path.basename(f) === 'Crash Reports') : [];
+  assert.deepEqual(found(path.join(home, '.config')), [], 'nothing in the person\'s own browser folder');
+  assert.equal(found(path.join(ud, 'crash-reports')).length, 1, 'the report store is in the user-data folder');
+});

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { memoryShellWithRegistry } from '../support/shell';
 import { claimSingleInstance, lockSocketPath } from '../../app/platform/shell/singleInstance';
 import { createSafeStorage } from '../../app/platform/shell/safeStorage';
+import type { WindowCore } from '../../app/platform/shell/window';
 import { createMemoryShell, isValidAccelerator } from '../../app/platform/shell';
 import { browserArgs, chromiumSandbox } from '../../app/platform/shell/chromiumLaunch';
 import { tempDir } from '../support/tmp';
@@ -176,6 +177,27 @@ test('bridge: a message of a replaced document changes nothing for the live page
   assert.deepEqual(got, ['break']);
 });
 
+test('bridge: a message naming another document changes nothing for the live page', async (t) => {
+  const { shell, registry } = memoryShellWithRegistry(t);
+  registry.handle('zv', 'get', () => 'value');
+  const win = shell.createWindow({ width: 800, height: 600, bridge: 'zv' });
+  await win.loadPage('/app/renderer/index.html');
+  const live = shell.memory.pageBridge(win);
+  const got: unknown[] = [];
+  live.onBubbleAction((a: unknown) => got.push(a));
+  await new Promise((r) => setImmediate(r));
+  // A script of the page reaching the transport past its bridge, naming a document of its own.
+  const { transport } = shell.memory.pageBridge(win, { transportOnly: true });
+  for (const body of [{ t: 'sub', member: 'onHotkeyAction' }, { t: 'poll' }, { t: 'call', member: 'get', args: '["k"]' }]) {
+    assert.deepEqual(await transport(JSON.stringify({ ...body, doc: 'another-document' })), { ok: false, error: 'This page may not use the application bridge.' }, body.t);
+  }
+  assert.deepEqual((win as unknown as WindowCore).host?.subscriptions(), ['onBubbleAction']);
+  win.emit('onBubbleAction', 'break');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(got, ['break'], 'the live page still hears its events');
+  assert.equal(await live.get('k'), 'value');
+});
+
 test('single-instance lock hands a second start its arguments and clears a stale socket', async (t) => {
   const ud = tempDir(t);
   const sock = lockSocketPath(ud);
@@ -237,15 +259,16 @@ test('single-instance lock: the socket goes with the process, however it ends', 
   }
 });
 
-test('single-instance lock: a user-data folder open to other accounts still lets one instance run', async (t) => {
-  const ud = tempDir(t);
-  fs.chmodSync(ud, 0o777);
+/**
+ * Starts of one user-data folder in processes of their own, each claiming the lock as the shell
+ * does; the first prints what a later start hands it.
+ */
+function lockStarts(t: { after(fn: () => void): void }, ud: string, env: NodeJS.ProcessEnv = process.env) {
   const mod = path.join(__dirname, '..', '..', 'app', 'platform', 'shell', 'singleInstance.js');
-  // Each process claims the lock as the shell does; the first prints what a later start hands it.
   const start = (argv: string[]) => {
     const child = spawn(process.execPath, ['-e', `const s = require(${JSON.stringify(mod)});
       s.claimSingleInstance(s.lockSocketPath(${JSON.stringify(ud)}), ${JSON.stringify(argv)}, (a) => { console.log('second ' + JSON.stringify(a)); process.exit(0); }, () => {})
-        .then((l) => { console.log(l ? 'first' : 'handed over'); if (!l) process.exit(0); setInterval(() => {}, 1000); });`], { stdio: ['ignore', 'pipe', 'ignore'] });
+        .then((l) => { console.log(l ? 'first' : 'handed over'); if (!l) process.exit(0); setInterval(() => {}, 1000); });`], { stdio: ['ignore', 'pipe', 'ignore'], env });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     t.after(() => void child.kill('SIGKILL'));
@@ -254,6 +277,13 @@ test('single-instance lock: a user-data folder open to other accounts still lets
   const said = async (run: { output(): string }, lines: number) => {
     for (let i = 0; i < 2000 && run.output().split('\n').length <= lines; i++) await new Promise((r) => setTimeout(r, 10));
   };
+  return { start, said };
+}
+
+test('single-instance lock: a user-data folder open to other accounts still lets one instance run', async (t) => {
+  const ud = tempDir(t);
+  fs.chmodSync(ud, 0o777);
+  const { start, said } = lockStarts(t, ud);
   const first = start([]);
   await said(first, 1);
   assert.equal(first.output(), 'first\n');
@@ -263,6 +293,34 @@ test('single-instance lock: a user-data folder open to other accounts still lets
   await said(first, 2);
   assert.equal(first.output(), 'first\nsecond ["zelvorin://auth/callback?code=1"]\n');
   assert.equal(fs.existsSync(path.join(ud, 'instance.sock')), false, 'no socket in the open folder');
+});
+
+test('single-instance lock: a private folder another account took first is passed over for one of our own', async (t) => {
+  // The user-data path is too long for a socket, so the lock goes to a private folder.
+  const ud = path.join(tempDir(t), 'u'.repeat(120));
+  fs.mkdirSync(ud);
+  const tmp = tempDir(t);
+  const home = tempDir(t);
+  const asRoot = process.getuid?.() === 0;
+  const taken = path.join(tmp, `zelvorin-${process.getuid?.()}`);
+  fs.mkdirSync(taken, { mode: 0o777 });
+  fs.chmodSync(taken, 0o777);
+  if (asRoot) fs.chownSync(taken, 65534, 65534);
+  const { start, said } = lockStarts(t, ud, { ...process.env, TMPDIR: tmp, HOME: home });
+  const first = start([]);
+  await said(first, 1);
+  assert.equal(first.output(), 'first\n');
+  // Where the lock went is this account's own and closed to the others.
+  const place = asRoot ? path.join(home, '.zelvorin-lock') : taken;
+  const st = fs.statSync(place);
+  assert.equal(st.uid, process.getuid?.());
+  assert.equal(st.mode & 0o077, 0, 'no other account may enter it');
+  assert.equal(fs.readdirSync(place).length, 1, 'the socket is there');
+  const second = start(['again']);
+  await said(second, 1);
+  assert.equal(second.output(), 'handed over\n', 'the second start yields to the first');
+  await said(first, 2);
+  assert.equal(first.output(), 'first\nsecond ["again"]\n');
 });
 
 test('per-user encryption: round trip, owner-only key, tampering detected', (t) => {

@@ -35,7 +35,7 @@ test('the fake bridge is the real one; the page uses only members of the table, 
     return { frozen: Object.isFrozen(zv), kinds: Object.fromEntries(Object.keys(zv).map((k) => [k, typeof zv[k]])) };
   });
   assert.equal(shape.frozen, true);
-  const expected = Object.fromEntries(Object.entries(ZV_MEMBERS).map(([k, s]) => [k, s.kind === 'value' ? (k === 'isMac' ? 'boolean' : 'string') : 'function']));
+  const expected = Object.fromEntries(Object.entries(ZV_MEMBERS).map(([k, s]) => [k, s.kind === 'value' ? (k === 'siteUrl' ? 'string' : 'boolean') : 'function']));
   assert.deepEqual(shape.kinds, expected);
   await d.close();
 });
@@ -101,6 +101,8 @@ test('signed in: init loads the records in order, draws from its own files and r
     'hotkeysGet',
     'installedApps',
     'permabanGet',
+    // The shortcut list asks how the system-wide binding stands.
+    'hotkeyGlobalStatus',
     'restoreSession',
     // The idle face it finds tells the bubble.
     'bubbleState',

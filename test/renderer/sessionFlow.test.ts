@@ -42,7 +42,7 @@ test('starts wait for recovery, then a double press starts one session', async (
   (await restore).release({ ok: false });
   await Promise.all([recovering, first, second]);
   assert.equal(h.bridge.callsOf('sessionStart').length, 1);
-  assert.deepEqual(h.bridge.callsOf('sessionStart')[0], [['reddit.com', 'youtube.com'], ['Discord.exe'], { sessionMode: 'stopwatch', timerEndAt: null }]);
+  assert.deepEqual(h.bridge.callsOf('sessionStart')[0], [['reddit.com', 'youtube.com'], ['Discord.exe'], { sessionMode: 'stopwatch', timerEndAt: null, breaksAllowed: 3, breakMins: 5 }]);
   assert.equal(h.view.startLoading, false);
   assert.equal(h.view.hint, '2 sites and 1 app blocked across all your browsers.');
   // A start from elsewhere while a session runs does nothing.
@@ -134,56 +134,90 @@ test('a refused or lost break start gives the break back; a lost one makes sure 
   assert.equal(h.bridge.callsOf('breakEnd').length, 1);
 });
 
-test('strict: a break moves the window by what the core says, an early Resume gives back at most this break’s credit', async () => {
-  let coreClock = 0;
-  const h = sessionHarness({
-    state: strictHome(),
+/**
+ * A core with its own clock (the fake clock's monotonic reading, which a page clock moved by
+ * hand does not move): it adds a break onto its strict clock, gives back what is unused at an
+ * early resume, ends a break itself, and answers each tick's reading from that.
+ */
+function strictCore(h: () => ReturnType<typeof sessionHarness>) {
+  const core = { end: 0, onBreak: false, breakEnd: 0, used: 0 };
+  const t = () => h().clock.monotonic();
+  return {
+    core,
     handlers: {
       sessionStart: (_d: unknown, _p: unknown, o: any) => {
-        // The core's clock runs 2 s later than the page's (a later start over a running one).
-        coreClock = o.strictUntil + 2000;
+        core.end = t() + (o.strictUntil - T0);
         return { ok: true, mode: 'system' };
       },
-      strictExtend: (delta: number) => {
-        coreClock += delta;
-        return { ok: true, strictUntil: coreClock };
+      breakStart: (at: number) => {
+        core.onBreak = true;
+        core.used++;
+        core.breakEnd = t() + Math.min(5 * MIN, at - h().clock.now());
+        core.end += 5 * MIN;
+        return { ok: true };
       },
+      breakEnd: () => {
+        if (core.onBreak) core.end -= Math.max(0, core.breakEnd - t());
+        core.onBreak = false;
+        return { ok: true, mode: 'system' };
+      },
+      sessionClock: () => {
+        if (core.onBreak && t() >= core.breakEnd) core.onBreak = false;
+        return { ok: true, onBreak: core.onBreak, strictRemainingMs: Math.max(0, core.end - t()), breakRemainingMs: core.onBreak ? core.breakEnd - t() : 0, breaksUsed: core.used };
+      },
+      sessionEnd: () => (t() < core.end ? { ok: false, error: 'Strict Mode is active. Session cannot be ended until the timer reaches zero.' } : { ok: true }),
     },
-  });
+  };
+}
+
+test('strict: the window and the break follow the core’s clock, also after the page’s clock is moved', async () => {
+  let h: ReturnType<typeof sessionHarness>;
+  const c = strictCore(() => h);
+  h = sessionHarness({ state: strictHome(), handlers: c.handlers });
   await started(h);
   assert.equal(h.view.status, 'Strict Focus Active');
   assert.equal(h.view.hint, '3 distractions blocked for this session.');
-  assert.equal(h.state.strictMode.until, T0 + 60 * MIN);
   await h.seconds(600);
   await h.flow.startBreak();
-  assert.deepEqual(h.bridge.callsOf('strictExtend'), [[5 * MIN]]);
-  assert.equal(h.state.strictMode.until, T0 + 65 * MIN + 2000, 'the page takes the core’s end');
-  assert.equal((h.bridge.store.get('strictMode') as any).until, T0 + 65 * MIN + 2000);
+  assert.equal(h.bridge.callsOf('strictExtend').length, 0, 'the core adds the break itself');
+  assert.equal(h.state.strictMode.until, h.clock.now() + 55 * MIN, 'the page takes the core’s time left');
+  // The page's clock set back ten minutes: the break still ends when the core's does.
+  h.clock.jump(-10 * MIN);
+  await h.seconds(2);
+  assert.equal(h.view.breakTimer, '04:58');
   await h.seconds(120);
   await h.flow.resumeFromBreak();
-  assert.deepEqual(h.bridge.callsOf('strictExtend')[1], [-3 * MIN]);
-  assert.equal(h.state.strictMode.until, T0 + 62 * MIN + 2000);
-  // The natural end comes when the core's clock has passed, so the core never refuses it.
-  h.bridge.answer('sessionEnd', () => (h.clock.now() < coreClock ? { ok: false, error: 'Strict Mode is active. Session cannot be ended until the timer reaches zero.' } : { ok: true }));
-  await h.seconds(52 * 60 + 5);
+  assert.equal(h.state.phase, 'session');
+  await h.seconds(1);
+  assert.equal(h.state.strictMode.until, h.clock.now() + 50 * MIN - 1000, 'the break taken is not focus time: fifty minutes of focus left');
+  assert.equal(h.view.timer, '2999');
+  // The natural end comes when the core's clock has run out, never before.
+  await h.seconds(50 * 60 + 3);
   assert.equal(h.state.phase, 'idle');
   assert.equal(h.bridge.callsOf('sessionEnd').length, 1);
-  assert.deepEqual(h.logged.map((l) => l.secs), [3600]);
 });
 
-test('strict: a give-back never exceeds what the core took for this break', async () => {
-  const h = sessionHarness({
-    state: strictHome(),
-    // The core refuses the extension (its clock does not run): this break added nothing.
-    handlers: { strictExtend: () => ({ ok: false }) },
-  });
+test('a break the core ends itself ends on the page, and a reload keeps the breaks taken', async () => {
+  let h: ReturnType<typeof sessionHarness>;
+  const c = strictCore(() => h);
+  h = sessionHarness({ state: strictHome(), handlers: c.handlers });
   await started(h);
   await h.flow.startBreak();
-  assert.equal(h.state.strictMode.until, T0 + 60 * MIN);
-  await h.seconds(60);
-  await h.flow.resumeFromBreak();
-  assert.equal(h.bridge.callsOf('strictExtend').length, 1, 'nothing to give back');
-  assert.equal(h.state.strictMode.until, T0 + 60 * MIN);
+  // The page's clock set back: by its own clock the break would last thirty-five minutes.
+  h.clock.jump(-30 * MIN);
+  await h.seconds(2);
+  assert.equal(h.view.breakTimer, '04:58');
+  await h.seconds(5 * 60 + 2);
+  assert.equal(h.state.phase, 'session', 'the core ended the break; the page followed');
+  assert.equal(h.bridge.callsOf('breakEnd').length, 1);
+
+  const reloaded = sessionHarness({
+    handlers: { restoreSession: () => ({ ok: true, mode: 'system', domains: ['a.com'], processes: [], elapsedSecs: 60, strictUntil: h.clock.now() + 50 * MIN, strictRemainingMs: 50 * MIN, timerEndAt: null, breaksUsed: 3, resumedAfterClose: false }) },
+  });
+  await reloaded.flow.recoverActiveSession();
+  assert.equal(reloaded.state.breaksUsed, 3);
+  assert.equal(reloaded.view.breakEnabled, false, 'no breaks left after a reload either');
+  assert.equal(reloaded.state.strictMode.until, reloaded.clock.now() + 50 * MIN);
 });
 
 test('a refused resume goes idle with an end when no strict window holds', async () => {

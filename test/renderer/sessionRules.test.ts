@@ -51,6 +51,13 @@ test('clock, duration and hint texts', () => {
     [f.blockerHintText('none', 3, 0), 'Session running.'],
     [f.strictTargetsHint(4), '4 distractions blocked for this session.'],
     [f.strictTargetsHint(1), '1 distraction blocked for this session.'],
+    // A running session's line redrawn for new counts keeps the form it started in.
+    [f.hintInSameForm('4 distractions blocked for this session.', 'system', 4, 1), '5 distractions blocked for this session.'],
+    [f.hintInSameForm('2 sites blocked for this session.', 'system', 3, 1), '3 sites and 1 app blocked for this session.'],
+    [f.hintInSameForm('1 site blocked until the timer ends.', 'apps', 2, 0), '2 sites blocked until the timer ends.'],
+    [f.hintInSameForm('Your blocklist blocked from your phone timer.', 'system', 0, 1), '1 app blocked from your phone timer.'],
+    [f.hintInSameForm('1 site blocked across all your browsers.', 'system', 2, 0), '2 sites blocked across all your browsers.'],
+    [f.hintInSameForm('Keeping 1 app closed during your session.', 'system', 1, 1), '1 site and 1 app blocked across all your browsers.'],
     [f.pomodoroCycleHint(1, 25), 'Ends automatically after 1 focus block (25 min each).'],
     [f.pomodoroCycleHint(4, 60), 'Ends automatically after 4 focus blocks (60 min each).'],
     [f.breaksLeftText(2), 'Two breaks still in reserve. Spend them wisely.'],

@@ -19,6 +19,7 @@ const core = () => ({
   sessionEnd: { ok: true },
   sessionCompleteNotice: { ok: true },
   strictExtend: { ok: false },
+  sessionClock: { ok: false },
 });
 
 async function home(o: OpenOptions = {}) {
@@ -55,7 +56,7 @@ test('start, clock, break, resume, end with its dialog, the analysing pause and 
   assert.equal(await text(page, 'session-hint'), '2 sites and 1 app blocked across all your browsers.');
   assert.deepEqual([await text(page, 'session-clock'), await text(page, 'session-clock-label')], ['00:00', 'focused']);
   const [start] = await calls(page, 'sessionStart');
-  assert.deepEqual(start.args, [['reddit.com', 'youtube.com'], ['Discord.exe'], { sessionMode: 'stopwatch', timerEndAt: null }]);
+  assert.deepEqual(start.args, [['reddit.com', 'youtube.com'], ['Discord.exe'], { sessionMode: 'stopwatch', timerEndAt: null, breaksAllowed: 3, breakMins: 5 }]);
   assert.equal(await page.isDisabled('#strict-toggle'), true, 'the mode controls lock during a session');
 
   await page.clock.runFor(65_000);

@@ -247,15 +247,31 @@ async function signUpToConfirm(page: Page, email: string): Promise<void> {
 }
 
 test('sign up with confirmation: the check-your-email card, then back to sign in with the address', async () => {
-  for (const [reply, shown] of [
-    [{ needsConfirmation: true, email: 'ada@example.com' }, 'ada@example.com'],
-    [{ needsConfirmation: true }, 'Typed@Example.com'],
+  const AUTOMATIC = ". Click it and you'll be logged in automatically.";
+  const LONG = 'margaret.hamilton.apollo.guidance@mission-control.example.com';
+  for (const [reply, shown, opensApp, tail] of [
+    [{ needsConfirmation: true, email: 'ada@example.com' }, 'ada@example.com', true, AUTOMATIC],
+    [{ needsConfirmation: true }, 'Typed@Example.com', true, AUTOMATIC],
+    // Where the desktop cannot hand the link to the application, the card says to come back.
+    [{ needsConfirmation: true, email: LONG }, LONG, false, '. Open it, then come back here and sign in.'],
   ] as const) {
-    const d = await signedOutPage({ replies: { authSignUp: reply } });
+    const d = await signedOutPage({ replies: { authSignUp: reply }, values: { signInLinkOpensApp: opensApp } });
     const { page } = d;
     await signUpToConfirm(page, ' Typed@Example.com ');
     assert.equal(await page.textContent('#confirm-email'), shown);
-    assert.equal(await page.textContent('#auth-confirm-card .auth-text'), `We sent you a verification link at ${shown}. Click it and you'll be logged in automatically.`);
+    assert.equal(await page.textContent('#auth-confirm-card .auth-text'), `We sent you a verification link at ${shown}${tail}`);
+    // The address wraps only after its "@" and its dots: each piece between them stays on one line.
+    const cut = await page.evaluate(() =>
+      Array.from(document.getElementById('confirm-email')!.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .filter((n) => {
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          return new Set(Array.from(r.getClientRects(), (b) => Math.round(b.top))).size > 1;
+        })
+        .map((n) => n.textContent),
+    );
+    assert.deepEqual(cut, [], 'no piece of the address is cut');
     await page.click('#confirm-back');
     assert.deepEqual(await shownCard(page), ['auth-signin-card']);
     assert.equal(await page.inputValue('#signin-email'), shown);

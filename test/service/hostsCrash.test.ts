@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { sectionsWhole } from '../../app/blocking/strip';
 import { ensureControlKey } from '../../app/control';
+import { isClearedJournal } from '../../app/platform/hostsJournal';
 import { keepCopy, keptCopyMarkKey } from '../../app/platform/inPlaceRewrite';
 import { makeFakeTools } from '../support/fakeTools';
 import { KILL_AT_HOOK, KillInstant, killAtEnv } from '../support/killAt';
@@ -29,14 +30,16 @@ const whole = (b: Buffer) => sectionsWhole(b, (i) => b[i]);
 
 test('a write cut short by a file-size limit answers the error and leaves the previous bytes', async (t) => {
   const user = userHosts(100);
-  // 400 KB: the user's file fits; a section of 10,000 sites does not, nor the copy that would
-  // hold it beside the previous bytes, so the failed write is undone from memory.
+  // 400 KB: the user's file fits; a section of 10,000 sites does not, so the failed write is
+  // undone from memory.
   const svc = await startService(t, { form: 'linux', hosts: user, through: ['prlimit', `--fsize=${400 * 1024}`, '--'] });
   const reply = await svc.send({ cmd: 'block', domains: domains(10_000), processes: [] });
   assert.equal(reply.ok, false);
   assert.match(String(reply.error), /^EFBIG/);
   assert.deepEqual(fs.readFileSync(svc.hostsFile), user);
-  assert.deepEqual(fs.readdirSync(svc.stateDir).filter((f) => f.startsWith('hosts.')), [], 'no copy or temporary file left');
+  // The journal now holds only the previous bytes, so it fits; it is left cleared, nothing armed.
+  assert.deepEqual(fs.readdirSync(svc.stateDir).filter((f) => f.startsWith('hosts.')), ['hosts.previous'], 'no temporary file left');
+  assert.ok(isClearedJournal(fs.readFileSync(path.join(svc.stateDir, 'hosts.previous'))), 'the journal is not left armed');
   // The service goes on, and a section that fits is written.
   assert.deepEqual(await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] }), { ok: true });
   assert.ok(fs.readFileSync(svc.hostsFile).subarray(0, user.length).equals(user));

@@ -85,6 +85,26 @@ test('a second signal during the clean-up still ends with status 0', async (t) =
   assert.deepEqual(await svc.exited, { code: 0, signal: null });
 });
 
+test('a command whose connection the core closed while the service was busy is never carried out', async (t) => {
+  const svc = await startService(t, { hosts: ORIGINAL });
+  const key = svc.key();
+  const { socket, challenge } = await greeted(svc.port, key);
+  socket.on('error', () => {});
+  // The service is held (as by a long rewrite) while the core writes its block and, hearing
+  // nothing for its 400 ms, gives up on it and closes.
+  svc.proc.kill('SIGSTOP');
+  await new Promise<void>((done) => socket.write(line({ cmd: 'block', domains: ['late.com'], processes: [] }, key, challenge), () => done()));
+  await pause(500);
+  socket.destroy();
+  svc.proc.kill('SIGCONT');
+  // Once a later command is answered, the late one has had its turn.
+  assert.deepEqual(await svc.send({ cmd: 'health' }).then((r) => r.ok), true);
+  assert.deepEqual(fs.readFileSync(svc.hostsFile), ORIGINAL, 'the late block never took effect');
+  // A command on a connection that stays open is carried out as ever.
+  assert.deepEqual(await svc.send({ cmd: 'block', domains: ['on-time.com'], processes: [] }), { ok: true });
+  assert.ok(fs.readFileSync(svc.hostsFile, 'utf8').includes('127.0.0.1 on-time.com'));
+});
+
 test('a connection left open takes no command after the clean-up', async (t) => {
   const svc = await startService(t, { hosts: ORIGINAL });
   const key = svc.key();
@@ -134,6 +154,25 @@ test('a perma-ban file that is missing, unreadable or lacks a list never lifts t
     assert.equal(fs.readFileSync(path.join(stateDir, 'permaban.json'), 'utf8'), JSON.stringify({ domains: banned, processes: row.processes }), row.name);
     await svc.stop();
   }
+});
+
+test('a perma-ban file damaged after a ban keeps the banned apps as well as the sites', async (t) => {
+  const stateDir = path.join(tempDir(t), 'state');
+  const first = await startService(t, { stateDir });
+  const banned = { ok: true, domains: ['reddit.com'], processes: ['Game.exe', 'Chat.exe'] };
+  assert.deepEqual(await first.send({ cmd: 'permaban-set', domains: ['reddit.com'], processes: ['Game.exe', 'Chat.exe'] }), banned);
+  const hosts = fs.readFileSync(first.hostsFile);
+  await first.stop();
+  for (const damage of ['{"domains":["reddit.com"],"proc', '', '{"domains":["reddit.com"]}']) {
+    fs.writeFileSync(path.join(stateDir, 'permaban.json'), damage);
+    const svc = await startService(t, { stateDir, hosts });
+    assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), banned, JSON.stringify(damage));
+    await svc.stop();
+  }
+  // Even with the file gone altogether.
+  fs.rmSync(path.join(stateDir, 'permaban.json'));
+  const svc = await startService(t, { stateDir, hosts });
+  assert.deepEqual(await svc.send({ cmd: 'permaban-get' }), banned);
 });
 
 test('a perma-ban file entry that is no longer allowed is dropped on load', async (t) => {

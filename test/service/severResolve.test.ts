@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { setServiceDeps } from '../../app/service/deps';
-import { MAX_SEVER_ADDRESSES, ownAddresses, parseDefaultGateways, resolveBlockedIps, severNames, usableAddress } from '../../app/service/dnsResolve';
+import { MAX_SEVER_ADDRESSES, NAMES_PER_RESOLUTION, ownAddresses, parseDefaultGateways, resolveBlockedIps, severNames, usableAddress } from '../../app/service/dnsResolve';
 import { resetSeverDeps, setSeverDeps } from '../../app/service/severDeps';
 import { startDnsResponder } from '../support/dnsResponder';
 
@@ -121,4 +121,18 @@ test('the machine\'s own addresses and its default gateways are never severed', 
   const win = '===\nIPv4 Route Table\nActive Routes:\nNetwork Destination        Netmask          Gateway       Interface  Metric\n          0.0.0.0          0.0.0.0     198.51.100.2    198.51.100.7     25\nIPv6 Route Table\n 11    271 ::/0                     2001:db8::2\n';
   assert.deepEqual(parseDefaultGateways(mac), ['198.51.100.1', '2001:db8::1']);
   assert.deepEqual(parseDefaultGateways(win), ['198.51.100.2', '2001:db8::2']);
+});
+
+test('questions are bounded per resolution, and answers kept for a burst of writes', async (t) => {
+  const { dns } = await setup(t);
+  // Every name fails at once (no such name): the cheapest hostile server, yet each is a question.
+  const domains = Array.from({ length: 10_000 }, (_, i) => `site-${i}.test`);
+  dns.set('site-0.test', { a: ['203.0.113.5'] });
+  assert.deepEqual(await resolveBlockedIps(domains), ['203.0.113.5']);
+  assert.equal(dns.questions().length, 2 * NAMES_PER_RESOLUTION, 'one budget of names, A and AAAA each');
+  dns.clearQuestions();
+  // The next write of the same list, a moment later, asks nothing it already knows.
+  assert.deepEqual(await resolveBlockedIps(domains), ['203.0.113.5']);
+  assert.equal(dns.questions().length, 2 * NAMES_PER_RESOLUTION, 'only names past the first budget');
+  assert.ok(!dns.questions().some((q) => q.name === 'site-0.test'));
 });

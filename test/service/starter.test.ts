@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { executeCommand } from '../../app/service/commands';
 import { setServiceDeps } from '../../app/service/deps';
-import { MAX_QUEUED_PROGRAMS, pendingPrograms, runProgram } from '../../app/service/starter';
+import { MAX_QUEUED_PROGRAMS, holdPrograms, pendingPrograms, releasePrograms, runProgram } from '../../app/service/starter';
 import { makeFakeClock } from '../support/fakeClock';
 import { resetServiceState } from '../support/serviceState';
 import { tempDir } from '../support/tmp';
@@ -69,4 +69,15 @@ test('the queue is bounded; a program past the bound fails at once, logged once'
   executeCommand({ cmd: 'unblock' });
   h.drain();
   assert.ok(!h.started.some((c) => c.startsWith('taskkill')), 'the session loop\'s stops went with it');
+});
+
+test('what a command asks to start waits until its reply has been written', (t) => {
+  const h = setup(t);
+  holdPrograms();
+  assert.deepEqual(executeCommand({ cmd: 'block', domains: ['a.com'], processes: ['Discord.exe'] }), { ok: true });
+  h.drain();
+  assert.deepEqual(h.started, [], 'nothing starts while the reply is on its way');
+  releasePrograms();
+  h.drain();
+  assert.deepEqual(h.started, ['ipconfig /flushdns', 'taskkill /F /IM Discord.exe']);
 });

@@ -48,11 +48,15 @@ export interface AppRun {
   page: Page;
   output(): string;
   /**
-   * Kills the core outright and starts it again, then finds its dashboard once revealed. With
-   * `service`, the development service the core started is ended in between too (as a stop of
-   * the service does), so the new core starts a new one.
+   * Kills the core outright and starts it again, then finds its dashboard once revealed (or,
+   * with `revealed` false, once it is there: a signed-out dashboard stays under its sign-in
+   * cover). With `service`, the development service the core started is ended in between too
+   * (as a stop of the service does), so the new core starts a new one; `between` runs while no
+   * core runs (a person editing its files).
    */
-  restart(o?: { service?: boolean }): Promise<void>;
+  restart(o?: { service?: boolean; between?: () => void | Promise<void>; revealed?: boolean }): Promise<void>;
+  /** The user-data folder, with config.json. */
+  userData: string;
   close(): Promise<void>;
 }
 
@@ -64,7 +68,7 @@ export async function putTourAway(page: Page): Promise<void> {
   await page.evaluate(() => document.getElementById('tour-modal')?.classList.add('hidden'));
 }
 
-async function connectDashboard(port: number, output: () => string): Promise<{ browser: Browser; page: Page }> {
+async function connectDashboard(port: number, output: () => string, revealed = true): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | null = null;
   await until('the developer tools port', async () => {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 }).catch(() => null);
@@ -75,8 +79,10 @@ async function connectDashboard(port: number, output: () => string): Promise<{ b
     page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'));
     return !!page;
   }, output);
-  await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
-  await putTourAway(page!);
+  if (revealed) {
+    await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
+    await putTourAway(page!);
+  }
   return { browser: browser!, page: page! };
 }
 
@@ -126,13 +132,15 @@ export async function runApp(store: Record<string, unknown>, extraEnv: NodeJS.Pr
     browser: null as unknown as Browser,
     page: null as unknown as Page,
     output: () => run.core.output(),
+    userData: ud,
     async restart(o = {}) {
       await run.browser.close().catch(() => undefined);
       run.core.child.kill('SIGKILL');
       await run.core.exited;
       if (o.service) await stopDevService(env);
+      await o.between?.();
       run.core = launchCore(env);
-      Object.assign(run, await connectDashboard(devtools, run.output));
+      Object.assign(run, await connectDashboard(devtools, run.output, o.revealed !== false));
     },
     async close() {
       await run.browser?.close().catch(() => undefined);

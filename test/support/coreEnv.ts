@@ -21,6 +21,9 @@ export async function isolatedCoreEnv(dir: string, extra: NodeJS.ProcessEnv = {}
     ZELVORIN_BLOCKPAGE_HTTPS_PORT: String(await freePort()),
     ZELVORIN_DNS_SERVER: NO_DNS_SERVER,
     ZELVORIN_HEADLESS: '1',
+    // The desktop's own registrations (the URL scheme's handler) stay in the folder too.
+    XDG_DATA_HOME: path.join(dir, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(dir, 'xdg-config'),
     ...extra,
   };
 }

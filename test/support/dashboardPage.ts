@@ -120,7 +120,7 @@ export async function openDashboard(browser: Browser, o: OpenOptions = {}): Prom
     await page.clock.pauseAt(Date.now() + 1000);
   }
   await page.addInitScript(fakeTransportScript(o));
-  await page.addInitScript(bridgeInitScript('zv', { isMac: false, siteUrl: SITE, ...(o.values ?? {}) }));
+  await page.addInitScript(bridgeInitScript('zv', { isMac: false, siteUrl: SITE, signInLinkOpensApp: true, ...(o.values ?? {}) }));
   if (!o.noGoto) await page.goto(PAGE_URL);
   return { context, page, blocked, close: () => context.close() };
 }

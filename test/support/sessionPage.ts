@@ -143,6 +143,8 @@ export function sessionHarness(opts: { state?: Record<string, unknown>; handlers
     sessionEnd: () => ({ ok: true }),
     restoreSession: () => ({ ok: false }),
     strictExtend: () => ({ ok: false }),
+    // A core without a reading of its clocks: the page keeps its own unless a test gives it one.
+    sessionClock: () => ({ ok: false }),
     sessionCompleteNotice: () => ({ ok: true }),
     remotePresence: () => ({ signedIn: true, reachable: true }),
     remoteRepublish: () => ({ ok: true }),

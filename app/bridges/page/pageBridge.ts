@@ -11,6 +11,8 @@ interface ZvBridgeMember {
 interface ZvBridgeConfig {
   name: string;
   transport: string;
+  /** The global under which the document's id stays readable, and unchangeable, for the shell. */
+  document: string;
   members: Record<string, ZvBridgeMember>;
   values: Record<string, unknown>;
   defaultTimeoutMs: number;
@@ -37,6 +39,11 @@ function installZelvorinBridge(config: ZvBridgeConfig): void {
   if (window.top !== window) return;
 
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  try {
+    Object.defineProperty(window, config.document, { value: doc });
+  } catch {
+    /* already there: the shell then refuses this document's messages */
+  }
   const handlers: Record<string, Array<(payload: unknown) => void>> = {};
   let pumping = false;
 

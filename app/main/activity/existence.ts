@@ -1,7 +1,9 @@
 // Whether a typed app or website exists, before the dashboard adds it to a list. An app is known
 // by the catalog, a running process, the installed apps or the system's program search; a
 // website by the system's name resolution. A check that cannot finish counts as existing, so a
-// broken tool or a slow resolver never keeps a user from adding what they mean.
+// broken tool, a slow resolver or one that denies every name never keeps a user from adding what
+// they mean.
+import { platformConfig } from '../../platform/config';
 import { coreDeps } from '../deps';
 import { getRunningProcesses } from '../service';
 import { activityDeps } from './activityDeps';
@@ -65,7 +67,37 @@ function nameUnknown(err: unknown): boolean {
   return code === 'ENOTFOUND' || code === 'ENODATA';
 }
 
-/** True when the name resolves or no answer came within 2 s; false when the resolver says it does not exist. */
+/** A name that must resolve wherever names resolve at all: the web site's own host, else example.com. */
+export function referenceHost(siteUrl: string | undefined): string {
+  let host = '';
+  try {
+    host = siteUrl ? new URL(siteUrl).hostname : '';
+  } catch {
+    host = '';
+  }
+  // An address or a machine-local name says nothing about the resolver.
+  const isName = /\./.test(host) && !/^[\d.]+$/.test(host) && !host.includes(':') && host !== 'localhost' && !host.endsWith('.localhost');
+  return isName ? host : 'example.com';
+}
+
+/**
+ * The resolver said "no such name": believed only when it still knows a name that must exist.
+ * One that denies that too answers nothing at all (an offline machine, a resolver that refuses
+ * every name), and the checked name then counts as existing.
+ */
+async function resolverKnowsNames(lookup: (host: string) => Promise<unknown>): Promise<boolean> {
+  try {
+    await lookup(referenceHost(platformConfig().siteUrl));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when the name resolves or no answer came within 2 s; false when the resolver says it does
+ * not exist while it still resolves a name that must exist.
+ */
 export function checkDomainExists(domain: unknown): Promise<boolean> {
   if (typeof domain !== 'string' || domain === '') return Promise.resolve(false);
   // A burst of checks against a resolver that hangs does not pile more threads on it.
@@ -82,15 +114,16 @@ export function checkDomainExists(domain: unknown): Promise<boolean> {
       resolve(exists);
     };
     const timer = clock.setTimeout(() => settle(true), DOMAIN_LOOKUP_WAIT_MS);
-    let lookup: Promise<unknown>;
-    try {
-      lookup = Promise.resolve(activityDeps().lookup(domain));
-    } catch (err) {
-      lookup = Promise.reject(err);
-    }
-    lookup.then(
+    const ask = (host: string): Promise<unknown> => {
+      try {
+        return Promise.resolve(activityDeps().lookup(host));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+    ask(domain).then(
       () => settle(true),
-      (err) => settle(!nameUnknown(err)),
+      (err) => (nameUnknown(err) ? resolverKnowsNames(ask).then((knows) => settle(!knows)) : settle(true)),
     );
   });
 }

@@ -84,6 +84,11 @@ export function startAppKillerDirect(processes: readonly string[]): void {
   sessionKiller.start(processes);
 }
 
+/** The session killer runs with the same apps as `processes` would give it. */
+export function appKillerDirectRuns(processes: readonly string[]): boolean {
+  return sessionKiller.running() && sessionKiller.tokens().join('\n') === stoppableAppTokens(processes).join('\n');
+}
+
 export function stopAppKillerDirect(): void {
   sessionKiller.stop();
 }

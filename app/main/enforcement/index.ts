@@ -4,7 +4,7 @@ import { coreDeps } from '../deps';
 import { onCoreExit, provideLifecycleHooks } from '../lifecycle';
 import { provideCoreSeams } from '../seams';
 import { onServiceGone, onServiceReturn, watchServiceWhile } from '../service';
-import { startAppKillerDirect, stopAppKillerDirect } from './appKillers';
+import { appKillerDirectRuns, startAppKillerDirect, stopAppKillerDirect } from './appKillers';
 import {
   alwaysOnStrictEnabled,
   alwaysOnStrictHolds,
@@ -98,6 +98,7 @@ registerServiceReturns();
 provideCoreSeams({
   startAppKillerDirect,
   stopAppKillerDirect,
+  appKillerDirectRuns,
   alwaysOnStrictEnabled,
   disableAlwaysOnStrict,
   applyStrictMode,

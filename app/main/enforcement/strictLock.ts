@@ -83,8 +83,15 @@ export function syncStrictLock(): void {
 
 function pushLock(value: number): void {
   lastPushed = value;
+  // What the strict session allows goes with it: the service keeps that on a clock of its own.
+  let session: Record<string, unknown> | null = null;
+  try {
+    session = coreSeams().strictTerms();
+  } catch (err) {
+    coreDeps().log(`[strict] ${(err as Error)?.message ?? err}`);
+  }
   // Never waited for: the answer is not used, and a lock not renewed lapses by itself.
-  lastPush = sendToService({ cmd: 'strict-lock', until: value });
+  lastPush = sendToService({ cmd: 'strict-lock', until: value, ...(session ? { session } : {}) });
   if (value === 0 && coreDeps().form === 'darwin') changeBundleFlag('nouchg');
 }
 

@@ -44,6 +44,10 @@ export interface LifecycleHooks {
   liftLeftoverSessionBlocks: Step;
   applyPermaban: Step;
   // Shut-down.
+  /** A session (not strict) is running or kept: a quit ends it first. */
+  sessionOpenAtQuit(): boolean;
+  /** Ends that session as the tray's Quit does: its block lifted, its log entry written. */
+  endSessionForQuit: Step;
   /** The strict quit gate refused a quit: bring the window forward and tell the dashboard. */
   notifyQuitRefused: Step;
   saveScreenTime: Step;
@@ -110,6 +114,8 @@ function idleHooks(): LifecycleHooks {
     setStartupEnabled: nothing,
     liftLeftoverSessionBlocks: nothing,
     applyPermaban: nothing,
+    sessionOpenAtQuit: () => false,
+    endSessionForQuit: nothing,
     notifyQuitRefused: nothing,
     saveScreenTime: nothing,
     destroyTray: nothing,

@@ -2,7 +2,7 @@
 // is sent to the blocking service at quit; it keeps its blocks and the next start lifts a
 // session block left behind.
 import type { Shell } from '../../platform/shell';
-import { coreDeps } from '../deps';
+import { Clock, coreDeps } from '../deps';
 import { coreSeams } from '../seams';
 import { lifecycleHooks } from './hooks';
 import { stopAllJobs } from './jobs';
@@ -34,7 +34,55 @@ function quietlyNow(area: string, step: () => unknown): void {
  */
 export function strictQuitRefused(): boolean {
   if (quitting() || !coreSeams().strictClockRunning()) return false;
+  // A quit asked for from the terminal (Ctrl+C, a signal) is answered there too.
+  coreDeps().log(`[quit] ${quitRefusedLine(coreSeams().strictClockUntil(), coreDeps().clock.now())}`);
   quietlyNow('quit', () => lifecycleHooks().notifyQuitRefused());
+  return true;
+}
+
+/** The refusal in words, with the strict end as local time (and its day when that is not today). */
+export function quitRefusedLine(until: number, now: number): string {
+  if (!(until > now)) return 'Strict Mode is active. Quit is blocked until the strict session ends.';
+  const end = new Date(until);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const at = `${two(end.getHours())}:${two(end.getMinutes())}`;
+  const when = day(end) === day(new Date(now)) ? at : `${day(end)} ${at}`;
+  return `Strict Mode is active. Quit is blocked until the strict session ends at ${when}.`;
+}
+
+/** The longest a quit waits for its session to end before it goes on regardless. */
+export const QUIT_SESSION_END_MS = 5000;
+let endingForQuit = false;
+
+/**
+ * Any quit (a signal, the last window, the system's menu) during a session that is not strict
+ * ends it first, as the tray's Quit does, so no block is left behind with no application to end
+ * it and the session is logged. The quit waits for that, then goes on.
+ */
+function endSessionThenQuit(shell: Shell): boolean {
+  const hooks = lifecycleHooks();
+  if (quitting()) return false;
+  let open = false;
+  try {
+    open = hooks.sessionOpenAtQuit() === true;
+  } catch (err) {
+    coreDeps().log(`[quit] ${(err as Error)?.message ?? err}`);
+  }
+  if (!open) return false;
+  if (endingForQuit) return true;
+  endingForQuit = true;
+  const { clock } = coreDeps();
+  let timer: ReturnType<Clock['setTimeout']> | undefined;
+  const late = new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, QUIT_SESSION_END_MS)));
+  void Promise.race([quietly('quit', () => hooks.endSessionForQuit()), late]).then(() => {
+    clock.clearTimeout(timer);
+    endingForQuit = false;
+    // A strict session started meanwhile still holds the quit.
+    if (strictQuitRefused()) return;
+    setQuitting();
+    shell.app.quit();
+  });
   return true;
 }
 
@@ -43,6 +91,10 @@ export function installQuitHandlers(shell: Shell): void {
   shell.app.on('before-quit', (event) => {
     // The gate decides synchronously, so the shell never goes on past a refusal.
     if (strictQuitRefused()) {
+      event.preventDefault();
+      return;
+    }
+    if (endSessionThenQuit(shell)) {
       event.preventDefault();
       return;
     }

@@ -5,7 +5,7 @@ import type { ServiceReply } from '../../control';
 import { coreDeps } from '../deps';
 import { blockDomainsDirect, unblockAllDirect } from './directHosts';
 import { coreSeams } from '../seams';
-import { blockPermissionMessage, isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
+import { blockPermissionMessage, deadlinePassedInOperation, isServiceAnswer, sendBlockingCommand, sendToService } from './serviceClient';
 import { serviceLeftUnanswered } from './serviceWatch';
 import { listOf } from '../values';
 
@@ -58,11 +58,14 @@ export async function doBlock(domains: unknown, processes: unknown): Promise<Blo
     return r;
   };
   let reply: ServiceReply | null = await send();
-  if (reply === null) {
+  // What holds the port let the command run into its deadline: it is there and does not answer,
+  // so starting or repairing a service cannot help, and the core goes its own road at once.
+  const dripping = () => deadlinePassedInOperation();
+  if (reply === null && !dripping()) {
     await quietly('service', () => coreSeams().ensureServiceReady());
     reply = await send();
   }
-  if (reply === null && sitesNeeded && !serviceInstallOfferedThisRun) {
+  if (reply === null && sitesNeeded && !serviceInstallOfferedThisRun && !dripping()) {
     serviceInstallOfferedThisRun = true;
     const repaired = await quietly('service', () => coreSeams().repairService());
     if (repaired?.ok) reply = await send();
@@ -104,14 +107,16 @@ export async function doUnblock(): Promise<UnblockResult> {
 
 /**
  * A running session whose service went away: the core holds what it can itself, as the
- * offline road does (its own app killer; the session section in a development run).
+ * offline road does (its own app killer; the session section in a development run). Asked
+ * again on every look while the service stays away, so a hand edit of the section and a stopped
+ * killer come back; a killer that runs and a section that stands are left as they are.
  */
 export function holdSessionBlockDirectly(domains: unknown, processes: unknown): void {
   const sites = requireSanitizedDomains(domains);
   if (sites.ok && sites.domains.length && !coreDeps().packaged) {
-    const written = blockDomainsDirect(sites.domains);
+    const written = blockDomainsDirect(sites.domains, true);
     if (!written.ok) coreDeps().log(`[hosts] session section not written: ${written.error}`);
   }
   const apps = listOf(processes);
-  if (apps.length) coreSeams().startAppKillerDirect(apps);
+  if (apps.length && !coreSeams().appKillerDirectRuns(apps)) coreSeams().startAppKillerDirect(apps);
 }

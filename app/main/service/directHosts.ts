@@ -97,12 +97,13 @@ const RULES: SectionKind = { start: RULES_START, end: RULES_END, strip: stripRul
  * Replaces every section of a kind with one holding the domains (none for an empty list).
  * With `onlyWhenPresent`, a file without such a section is left as it is.
  */
-export function rewriteSection(kind: SectionKind, domains: readonly string[], onlyWhenPresent = false): HostsResult {
+export function rewriteSection(kind: SectionKind, domains: readonly string[], onlyWhenPresent = false, keepWhenSame = false): HostsResult {
   const read = readHosts();
   if (!read.ok) return read;
   let text = kind.strip(read.text);
   if (onlyWhenPresent && !domains.length && text === read.text) return { ok: true };
   if (domains.length) text = `${text}\n${kind.start}\n${hostsBlockLines(domains).join('\n')}\n${kind.end}\n`;
+  if (keepWhenSame && text === read.text) return { ok: true };
   const written = writeHosts(text);
   if (!written.ok) return written;
   flushDns();
@@ -113,11 +114,11 @@ function ignored(area: string, r: HostsResult): void {
   if (!r.ok) coreDeps().log(`[hosts] ${area}: ${r.error}`);
 }
 
-/** The session section; failures go to the caller. */
-export function blockDomainsDirect(domains: unknown): HostsResult {
+/** The session section; failures go to the caller. Re-asserted (`keepWhenSame`), a file that already holds it is not written. */
+export function blockDomainsDirect(domains: unknown, keepWhenSame = false): HostsResult {
   const clean = requireSanitizedDomains(domains);
   if (!clean.ok) return clean;
-  return rewriteSection(SESSION, clean.domains);
+  return rewriteSection(SESSION, clean.domains, false, keepWhenSame);
 }
 
 /** Removes the session section; ok when none is left (also when there was none to remove). */

@@ -18,6 +18,7 @@ export {
   isServiceAnswer,
   sendBlockingCommand,
   sendToService,
+  underOneDeadline,
 } from './serviceClient';
 export {
   BlockResult,

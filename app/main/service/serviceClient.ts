@@ -5,6 +5,7 @@
 // replay. The first reply line is the answer when its proof holds; 400 ms of silence or 2 s in
 // all count as offline. Commands that change
 // what is blocked leave in the order the core decided them.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import * as net from 'node:net';
 import { BAD_RESPONSE, MAX_HELLO_BYTES, MAX_LINE_BYTES, ServiceCommand, ServiceReply, encodeCommand, newNonce, readControlKey, readHello, readProvenReply } from '../../control';
 import { coreDeps } from '../deps';
@@ -48,7 +49,26 @@ function unproven(log: (line: string) => void): null {
   return null;
 }
 
+/**
+ * A peer that keeps a reply trickling in runs every command into its deadline. Once one command
+ * of a session operation has, every later command of that operation counts as offline at once:
+ * no operation waits more than one deadline for a service that drips.
+ */
+const operation = new AsyncLocalStorage<{ dripped: boolean }>();
+
+/** Whether a command of the running session operation has run into its deadline. */
+export function deadlinePassedInOperation(): boolean {
+  return operation.getStore()?.dripped === true;
+}
+
+/** Runs a session operation under one command deadline, however many commands it sends. */
+export function underOneDeadline<R>(op: () => R | Promise<R>): Promise<R> {
+  return operation.run({ dripped: false }, async () => op());
+}
+
 function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
+  const op = operation.getStore();
+  if (op?.dripped) return Promise.resolve(null);
   const d = coreDeps();
   const key = readControlKey(d.stateDir);
   if (!key.ok) {
@@ -70,7 +90,10 @@ function exchange(command: ServiceCommand): Promise<ServiceReply | null> {
       socket.destroy();
       resolve(reply);
     };
-    const deadline = setTimeout(() => finish(null), SERVICE_COMMAND_DEADLINE_MS);
+    const deadline = setTimeout(() => {
+      if (op) op.dripped = true;
+      finish(null);
+    }, SERVICE_COMMAND_DEADLINE_MS);
     socket.setTimeout(SERVICE_REPLY_WAIT_MS, () => finish(null));
     const nonce = newNonce();
     // Nothing is written before the service has proven itself with its hello.

@@ -83,7 +83,7 @@ async function look(): Promise<void> {
   }
   const reply = await sendToService({ cmd: 'health' });
   if (!reply || !isServiceAnswer(reply)) {
-    if (watch.gone) return;
+    // Every look while it stays away: what the core holds in its place is held again.
     watch.gone = true;
     watch.owed = true;
     await runHooks(goneHooks);

@@ -7,21 +7,31 @@ import { doUnblock } from '../service';
 import { liftLeftoverSessionBlocks } from './session';
 import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
+import { addSessionLogEntry } from './strictRecovery';
+import { resetSessionState as resetState } from './sessionState';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
+import { resetBreaks, strictTermsNow } from './breaks';
 import { currentSessionSyncInfo, remoteBreakEnd, remoteBreakStart, remoteSessionEnd, remoteSessionStart } from './remoteSteps';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
 export { settleSavedSession } from './savedSession';
 export { registerSessionBridge } from './sessionBridge';
 export { runSessionOperation } from './sessionQueue';
-export { STRICT_LONGEST_MS, clampStoredStrictEnd, resetSessionState, sessionLive, sessionState, strictClockRunning } from './sessionState';
+export { STRICT_LONGEST_MS, clampStoredStrictEnd, sessionLive, sessionState, strictClockRunning } from './sessionState';
+
+/** Back to the state of a fresh start (tests, and nothing else). */
+export function resetSessionState(): void {
+  resetBreaks();
+  resetState();
+}
 export { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
 
 registerSessionWatch();
 
 /** No session, no domains, blocker mode "none", no strict clock or break. */
 function clearSession(): void {
+  resetBreaks();
   setInactive();
   clearStrictClock();
   sessionState.onBreak = false;
@@ -31,7 +41,7 @@ provideCoreSeams({
   strictClockRunning: () => strictClockRunning(),
   sessionActive: () => sessionState.sessionActive,
   sessionDomains: () => sessionState.sessionDomains,
-  liftSessionBlock: () => runSessionOperation(() => doUnblock()),
+  liftSessionBlock: () => endSessionForQuit(),
   sessionLive: () => sessionLive(),
   clearSessionState: () => runSessionOperation(clearSession),
   resetSessionForAccount: (cross) =>
@@ -50,6 +60,8 @@ provideCoreSeams({
     }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
+  // A strict session the phone started is the phone's to end: the service is not handed it.
+  strictTerms: () => (readActiveSession()?.remoteStarted === true ? null : (strictTermsNow() as Record<string, unknown> | null)),
   currentSessionSyncInfo,
   remoteSessionStart,
   remoteSessionEnd,
@@ -66,4 +78,42 @@ provideCoreSeams({
   },
 });
 
-provideLifecycleHooks({ settleSavedSession, liftLeftoverSessionBlocks });
+/** A session the dashboard logs from this length on; a quit that ends one logs it the same. */
+const LOGGED_MIN_SECS = 60;
+
+/** The session a quit ends (never a strict one): its block lifted, the record gone, its log entry written. */
+const endSessionForQuit = () =>
+  runSessionOperation(async () => {
+    if (strictClockRunning()) return;
+    const record = readActiveSession();
+    if (!sessionLive() && !record) return;
+    const started = record?.startedAt;
+    if (record && typeof started === 'number' && Number.isFinite(started)) {
+      const secs = Math.floor((coreDeps().clock.now() - started) / 1000);
+      if (secs >= LOGGED_MIN_SECS) {
+        let user = null;
+        try {
+          user = await coreSeams().getCurrentUser();
+        } catch (err) {
+          coreDeps().log(`[account] ${(err as Error)?.message ?? err}`);
+        }
+        addSessionLogEntry(record, secs, user);
+      }
+    }
+    clearSession();
+    coreStore().delete(ACTIVE_SESSION_KEY);
+    await coreStore().flush();
+    try {
+      await coreSeams().publishIdleSync();
+    } catch (err) {
+      coreDeps().log(`[sync] ${(err as Error)?.message ?? err}`);
+    }
+    await doUnblock();
+  });
+
+provideLifecycleHooks({
+  settleSavedSession,
+  liftLeftoverSessionBlocks,
+  sessionOpenAtQuit: () => !strictClockRunning() && (sessionLive() || coreStore().has(ACTIVE_SESSION_KEY)),
+  endSessionForQuit,
+});

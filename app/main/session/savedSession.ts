@@ -4,8 +4,11 @@
 import { coreSeams } from '../seams';
 import { deleteActiveSession, finitePositive, futureInstant, readActiveSession } from './sessionState';
 import { endStrictSessionDueToShutdown, resumePausedStrictSession } from './strictRecovery';
+import { adoptServiceStrictSession } from './serviceStrict';
 
 export async function settleSavedSession(): Promise<void> {
+  // The service's strict session first: it holds over whatever the file says.
+  await adoptServiceStrictSession();
   const record = readActiveSession();
   if (!record) return;
   if (finitePositive(record.strictUntil)) {

@@ -2,6 +2,7 @@
 // the core enforces each step, keeps the `activeSession` record and the strict clock, and tells
 // the phone.
 import { sanitizeDomains } from '../../blocking';
+import { BREAKS_DISABLED, STRICT_END_REFUSED } from '../../control';
 import type { ServiceReply } from '../../control';
 import { coreDeps, coreStore } from '../deps';
 import { coreSeams } from '../seams';
@@ -17,6 +18,7 @@ import {
   ActiveSessionRecord,
   clampStoredStrictEnd,
   deleteActiveSession,
+  finitePositive,
   futureInstant,
   readActiveSession,
   runningStrictUntil,
@@ -43,12 +45,13 @@ import {
   toast,
 } from './sessionSteps';
 import { runSessionOperation } from './sessionQueue';
+import { adoptServiceStrictSessionNow, handStrictTermsToService, serviceStrictSessionOver } from './serviceStrict';
+import { beginBreak, breakRefusal, breakTermsOf, finishBreak, keepStrictAllowance, plannedBreakMs, resetBreaks, sessionClockReading, strictRemainingMs } from './breaks';
 import { sessionOperation, watchSession } from './sessionWatch';
 
 export const NO_VALID_DOMAINS = 'No valid domains to block';
 export const NO_ACTIVE_SESSION = 'No active focus session.';
-export const BREAKS_DISABLED = 'Breaks are disabled for this Strict session.';
-export const STRICT_END_REFUSED = 'Strict Mode is active. Session cannot be ended until the timer reaches zero.';
+export { BREAKS_DISABLED, STRICT_END_REFUSED };
 
 type Refusal = { ok: false; error: string };
 type Options = Record<string, unknown>;
@@ -122,9 +125,13 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
     timerEndAt,
   };
   if (typeof opts.breaksEnabled === 'boolean') record.breaksEnabled = opts.breaksEnabled;
+  Object.assign(record, breakTermsOf(opts, clock > 0));
   // Nor may it open a way to breaks that the running strict session forbids.
   if (running !== null && previous?.breaksEnabled === false) record.breaksEnabled = false;
+  if (running !== null) keepStrictAllowance(record, previous);
+  resetBreaks();
   await writeActiveSession(record);
+  await handStrictTermsToService();
   if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
 
   await publishActive(record);
@@ -158,10 +165,35 @@ async function sessionUpdateNow(domains: unknown, processes: unknown): Promise<B
 async function breakStartNow(breakEndAt?: unknown): Promise<ServiceReply | { ok: true } | Refusal> {
   // Without a live session a break would pause enforcement with nothing to resume.
   if (!sessionLive()) return { ok: false, error: NO_ACTIVE_SESSION };
-  if ((alwaysOnStrict() || strictClockRunning()) && readActiveSession()?.breaksEnabled === false) {
+  const record = readActiveSession();
+  if ((alwaysOnStrict() || strictClockRunning()) && record?.breaksEnabled === false) {
     return { ok: false, error: BREAKS_DISABLED };
   }
-  return liftForBreak(futureInstant(breakEndAt), 'Enjoy your break. Blocking is paused.');
+  // A break already running goes on as it is: asking again takes no second one.
+  if (sessionState.onBreak) return sessionClockReading() as ServiceReply;
+  const noneLeft = breakRefusal(record);
+  if (noneLeft) return { ok: false, error: noneLeft };
+  return (await takeBreak(breakEndAt, record, 'Enjoy your break. Blocking is paused.')).reply;
+}
+
+/**
+ * A break of the running session, the dashboard's or the phone's, once its refusals are past:
+ * held to the session's longest break, counted in the record and ended by the core at its
+ * planned end. The service's answer (a refusal of its own changes nothing) and the end kept.
+ */
+export async function takeBreak(breakEndAt: unknown, record: ActiveSessionRecord | null, toastBody: string): Promise<{ reply: ServiceReply | BlockResult; endAt: number }> {
+  const lengthMs = plannedBreakMs(breakEndAt, record);
+  // The phone is told the asked end when the core keeps it, else the core's own.
+  const asked = futureInstant(breakEndAt);
+  const endAt = asked !== null && asked - coreDeps().clock.now() <= lengthMs + 1000 ? asked : coreDeps().clock.now() + lengthMs;
+  const reply = await liftForBreak(endAt, toastBody, {
+    breakMs: lengthMs,
+    taken: async () => {
+      beginBreak(lengthMs, () => breakEnd(record?.domains ?? [], record?.processes ?? []));
+      if (record) await updateActiveSession({ breaksUsed: (typeof record.breaksUsed === 'number' ? record.breaksUsed : 0) + 1, strictUntil: runningStrictUntil() });
+    },
+  });
+  return { reply, endAt };
 }
 
 async function strictExtendNow(delta: unknown): Promise<{ ok: true; strictUntil: number } | { ok: false }> {
@@ -193,6 +225,7 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
   // Nothing to resume: a break end must not quietly create a session.
   if (!sessionState.onBreak && !readActiveSession()) return { ok: false, error: NO_ACTIVE_SESSION };
   sessionState.onBreak = false;
+  finishBreak();
   const { domains: doms, apps } = keptByStrictClock(listOf(domains), listOf(processes));
   const result = await resumeBlock(doms, apps);
   if (!result.ok) return result;
@@ -217,6 +250,9 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
 
 async function sessionEndNow(): Promise<ServiceReply | { ok: true } | Refusal> {
   if (strictClockRunning()) return { ok: false, error: STRICT_END_REFUSED };
+  // A strict session's end: the service's clock and the core's are a moment apart at most, and
+  // the core never leaves the session while the service would still refuse to lift it.
+  if (finitePositive(readActiveSession()?.strictUntil) && !(await serviceStrictSessionOver())) return { ok: false, error: STRICT_END_REFUSED };
   return leaveSession();
 }
 
@@ -229,6 +265,9 @@ export interface RestoreResult {
   strictUntil: number | null;
   timerEndAt: number | null;
   resumedAfterClose: boolean;
+  /** The core's time left on the strict clock and the breaks taken: the page's clocks follow these. */
+  strictRemainingMs: number;
+  breaksUsed: number;
 }
 
 function restoreResult(record: ActiveSessionRecord, mode: string, resumedAfterClose: boolean): RestoreResult {
@@ -242,6 +281,8 @@ function restoreResult(record: ActiveSessionRecord, mode: string, resumedAfterCl
     strictUntil: runningStrictUntil(),
     timerEndAt: typeof record.timerEndAt === 'number' && Number.isFinite(record.timerEndAt) ? record.timerEndAt : null,
     resumedAfterClose,
+    strictRemainingMs: strictRemainingMs(),
+    breaksUsed: typeof record.breaksUsed === 'number' ? record.breaksUsed : 0,
   };
 }
 
@@ -262,6 +303,8 @@ function takeStrictClock(strictUntil: unknown): void {
  */
 async function liftLeftoverSessionBlocksNow(): Promise<boolean> {
   if (strictClockRunning() || sessionLive() || sessionState.restoreMark) return false;
+  // A service that was not there at the saved session's turn may be now: it holds over the file.
+  if (await adoptServiceStrictSessionNow()) return false;
   await doUnblock();
   return true;
 }
@@ -294,6 +337,7 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
     sessionState.lastBlockerMode = result.mode ?? record.mode ?? 'system';
     takeStrictClock(record.strictUntil);
     if (wasOnBreak) {
+      finishBreak();
       sessionState.onBreak = false;
       sessionState.sessionActive = true;
       if (alwaysOnStrict()) await reapplyAlwaysOnStrict();
@@ -335,3 +379,5 @@ export const strictExtend = sessionOperation(strictExtendNow);
 export const breakEnd = sessionOperation(breakEndNow);
 export const sessionEnd = sessionOperation(sessionEndNow);
 export const liftLeftoverSessionBlocks = sessionOperation(liftLeftoverSessionBlocksNow);
+/** Not queued: a reading never waits behind a step. */
+export const sessionClock = async () => sessionClockReading();

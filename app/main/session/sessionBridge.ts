@@ -2,7 +2,7 @@
 // failure becomes {ok: false, error} with words for a person rather than a rejected call.
 import type { BridgeRegistry } from '../bridge';
 import { coreDeps } from '../deps';
-import { breakEnd, breakStart, restoreSession, sessionEnd, sessionStart, sessionUpdate, strictExtend } from './session';
+import { breakEnd, breakStart, restoreSession, sessionClock, sessionEnd, sessionStart, sessionUpdate, strictExtend } from './session';
 
 export const SESSION_STEP_FAILED = 'Zelvorin could not complete that step. Please try again.';
 
@@ -25,4 +25,5 @@ export function registerSessionBridge(registry: BridgeRegistry): void {
   registry.handle('zv', 'breakEnd', guarded('breakEnd', (domains, processes) => breakEnd(domains, processes)));
   registry.handle('zv', 'sessionEnd', guarded('sessionEnd', () => sessionEnd()));
   registry.handle('zv', 'restoreSession', guarded('restoreSession', () => restoreSession()));
+  registry.handle('zv', 'sessionClock', guarded('sessionClock', () => sessionClock()));
 }

@@ -2,6 +2,7 @@
 // commands, tray, reminders, extension status, quit and update gates) read and change the same
 // state, so it is one plain record held here.
 import { coreDeps, coreStore, monotonicNow } from '../deps';
+import { STRICT_LONGEST_MS } from '../../control';
 import { isRecord } from '../values';
 
 export interface SessionState {
@@ -83,8 +84,7 @@ export function runningStrictUntil(): number | null {
   return strictClockRunning() ? sessionState.strictTimerUntil : null;
 }
 
-/** The longest strict session the dashboard offers (12 hours) with the most break time it can earn (ten breaks of 25 minutes). */
-export const STRICT_LONGEST_MS = (720 + 10 * 25) * 60_000;
+export { STRICT_LONGEST_MS };
 
 /**
  * A strict end read back from the store (after a restart, where only wall time survives), asked
@@ -125,6 +125,11 @@ export interface ActiveSessionRecord {
   timerEndAt?: number | null;
   breaksEnabled?: boolean;
   remoteStarted?: boolean;
+  /** Breaks the session allows in all, and taken so far; absent, the core counts none. */
+  breaksAllowed?: number;
+  breaksUsed?: number;
+  /** The longest break it allows. */
+  breakMaxMs?: number;
   [field: string]: unknown;
 }
 

@@ -5,6 +5,7 @@ import { ActiveSyncInfo, STRICT_HEARTBEAT_KEY, coreSeams } from '../seams';
 import type { ServiceReply } from '../../control';
 import { BlockResult, blockModeOf, doBlock, doUnblock, isServiceAnswer, sendBlockingCommand, sendToService, unblockStrict } from '../service';
 import { isRecord, listOf } from '../values';
+import { resetBreaks } from './breaks';
 import { ActiveSessionRecord, clearStrictClock, deleteActiveSession, runningStrictUntil, sessionState, setInactive } from './sessionState';
 
 async function quietly(area: string, step: () => unknown): Promise<void> {
@@ -116,6 +117,7 @@ export async function setStrictClock(end: number): Promise<void> {
 /** An end: no session, no strict clock, the record gone, the phone told, the block lifted; Always-On Strict back after a break. */
 export async function leaveSession(): Promise<ServiceReply | BlockResult> {
   const wasOnBreak = sessionState.onBreak;
+  resetBreaks();
   clearStrictClock();
   sessionState.onBreak = false;
   setInactive();
@@ -129,11 +131,21 @@ export async function leaveSession(): Promise<ServiceReply | BlockResult> {
 
 /**
  * A break: the session's block lifted and Always-On Strict paused for it, the phone told. The
- * service's answer to "break-start", or offline the unblock's result.
+ * service is asked first: a strict session it holds may refuse the break (beyond its allowance,
+ * or longer than its longest break), and then nothing changes and its refusal is the answer.
+ * Otherwise the service's answer to "break-start", or offline the unblock's result.
  */
-export async function liftForBreak(breakEndAt: number | null, toastBody: string): Promise<ServiceReply | BlockResult> {
+export async function liftForBreak(
+  breakEndAt: number | null,
+  toastBody: string,
+  o: { breakMs?: number; taken?: () => unknown } = {},
+): Promise<ServiceReply | BlockResult> {
+  const reply = await sendToService(o.breakMs === undefined ? { cmd: 'break-start' } : { cmd: 'break-start', breakMs: o.breakMs });
+  if (reply && reply.ok === false && reply.refused === true) return reply;
   setInactive();
   sessionState.onBreak = true;
+  toast('Break started', toastBody);
+  await o.taken?.();
   await publishBreak(breakEndAt);
   try {
     coreSeams().stopStrictKillerDirect();
@@ -143,8 +155,6 @@ export async function liftForBreak(breakEndAt: number | null, toastBody: string)
   if (!coreDeps().packaged) unblockStrict();
   // Always-On Strict pauses for the break; the next apply resumes it.
   await sendToService({ cmd: 'strict-set', strict: { enabled: false } });
-  toast('Break started', toastBody);
-  const reply = await sendToService({ cmd: 'break-start' });
   coreSeams().stopAppKillerDirect();
   if (reply && isServiceAnswer(reply)) return reply;
   return doUnblock();

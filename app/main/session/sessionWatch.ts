@@ -3,6 +3,8 @@
 // that answers again (restarted, or reached after a command it left unanswered) is sent the
 // state the core holds, in the same queue as every other session operation.
 import { doBlock, doUnblock, holdSessionBlockDirectly, keepWatchingService, onServiceGone, onServiceReturn, watchServiceWhile } from '../service';
+import { coreDeps, monotonicNow } from '../deps';
+import { coreSeams } from '../seams';
 import { queued } from './sessionQueue';
 import { readActiveSession, sessionLive, sessionState, strictClockRunning } from './sessionState';
 
@@ -26,11 +28,49 @@ export const resendSession = queued(async () => {
   await doBlock(domains, processes);
 });
 
-const holdWhileServiceGone = queued(() => {
+const holdSessionBlock = queued(() => {
   if (!sessionState.sessionActive) return;
   const { domains, processes } = sessionLists();
   holdSessionBlockDirectly(domains, processes);
 });
+
+/** How often a strict session whose service stays away tries to start it, and to repair it. */
+export const SERVICE_START_TRY_MS = 30_000;
+export const SERVICE_REPAIR_TRY_MS = 5 * 60_000;
+let lastStartTry = -Infinity;
+let lastRepairTry = -Infinity;
+let trying = false;
+
+/** While a strict clock runs, the shared start (and, where a registration exists, the shared repair); never waited for by the hold. */
+async function tryBringServiceBack(): Promise<void> {
+  const t = monotonicNow();
+  if (trying || !strictClockRunning() || t - lastStartTry < SERVICE_START_TRY_MS) return;
+  trying = true;
+  lastStartTry = t;
+  try {
+    const ready = await coreSeams().ensureServiceReady();
+    if (!ready.ok && (ready.unelevated || ready.installed) && monotonicNow() - lastRepairTry >= SERVICE_REPAIR_TRY_MS) {
+      lastRepairTry = monotonicNow();
+      await coreSeams().repairService();
+    }
+  } catch (err) {
+    coreDeps().log(`[service] bringing the service back: ${(err as Error)?.message ?? err}`);
+  } finally {
+    trying = false;
+  }
+}
+
+/** For tests: the next look may try at once. */
+export function resetServiceTries(): void {
+  lastStartTry = -Infinity;
+  lastRepairTry = -Infinity;
+  trying = false;
+}
+
+async function holdWhileServiceGone(): Promise<void> {
+  void tryBringServiceBack();
+  await holdSessionBlock();
+}
 
 /** The session's part in the service watch: what it re-sends, what it holds, while what. */
 export function registerSessionWatch(): void {

@@ -76,10 +76,15 @@ export function saveRecoveredStrictSession(record: unknown, user: BackendUser | 
   const endedAt = Math.min(end, reference, now);
   const secs = Math.max(0, Math.floor((endedAt - rec.startedAt) / 1000));
   if (secs <= RECOVERED_MIN_SECS) return;
+  addSessionLogEntry(rec, secs, user);
+}
+
+/** A new first entry in the signed-in account's session log. */
+export function addSessionLogEntry(rec: ActiveSessionRecord, secs: number, user: BackendUser | null | undefined): void {
   const store = coreStore();
   const key = accountScopedKey(SESSION_LOG_KEY, user);
   const log = store.get(key);
-  const entry = { date: localDateISO(now), secs, sites: listOf(rec.domains), apps: listOf(rec.processes) };
+  const entry = { date: localDateISO(coreDeps().clock.now()), secs, sites: listOf(rec.domains), apps: listOf(rec.processes) };
   store.set(key, [entry, ...(Array.isArray(log) ? log : [])]);
 }
 

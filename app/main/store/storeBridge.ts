@@ -1,7 +1,8 @@
 // The dashboard's generic store operations `get` and `set`. Pages never read the sign-in token
 // entries, and may write only the keys the dashboard owns, each only in its own shape and within
 // a size bound; the perma ban changes only through its own operation, and the dashboard's
-// `strictMode` write keeps the core's fields. A refused write changes nothing and answers nothing.
+// `strictMode` write keeps the core's fields. A refused write changes nothing and answers nothing,
+// except one refused for its size: the page is told why, so it never takes it for saved.
 import type { BridgeRegistry } from '../bridge';
 import type { Store } from './store';
 
@@ -49,6 +50,10 @@ export function pageMayWrite(key: unknown): key is string {
   return shapeOf(key) !== undefined;
 }
 
+const mib = (bytes: number) => (Math.round((bytes / (1024 * 1024)) * 10) / 10).toString();
+/** A size above the bound, never shown as the bound itself. */
+const mibAbove = (bytes: number, bound: number) => (Number(mib(bytes)) > Number(mib(bound)) ? mib(bytes) : `${mib(bound)}+`);
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -64,6 +69,10 @@ export function pageGet(store: Store, key: unknown): unknown {
   return pageMayRead(key) ? store.get(key) : undefined;
 }
 
+/** A write refused for its size: the reason, in words for the person whose change it was. */
+export class TooLargeToStore extends Error {}
+
+/** Stores a page's value; throws TooLargeToStore for one refused for its size. */
 export function pageSet(store: Store, key: unknown, value: unknown, log: (line: string) => void = (l) => console.error(l)): void {
   const shape = shapeOf(key);
   if (!shape || value === undefined) return;
@@ -75,8 +84,14 @@ export function pageSet(store: Store, key: unknown, value: unknown, log: (line: 
   } catch {
     return log(`[store] a page's value for ${name} could not be stored; nothing written`);
   }
-  if (bytes > MAX_VALUE_BYTES || store.totalSize() - store.sizeOf(name) + bytes > MAX_STORE_BYTES) {
-    return log(`[store] a page's value for ${name} is too large (${bytes} bytes); nothing written`);
+  const tooLarge = bytes > MAX_VALUE_BYTES;
+  if (tooLarge || store.totalSize() - store.sizeOf(name) + bytes > MAX_STORE_BYTES) {
+    log(`[store] a page's value for ${name} is too large (${bytes} bytes); nothing written`);
+    throw new TooLargeToStore(
+      tooLarge
+        ? `This could not be saved: it is too large (${mibAbove(bytes, MAX_VALUE_BYTES)} MB; at most ${mib(MAX_VALUE_BYTES)} MB).`
+        : `This could not be saved: Zelvorin's saved data would grow past ${mib(MAX_STORE_BYTES)} MB.`,
+    );
   }
   if (key === 'strictMode' && isRecord(value)) {
     const stored = store.get('strictMode');

@@ -17,7 +17,7 @@ import {
 import { startUsagePing } from './usage';
 
 export { DESKTOP_COMMAND_MAX_AGE_MS, LAST_COMMAND_KEY, handleDesktopCommandPayload, resetCommandMemory } from './commands';
-export { DESKTOP_COMMAND_POLL_MS, channelNameOf, listenerChannel, pollDesktopCommands, startDesktopCommandListener, stopDesktopCommandListener } from './listener';
+export { DESKTOP_COMMAND_POLL_MS, channelNameOf, handleRowChange, listenerChannel, pollDesktopCommands, startDesktopCommandListener, stopDesktopCommandListener } from './listener';
 export { activeSessionSyncPayload, breakSyncPayload, cleanStringList, desktopCommandOf, inactiveSessionSyncPayload, resolveAndroidPackages, SyncPayload, SYNC_TABLE } from './payloads';
 export { PRESENCE_WINDOW_MS, RemotePresence, remotePresence, remoteRepublish } from './presence';
 export {

@@ -24,7 +24,8 @@ let subscription: Subscription | null = null;
 
 const log = (what: string, err: unknown) => coreDeps().log(`[sync] ${what}: ${(err as Error)?.message ?? err}`);
 
-function onChange(userId: string, change: { eventType?: string; new?: unknown }): void {
+/** One realtime change of the user's row: its new payload to the command handler. */
+export function handleRowChange(userId: string, change: { eventType?: string; new?: unknown }): void {
   // A delete leaves no row to read a command from.
   if (change.eventType === 'DELETE' || !isRecord(change.new) || change.new.user_id !== userId) return;
   // The desktop's own upserts come back too; they hold no command, so they do nothing.
@@ -52,7 +53,7 @@ async function ensureSubscription(client: SupabaseClient, userId: string): Promi
     .channel(channelNameOf(userId))
     .on('postgres_changes', { event: '*', schema: 'public', table: SYNC_TABLE, filter: `user_id=eq.${userId}` }, (change) => {
       try {
-        onChange(userId, change as { eventType?: string; new?: unknown });
+        handleRowChange(userId, change as { eventType?: string; new?: unknown });
       } catch (err) {
         log('a realtime change', err);
       }

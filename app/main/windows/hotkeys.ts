@@ -55,6 +55,17 @@ export function migrateHotkeys(record: Hotkeys): { record: Hotkeys; changed: boo
   return { record: next, changed };
 }
 
+/**
+ * Only a binding with Ctrl or Alt, or a function key, is held for every application: a plain key
+ * (or Shift and a letter) taken system-wide would stop that key working in every other program.
+ * Such a binding still works inside the dashboard, which matches it itself.
+ */
+export function isSystemWideCombination(accelerator: string): boolean {
+  const parts = accelerator.split('+');
+  const key = accelerator.endsWith('+') ? '+' : parts[parts.length - 1];
+  return parts.some((p) => /^(ctrl|alt)$/i.test(p)) || /^F([1-9]|1[0-9]|2[0-4])$/.test(key);
+}
+
 export function registerGlobalToggle(combination: unknown): boolean {
   const { shell } = coreDeps();
   if (!shell) return false;
@@ -69,7 +80,7 @@ export function registerGlobalToggle(combination: unknown): boolean {
   toggle.registered = false;
   if (typeof combination !== 'string' || !combination) return false;
   const accelerator = combination.replace(/\s+/g, '');
-  if (!accelerator) return false;
+  if (!accelerator || !isSystemWideCombination(accelerator)) return false;
   let ok = false;
   try {
     ok = shell.globalShortcut.register(accelerator, onGlobalToggle);

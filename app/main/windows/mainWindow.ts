@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { platformConfig } from '../../platform/config';
 import type { Rect, ShellWindow, WindowOptions } from '../../platform/shell';
 import { coreDeps } from '../deps';
-import { quitting } from '../lifecycle';
+import { URL_SCHEME, quitting } from '../lifecycle';
 import { applyMacDockBranding, resolveAppIcon } from './icon';
 import { WindowState, readWindowState, stateOfBounds, writeWindowState } from './windowState';
 
@@ -113,7 +113,7 @@ export async function createWindow(): Promise<ShellWindow> {
     title: 'Zelvorin',
     bridge: 'zv',
     // The web site (its captcha page) is the backend's own address unless configured apart.
-    bridgeValues: { isMac: form === 'darwin', siteUrl: siteUrlOf(platformConfig()) },
+    bridgeValues: { isMac: form === 'darwin', siteUrl: siteUrlOf(platformConfig()), signInLinkOpensApp: shell.app.isDefaultProtocolClient(URL_SCHEME) },
   });
   main.window = win;
   win.on('did-finish-load', () => {

@@ -44,7 +44,7 @@ function defaultDeps(): ReminderDeps {
     now: () => coreDeps().clock.now(),
     zoneOffsetMs: (at) => -new Date(at).getTimezoneOffset() * 60_000,
     idleSeconds: () => coreDeps().shell?.powerMonitor.getSystemIdleTime() ?? 0,
-    busy: () => coreSeams().sessionLive() || coreSeams().strictClockRunning() || coreStore().has(ACTIVE_SESSION_KEY),
+    busy: () => coreSeams().sessionLive() || coreSeams().strictClockRunning() || isRecord(coreStore().get(ACTIVE_SESSION_KEY)),
     notify: (title, body) => coreSeams().sendZvNotification(title, body, { action: 'start-focus' }),
   };
 }

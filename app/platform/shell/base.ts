@@ -43,6 +43,11 @@ export interface ShellBaseOptions {
   watchClockGaps?: boolean;
   /** Makes the pages' permissions all refused where pages are drawn. */
   denyPermissions?: () => void;
+  /**
+   * Registers a URL scheme with the desktop itself; the scheme then counts as the application's
+   * only once the desktop took it. Without one, recording it is all there is.
+   */
+  registerProtocolClient?: (client: ProtocolClient) => Promise<boolean>;
 }
 
 export const DEFAULT_DISPLAY: Display = {
@@ -129,6 +134,9 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
   const taken = new Set<string>();
   const trays: Tray[] = [];
   const protocols = new Map<string, ProtocolClient>();
+  // Schemes the desktop itself took, and its answers still awaited.
+  const atDesktop = new Set<string>();
+  const registrations: Array<Promise<void>> = [];
   let displays = o.displays?.length ? o.displays : [DEFAULT_DISPLAY];
   let cursor: Point = o.cursor ?? { x: Math.round(displays[0].bounds.width / 2), y: Math.round(displays[0].bounds.height / 2) };
   let idleOverride: number | null = null;
@@ -208,7 +216,8 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
     app: {
       argv: o.argv,
       isReady: () => ready,
-      whenReady: () => (ready ? Promise.resolve() : new Promise<void>((r) => readyWaiters.push(r))),
+      // Ready once the desktop has answered the schemes registered while loading, too.
+      whenReady: () => (ready ? Promise.resolve() : new Promise<void>((r) => readyWaiters.push(r))).then(() => Promise.all(registrations)).then(() => undefined),
       on: (e, h) => appEvents.on(e, h),
       off: (e, h) => appEvents.off(e, h),
       async requestSingleInstanceLock() {
@@ -225,9 +234,17 @@ export function createShellBase(o: ShellBaseOptions): ShellBase {
         if (args !== undefined) client.args = [...args];
         protocols.set(client.scheme, client);
         writeRecord('url-schemes.json', [...protocols.values()]);
+        if (o.registerProtocolClient) {
+          atDesktop.delete(client.scheme);
+          const registering = o.registerProtocolClient(client).then(
+            (ok) => void (ok && protocols.get(client.scheme) === client && atDesktop.add(client.scheme)),
+            () => undefined,
+          );
+          registrations.push(registering);
+        }
         return true;
       },
-      isDefaultProtocolClient: (scheme) => protocols.has(String(scheme).toLowerCase()),
+      isDefaultProtocolClient: (scheme) => (o.registerProtocolClient ? atDesktop : protocols).has(String(scheme).toLowerCase()),
       quit() {
         if (quitting || exited) return;
         quitting = true;

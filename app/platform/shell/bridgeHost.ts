@@ -25,6 +25,8 @@ export interface TransportReply {
 export interface CallerInfo {
   isMainFrame: boolean;
   url: string;
+  /** Reads the id of the document now in the window's main frame, as its bridge left it. */
+  liveDocument(): unknown;
 }
 
 export interface BridgeHost {
@@ -134,6 +136,20 @@ export function createBridgeHost(opts: {
         return { ok: false, error: NOT_ALLOWED };
       }
       if (typeof m.doc !== 'string' || m.doc === '' || retired.has(m.doc)) return { ok: false, error: NOT_ALLOWED };
+      // The first document to speak after the window loaded its page is that page's. Once one
+      // is served, another takes over only when it is the one now in the window (a reload): a
+      // message that merely names another id changes nothing for the live page.
+      if (m.doc !== doc && doc) {
+        let live: unknown;
+        try {
+          live = caller.liveDocument();
+          // A shell that knows at once answers at once, so the message is taken in its own turn.
+          if (live instanceof Promise) live = await live;
+        } catch {
+          live = undefined;
+        }
+        if (live !== m.doc || retired.has(m.doc) || closed) return { ok: false, error: NOT_ALLOWED };
+      }
       if (m.doc !== doc) newDocument(m.doc);
 
       if (m.t === 'poll') {

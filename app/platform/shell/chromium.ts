@@ -9,13 +9,14 @@ import * as crypto from 'node:crypto';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { run } from '../run';
-import { createShellBase, ShellBase } from './base';
+import { createShellBase, ProtocolClient, ShellBase } from './base';
 import { NOT_ALLOWED } from './bridgeHost';
-import { browserArgs, chromiumSandbox, findChromium, userDataProblem, wantsHeadless } from './chromiumLaunch';
+import { browserArgs, browserEnv, chromiumSandbox, findChromium, userDataProblem, wantsHeadless } from './chromiumLaunch';
 import { BrowserHost, ChromiumBackend, createChromiumBackend } from './chromiumWindow';
 import { escapeText } from './escape';
 import { isLoopbackUrl, openLoopbackWindow } from './loopbackWindow';
-import { CLOSE_NAME, TRANSPORT_NAME, WINDOW_CLOSE_SCRIPT } from './pageScript';
+import { CLOSE_NAME, DOCUMENT_NAME, TRANSPORT_NAME, WINDOW_CLOSE_SCRIPT } from './pageScript';
+import { registerXdgScheme } from './xdgScheme';
 import type { Display, MessageBoxOptions, ShellWindow } from './types';
 import type { WindowCore } from './window';
 
@@ -224,7 +225,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const ctx = await chromium.launchPersistentContext(path.join(o.userDataDir, 'chromium-profile'), {
         executablePath,
         headless,
-        env: env as Record<string, string>,
+        env: browserEnv(env, o.userDataDir),
         args: browserArgs({ headless, userDataDir: o.userDataDir, sandbox, devtoolsPort: o.devtoolsPort }),
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
         chromiumSandbox: sandbox,
@@ -239,7 +240,12 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       await ctx.exposeBinding(TRANSPORT_NAME, (source, message: unknown) => {
         const core = owners.get(source.page);
         if (!core?.host || typeof message !== 'string') return { ok: false, error: NOT_ALLOWED };
-        return core.host.handle(message, { isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() });
+        const frame = source.frame;
+        return core.host.handle(message, {
+          isMainFrame: frame === source.page.mainFrame(),
+          url: frame.url(),
+          liveDocument: () => frame.evaluate((name) => (window as unknown as Record<string, unknown>)[name], DOCUMENT_NAME),
+        });
       });
       await ctx.exposeBinding(CLOSE_NAME, (source) => {
         const core = owners.get(source.page);
@@ -424,6 +430,8 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         .then(() => exitProcess(code));
     },
     watchClockGaps: true,
+    // The desktop stand-in's own form: a Linux desktop takes the scheme through xdg-mime.
+    ...(process.platform === 'linux' ? { registerProtocolClient: (client: ProtocolClient) => registerXdgScheme(client, { env }) } : {}),
     denyPermissions: () => {
       denyingPermissions = true;
       // A browser still starting refuses them as it starts (or right after, when it had checked).

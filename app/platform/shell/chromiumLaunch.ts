@@ -58,8 +58,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-features=Translate,MediaRouter',
     // No page of the product asks a person for a permission; a prompt is answered no.
     '--deny-permission-prompts',
-    // Crash reports stay with the rest of the user's data.
-    `--crash-dumps-dir=${path.join(o.userDataDir, 'crash-reports')}`,
+    // Crash reports stay with the rest of the user's data (see browserEnv for Linux).
+    `--crash-dumps-dir=${crashReportsDir(o.userDataDir)}`,
   ];
   // An application window: no tabs, address bar or browser menus.
   if (!o.headless) args.push(`--app=${FIRST_PAGE}`, '--window-position=0,0', '--window-size=800,600');
@@ -67,6 +67,23 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   if (!o.sandbox) args.push('--test-type=');
   if (o.devtoolsPort) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
+}
+
+/** Where the browser's crash reports go: inside the user-data folder. */
+export function crashReportsDir(userDataDir: string): string {
+  return path.join(userDataDir, 'crash-reports');
+}
+
+/**
+ * The browser's environment. On Linux Chromium opens its crash-report store under its default
+ * configuration folder before it reads any switch, so that folder is pointed into the user-data
+ * folder too, else the reports land in the person's own Chromium folder under $HOME/.config.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv, userDataDir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  out.CHROME_CONFIG_HOME = crashReportsDir(userDataDir);
+  return out;
 }
 
 /** Why the folder cannot hold the browser profile (a read-only folder), or null when it can. */

@@ -44,8 +44,9 @@ export type ChromiumBackend = WindowBackend & {
 
 // How often a shown headed window is read back (a person may move, resize or minimise it).
 const FOLLOW_MS = 400;
-// How long a window manager may take to minimise or maximise a window before there counts as none.
-const WM_ANSWER_MS = 1000;
+// How long a window manager may take to minimise or maximise a window before there counts as none
+// (a busy machine's may take seconds; a bare display never answers).
+const WM_ANSWER_MS = 5000;
 // How long one window command may take before the next goes ahead.
 const COMMAND_MS = 3000;
 // How far a hidden window is put beyond the screen's left edge when there is no window manager.
@@ -150,6 +151,13 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
       const { left, top, width, height, windowState } = bounds;
       if (typeof left !== 'number' || typeof top !== 'number' || typeof width !== 'number' || typeof height !== 'number') return;
       if (windowState !== 'normal' && windowState !== 'minimized' && windowState !== 'maximized') return;
+      // Only a window manager minimises or maximises: one that looked absent is there after all,
+      // and the window is brought to its state again without the stand-in bounds.
+      if (windowState !== 'normal' && host.windowManager !== 'present') {
+        const wasAbsent = host.windowManager === 'absent';
+        host.windowManager = 'present';
+        if (wasAbsent) return apply(core.state);
+      }
       // A state the window keeps against the core's wish (a window manager that does not
       // minimise or maximise) is left alone; a state it changed to since the last reading (or
       // since it took the core's last command) is a person's doing and is followed.
@@ -158,6 +166,10 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
       const changed = lastReal !== null && windowState !== lastReal;
       lastReal = windowState;
       if (windowState !== expected && !changed) return;
+      // Nobody puts a window wholly off the screen by hand: such a reading (a window manager
+      // still restoring it from the taskbar) is a passing state, not where the window now is.
+      const wa = host.workArea?.();
+      if (windowState === 'normal' && wa && (left >= wa.x + wa.width || top >= wa.y + wa.height || left + width <= wa.x || top + height <= wa.y)) return;
       core.followed({ bounds: { x: left, y: top, width, height }, minimized: windowState === 'minimized', maximized: windowState === 'maximized' });
     } catch {
       /* the window or the browser is going */
@@ -279,40 +291,52 @@ export function createChromiumBackend(core: WindowCore, host: BrowserHost): Chro
       }
       return false;
     };
-    const learn = async (state: string) => {
+    /**
+     * Learns, beside the window's commands, whether a window manager took the state. A state the
+     * core asked for meanwhile says nothing about who answered; once none is known to be there,
+     * the window is brought to its state again, now with the bounds that stand in for one.
+     */
+    const learn = (state: string) => {
       if (host.windowManager !== 'unknown') return;
-      const took = await takes(state);
-      if (host.windowManager === 'unknown') host.windowManager = took ? 'present' : 'absent';
+      const since = sent;
+      void takes(state).then((took) => {
+        if (host.windowManager !== 'unknown') return;
+        if (took) host.windowManager = 'present';
+        else if (sent === since && !gone && page === p) {
+          host.windowManager = 'absent';
+          apply(core.state);
+        }
+      });
     };
     const shape: Shape = !s.visible || s.minimized ? 'hidden' : s.maximized ? 'maximized' : 'normal';
     const from = lastShape;
     lastShape = shape;
     const place = (b: { x: number; y: number; width: number; height: number }) => send({ left: b.x, top: b.y, width: b.width, height: b.height });
 
+    // The window manager's part is always asked for, and the bounds that stand in for it are
+    // added where none answered: a busy machine may make a present one look absent, and then
+    // the window still minimises and maximises; a missing one ignores those requests.
     if (shape === 'hidden') {
-      if (host.windowManager !== 'absent') {
-        await send({ windowState: 'minimized' });
-        await learn('minimized');
-      }
-      // No window manager minimises anything: the window leaves the screen instead.
+      await send({ windowState: 'minimized' });
+      learn('minimized');
+      // No window manager minimises anything: the window leaves the screen instead (refused,
+      // harmlessly, for a window that did minimise).
       if (host.windowManager === 'absent') await place({ ...s.bounds, x: -(s.bounds.width + OFF_SCREEN_PX) });
       return;
     }
     // A minimised window is restored before anything else: a window manager refuses to
     // maximise or move an iconified one. It restores in its own time, putting back the size it
-    // kept, so the window's own bounds are sent once it has.
+    // kept, so the window's own bounds are sent once it has (at once where there is none).
     if (from === 'hidden' || from === null || shape === 'normal') {
       await send({ windowState: 'normal' });
-      if (from !== 'normal' && host.windowManager === 'present') await takes('normal');
+      if (from !== 'normal') await takes('normal');
     }
     if (shape === 'normal') await place(s.bounds);
     else {
-      if (host.windowManager !== 'absent') {
-        await send({ windowState: 'maximized' });
-        if (host.windowManager === 'unknown') await learn('maximized');
-        else await takes('maximized');
-      }
       if (host.windowManager === 'absent') await place(host.workArea());
+      await send({ windowState: 'maximized' });
+      if (host.windowManager === 'unknown') learn('maximized');
+      else if (host.windowManager === 'present') await takes('maximized');
     }
     // Shown again, or asked to come forward: raised above the other windows and focused.
     if (s.focused && (from === 'hidden' || from === null || raiseWanted)) {

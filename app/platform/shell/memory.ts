@@ -4,7 +4,7 @@
 import * as vm from 'node:vm';
 import type { BridgeName } from '../../bridges/members';
 import { createShellBase, ShellBase, ShellBaseOptions } from './base';
-import { bridgeInitScript, TRANSPORT_NAME } from './pageScript';
+import { bridgeInitScript, DOCUMENT_NAME, TRANSPORT_NAME } from './pageScript';
 import type { MessageBoxOptions, ShellWindow } from './types';
 import type { WindowCore } from './window';
 
@@ -16,10 +16,12 @@ export interface MemoryShell extends ShellBase {
     opened(): string[];
     exitCode(): number | null;
     /**
-     * The bridge object as the window's current page sees it, built by the real page-side
-     * builder; `frame: true` builds it as a frame inside that page would.
+     * The bridge object as a new document of the window's page sees it, built by the real
+     * page-side builder; `frame: true` builds it as a frame inside that page would, and
+     * `transportOnly: true` gives the transport as a script of the live document could reach it
+     * past its bridge.
      */
-    pageBridge(win: ShellWindow, opts?: { frame?: boolean; url?: string; defaultTimeoutMs?: number }): Record<string, any>;
+    pageBridge(win: ShellWindow, opts?: { frame?: boolean; transportOnly?: boolean; url?: string; defaultTimeoutMs?: number }): Record<string, any>;
     /** Lets a window report that its page crashed. */
     crash(win: ShellWindow, reason?: string): void;
   };
@@ -30,6 +32,8 @@ export function createMemoryShell(o: { userDataDir: string; argv?: string[]; per
   const boxes: Array<{ windowId: number | null; options: MessageBoxOptions }> = [];
   const opened: string[] = [];
   let exitCode: number | null = null;
+  // Each window's document now in its main frame: the script context of its latest page.
+  const liveDocuments = new WeakMap<WindowCore, Record<string, unknown>>();
   const base = createShellBase({
     kind: 'memory',
     userDataDir: o.userDataDir,
@@ -64,16 +68,21 @@ export function createMemoryShell(o: { userDataDir: string; argv?: string[]; per
       const core = win as WindowCore;
       const bridge = core.options.bridge as BridgeName | undefined;
       const url = opts.url ?? core.currentUrl() ?? 'about:blank';
+      const liveDocument = () => liveDocuments.get(core)?.[DOCUMENT_NAME];
+      const transportOf = (isMainFrame: boolean) => (message: string) =>
+        core.host ? core.host.handle(message, { isMainFrame, url, liveDocument }) : Promise.reject(new Error('no bridge'));
+      if (opts.transportOnly) return { transport: transportOf(!opts.frame) };
       const sandbox: Record<string, unknown> = { setTimeout, clearTimeout, Promise, JSON, Math, Date, Object, Error };
       sandbox.window = sandbox;
       sandbox.top = opts.frame ? {} : sandbox;
-      sandbox[TRANSPORT_NAME] = (message: string) =>
-        core.host ? core.host.handle(message, { isMainFrame: !opts.frame, url }) : Promise.reject(new Error('no bridge'));
+      sandbox[TRANSPORT_NAME] = transportOf(!opts.frame);
+      // A main frame's new document is the window's live one from now on.
+      if (!opts.frame) liveDocuments.set(core, sandbox);
       const context = vm.createContext(sandbox);
       if (bridge) vm.runInContext(bridgeInitScript(bridge, core.options.bridgeValues ?? {}, opts.defaultTimeoutMs), context);
       if (opts.frame) {
         // A frame has no bridge of its own; what it could try is calling the transport directly.
-        const transport = sandbox[TRANSPORT_NAME] ?? ((message: string) => core.host!.handle(message, { isMainFrame: false, url }));
+        const transport = sandbox[TRANSPORT_NAME] ?? transportOf(false);
         return { transport };
       }
       return (bridge ? (sandbox[bridge] as Record<string, any>) : {}) ?? {};

@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { BRIDGES, BridgeName, DEFAULT_REQUEST_TIMEOUT_MS } from '../../bridges/members';
 
 export const TRANSPORT_NAME = '__zelvorinTransport';
+/** Where the page's bridge leaves its document's id, fixed, for the shell to read back. */
+export const DOCUMENT_NAME = '__zelvorinDocument';
 export const CLOSE_NAME = '__zelvorinCloseWindow';
 
 /**
@@ -24,6 +26,7 @@ export function bridgeInitScript(bridge: BridgeName, values: Record<string, unkn
   const config = {
     name: bridge,
     transport: TRANSPORT_NAME,
+    document: DOCUMENT_NAME,
     members: BRIDGES[bridge],
     values,
     defaultTimeoutMs,

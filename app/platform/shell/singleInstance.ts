@@ -1,7 +1,8 @@
 // The single-instance lock: the first instance listens on a local socket in its user-data folder
 // (or, when that path is too long for a socket or the folder is open to other accounts, in a
-// folder of the temp folder that only the user may enter); a later start connects, hands over its
-// arguments and learns that it must exit.
+// private folder of the user's own: in the temp folder, else in the home folder when another
+// account took that name first); a later start connects, hands over its arguments and learns
+// that it must exit.
 // Arguments (which may carry a sign-in code) go only to a socket of the user's own account.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -24,25 +25,66 @@ export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = 
   return privateSocketPath(userDataDir);
 }
 
-/** The lock's place in a folder of the temp folder that only this account may enter. */
-function privateSocketPath(userDataDir: string): string {
-  return path.join(os.tmpdir(), `zelvorin-${myUid()}`, `${folderHash(userDataDir)}.sock`);
+/** The private folders the lock may live in, in the order every start tries them. */
+function privateFolders(): string[] {
+  return [path.join(os.tmpdir(), `zelvorin-${myUid()}`), path.join(os.homedir(), '.zelvorin-lock')];
 }
 
-/** Makes the socket's folder, and says why it cannot be trusted when another account could write there. */
-function prepareFolder(socketPath: string): string | null {
+/** The lock's place in a folder of the temp folder that only this account may enter. */
+function privateSocketPath(userDataDir: string): string {
+  return path.join(privateFolders()[0], `${folderHash(userDataDir)}.sock`);
+}
+
+/**
+ * Makes the socket's folder, and says why it cannot be trusted when another account could write
+ * there. A private folder must be this account's own and closed to every other (one of ours left
+ * open is closed again); the user-data folder may also be the administrator's.
+ */
+function prepareFolder(socketPath: string, isPrivate: boolean): string | null {
   const dir = path.dirname(socketPath);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const st = fs.lstatSync(dir);
+    let st = fs.lstatSync(dir);
     if (!st.isDirectory()) return `${dir} is not a folder`;
     const uid = myUid();
-    if (uid >= 0 && st.uid !== uid && st.uid !== 0) return `${dir} belongs to another account`;
-    if (uid >= 0 && (st.mode & 0o022) !== 0) return `${dir} may be written by other accounts`;
+    if (uid < 0) return null;
+    if (st.uid !== uid && (isPrivate || st.uid !== 0)) return `${dir} belongs to another account`;
+    if (isPrivate && (st.mode & 0o077) !== 0) {
+      fs.chmodSync(dir, 0o700);
+      st = fs.lstatSync(dir);
+      if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) return `${dir} is open to other accounts`;
+    }
+    if ((st.mode & 0o022) !== 0) return `${dir} may be written by other accounts`;
     return null;
   } catch (err) {
     return (err as Error).message;
   }
+}
+
+/**
+ * The first place, of the user-data folder's own and then the private ones, that is safe for the
+ * socket; every start of one user-data folder tries them in the same order, so they meet.
+ */
+function choosePlace(socketPath: string, log: (line: string) => void): string | null {
+  const inside = path.basename(socketPath) === LOCK_SOCKET_NAME;
+  const name = inside ? `${folderHash(path.dirname(socketPath))}.sock` : path.basename(socketPath);
+  const places = [socketPath, ...privateFolders().map((f) => path.join(f, name)).filter((p) => p !== socketPath)];
+  const refused: string[] = [];
+  for (const place of places) {
+    if (Buffer.byteLength(place) > MAX_SOCKET_PATH) {
+      refused.push(`${path.dirname(place)} is too long a path for the lock`);
+      continue;
+    }
+    const unsafe = prepareFolder(place, !(inside && place === socketPath));
+    if (!unsafe) {
+      if (refused.length) log(`[shell] ${refused.join('; ')}; the single-instance lock lives in ${path.dirname(place)} instead`);
+      return place;
+    }
+    refused.push(unsafe);
+  }
+  // Without a safe place this start cannot learn of another; it runs as the first.
+  log(`[shell] single-instance lock not used: ${refused.join('; ')}`);
+  return null;
 }
 
 /** A socket file left by this account (a live first instance, or a crashed one). */
@@ -102,20 +144,9 @@ export async function claimSingleInstance(
 ): Promise<InstanceLock | null> {
   const posix = process.platform !== 'win32';
   if (posix) {
-    let unsafe = prepareFolder(socketPath);
-    if (unsafe && path.basename(socketPath) === LOCK_SOCKET_NAME) {
-      // A user-data folder open to other accounts: every start of this folder meets in the
-      // private folder instead, so the lock still holds.
-      const fallback = privateSocketPath(path.dirname(socketPath));
-      log(`[shell] ${unsafe}; the single-instance lock lives in ${path.dirname(fallback)} instead`);
-      socketPath = fallback;
-      unsafe = prepareFolder(socketPath);
-    }
-    if (unsafe) {
-      // Without a safe place this start cannot learn of another; it runs as the first.
-      log(`[shell] single-instance lock not used: ${unsafe}`);
-      return { release: () => undefined };
-    }
+    const place = choosePlace(socketPath, log);
+    if (!place) return { release: () => undefined };
+    socketPath = place;
   }
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer((conn) => {

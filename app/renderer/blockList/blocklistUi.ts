@@ -105,7 +105,7 @@ async function refreshActiveSessionBlocker(): Promise<void> {
   }
   if (mine !== sessionUpdates || state.phase !== 'session') return;
   const hint = $('session-hint');
-  if (hint) hint.textContent = blockerHintText(reply.mode, lists.domains.length, lists.processes.length);
+  if (hint) hint.textContent = hintInSameForm(hint.textContent ?? '', reply.mode, lists.domains.length, lists.processes.length);
 }
 
 /**

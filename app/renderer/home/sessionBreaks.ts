@@ -20,12 +20,9 @@ interface SessionBreakCore extends SessionLent {
 function createSessionBreaks(core: SessionBreakCore) {
   const { state, view, now, ask, storeStrictMode, sessionLists, updateBreakButton, hintFor, isStrictLocked } = core;
   const { clearTimer, tickSession, tickBreak, endNow, idleReset } = core;
-  /** Strict time the running desktop break added to the core's clock. */
-  let breakCreditMs = 0;
   let resumeRetrying = false;
 
   function forgetBreak(): void {
-    breakCreditMs = 0;
     resumeRetrying = false;
   }
 
@@ -40,13 +37,18 @@ function createSessionBreaks(core: SessionBreakCore) {
     await ask('breakEnd', l.domains.slice(), l.processes.slice());
   }
 
-  /** Moves the core's strict clock and takes its end as the page's; false when the core did not move it. */
-  async function moveStrictClock(deltaMs: number): Promise<boolean> {
-    const reply = await ask('strictExtend', deltaMs);
-    if (reply.ok !== true || typeof reply.strictUntil !== 'number' || !Number.isFinite(reply.strictUntil)) return false;
-    state.strictMode.until = reply.strictUntil;
+  /**
+   * The core adds a break's time onto its strict clock and gives back what was unused when it
+   * ends early; the page takes the core's time left as its window's end.
+   */
+  async function followStrictClock(): Promise<void> {
+    const sm = state.strictMode;
+    if (sm.active !== true || sm.until == null) return;
+    const reading = await ask('sessionClock');
+    const left = Number(reading && reading.strictRemainingMs);
+    if (reading.ok !== true || !Number.isFinite(left) || left <= 0) return;
+    sm.until = now() + left;
     await storeStrictMode();
-    return true;
   }
 
   function catchUpElapsed(): void {
@@ -88,8 +90,7 @@ function createSessionBreaks(core: SessionBreakCore) {
     }
     catchUpElapsed();
     forgetBreak();
-    // The core adds exactly the break to its clock; what it added is all a resume may give back.
-    if (sm.active === true && sm.until != null && (await moveStrictClock(mins * 60000))) breakCreditMs = mins * 60000;
+    await followStrictClock();
     enterBreak(mins * 60);
   }
 
@@ -117,13 +118,7 @@ function createSessionBreaks(core: SessionBreakCore) {
       return abandonAfterFailedResume(reply);
     }
     resumeRetrying = false;
-    const sm = state.strictMode;
-    if (sm.active === true && sm.until != null && state.breakEndAt != null) {
-      // Only what this break added can come back, so the window never ends before its own end.
-      const giveBack = Math.min(Math.max(0, Number(state.breakEndAt) - now()), breakCreditMs);
-      if (giveBack > 0) await moveStrictClock(-giveBack);
-    }
-    breakCreditMs = 0;
+    await followStrictClock();
     state.breakEndAt = null;
     state.phase = 'session';
     state.sessionStartedAt = now() - state.elapsedSecs * 1000;
@@ -174,7 +169,6 @@ function createSessionBreaks(core: SessionBreakCore) {
       tickSession();
       return;
     }
-    breakCreditMs = 0;
     enterBreak(p.breakMins * 60);
   }
 

@@ -209,7 +209,49 @@ function createSessionFlow(deps: SessionFlowDeps) {
     state.timer = deps.setInterval(onSessionTick, 1000);
   }
 
+  /**
+   * The page's wall clock against the core's monotonic one: a change of their difference is the
+   * wall clock moved (by a person or a correction), never time passing or a sleep, and the
+   * page's own anchors move with it, so a stopwatch, a focus interval or a strict window is
+   * neither cut short nor stretched by it. A timer keeps its wall-clock end, as the core does.
+   */
+  let wallOffset: number | null = null;
+  function absorbClockMove(reading: Record<string, unknown>): void {
+    const o = now() - Number(reading.monoMs);
+    if (!Number.isFinite(o)) return;
+    const moved = wallOffset === null ? 0 : o - wallOffset;
+    wallOffset = o;
+    if (Math.abs(moved) <= 2000) return;
+    const shift = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v + moved : v);
+    state.sessionStartedAt = shift(state.sessionStartedAt);
+    state.breakEndAt = shift(state.breakEndAt);
+    state.pomodoro.focusEndAt = shift(state.pomodoro.focusEndAt);
+    state.strictMode.until = shift(state.strictMode.until);
+  }
+
+  /** One reading of the core's clocks per tick, never more than one in flight; taken for the session it was asked in. */
+  let readingClock = false;
+  function followCore(): void {
+    if (readingClock) return;
+    readingClock = true;
+    const asked = generation;
+    void ask('sessionClock').then((reading) => {
+      readingClock = false;
+      if (asked !== generation || !reading || reading.ok !== true) return;
+      absorbClockMove(reading);
+      const sm = state.strictMode;
+      const out = followCoreClock(reading, now(), { strictActive: sm.active === true, onBreak: state.phase === 'break' });
+      if (out.until !== undefined) sm.until = out.until;
+      if (out.breakEndAt !== undefined && state.phase === 'break') state.breakEndAt = out.breakEndAt;
+      if (out.breaksUsed !== undefined && out.breaksUsed > state.breaksUsed) {
+        state.breaksUsed = out.breaksUsed;
+        updateBreakButton();
+      }
+    });
+  }
+
   function onSessionTick(): void {
+    followCore();
     const out = sessionTick({
       now: now(),
       phase: state.phase,
@@ -240,6 +282,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
   }
 
   function onBreakTick(): void {
+    followCore();
     const out = breakTick({
       now: now(),
       pomodoroActive: state.pomodoro.active === true,

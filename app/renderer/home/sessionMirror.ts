@@ -50,10 +50,14 @@ function createSessionMirror(core: SessionCore) {
     state.remoteTimerEndAt = plan.remoteTimerEndAt;
     takeOverLists(plan.domains, plan.processes);
     const sm = state.strictMode;
+    // The breaks already taken stay taken, whatever a reload did to the page.
+    if (typeof reply.breaksUsed === 'number' && reply.breaksUsed > 0) state.breaksUsed = reply.breaksUsed;
     if (plan.strictUntil !== null) {
       const l = sessionLists();
+      const left = Number(reply.strictRemainingMs);
       sm.active = true;
-      sm.until = plan.strictUntil;
+      // The core's time left, not its end as this page's clock would read it.
+      sm.until = Number.isFinite(left) && left > 0 ? now() + left : plan.strictUntil;
       sm.lockedDomains = l.domains.slice();
       sm.lockedProcesses = l.processes.slice();
       await storeStrictMode();

@@ -168,7 +168,9 @@ function isCustomEditingLocked(): boolean {
 }
 
 function getBlockerHint(mode: unknown): string {
-  return blockerHintText(mode, state.blocklist.length, state.applist.length);
+  // A start writes a fresh line; a running session keeps the form its line started in.
+  if (state.phase === 'idle') return blockerHintText(mode, state.blocklist.length, state.applist.length);
+  return hintInSameForm(el('session-hint')?.textContent ?? '', mode, state.blocklist.length, state.applist.length);
 }
 
 function renderTimer(secs: number, label?: string): void {
@@ -266,47 +268,35 @@ function confirmEndModal(title: string, sub: string): Promise<boolean> {
   setText('end-confirm-title', title || 'End your focus session?');
   setText('end-confirm-sub', sub || "You can always start a new one whenever you're ready.");
   ok.disabled = false;
-  return new Promise<boolean>((resolve) => {
-    const settle = (yes: boolean) => {
-      if (openConfirm !== settle) return;
-      openConfirm = null;
-      ok.removeEventListener('click', onEnd);
-      keep.removeEventListener('click', onKeep);
-      document.removeEventListener('keydown', onKey, true);
-      modal.classList.add('hidden');
-      resolve(yes);
-    };
-    const onEnd = () => settle(true);
-    const onKeep = () => settle(false);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') settle(false);
-    };
-    openConfirm = settle;
-    ok.addEventListener('click', onEnd);
-    keep.addEventListener('click', onKeep);
-    document.addEventListener('keydown', onKey, true);
-    modal.classList.remove('hidden');
-    ok.focus();
+  // Hidden from outside (the close-dialog shortcut) it answers "Keep going", once.
+  const opening = openDialog<boolean>(modal, {
+    choices: [
+      { el: ok, value: true },
+      { el: keep, value: false },
+    ],
+    dismissed: false,
+    focus: ok,
+  });
+  const settle = (yes: boolean) => opening.choose(yes);
+  openConfirm = settle;
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') settle(false);
+  }, { capture: true, signal: opening.signal });
+  return opening.result.then((yes) => {
+    if (openConfirm === settle) openConfirm = null;
+    opening.close();
+    return yes;
   });
 }
 
+/** Resolves once closed: by its button, or hidden by the close-dialog shortcut. */
 function showCongrats(title: string, line: string): Promise<void> {
   const modal = el('congrats-modal');
   const button = el('congrats-ok');
   if (!modal || !button) return Promise.resolve();
   setText('congrats-title', title);
   setText('congrats-line', line);
-  modal.classList.remove('hidden');
-  return new Promise<void>((resolve) => {
-    button.addEventListener(
-      'click',
-      () => {
-        modal.classList.add('hidden');
-        resolve();
-      },
-      { once: true },
-    );
-  });
+  return openDialog<void>(modal, { choices: [{ el: button, value: undefined }], dismissed: undefined }).result;
 }
 
 /** The seconds a natural timed end of this session credits, or 0. */

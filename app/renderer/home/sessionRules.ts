@@ -166,6 +166,21 @@ function strictTargetsHint(count: number): string {
   return count + ' ' + (count === 1 ? 'distraction' : 'distractions') + ' blocked for this session.';
 }
 
+// The endings of the hints a session taken over from the core or the phone starts with.
+const TAKEN_OVER_TAILS = [' blocked for this session.', ' blocked until the timer ends.', ' blocked from your phone timer.'];
+
+/**
+ * The hint of a running session redrawn for new counts (a list grew, a break ended) in the form
+ * it started with, so one session's line reads one way throughout: the strict count, the
+ * taken-over form, or the blocker's own line for its mode.
+ */
+function hintInSameForm(previous: string, mode: unknown, sites: number, apps: number): string {
+  if (/^\d+ distractions? blocked for this session\.$/.test(previous)) return strictTargetsHint(sites + apps);
+  const tail = TAKEN_OVER_TAILS.find((t) => previous.endsWith(t));
+  if (tail) return (targetsText(sites, apps) || 'Your blocklist') + tail;
+  return blockerHintText(mode, sites, apps);
+}
+
 function pomodoroCycleHint(cycles: number, focusMins: number): string {
   return 'Ends automatically after ' + cycles + ' focus ' + (cycles === 1 ? 'block' : 'blocks') + ' (' + focusMins + ' min each).';
 }
@@ -211,6 +226,39 @@ function sessionStartOptions(
   if (kind === 'strict') return { strict: true, strictUntil: startAt + minutes * 60000, breaksEnabled: breaksEnabled !== false };
   if (kind === 'pomodoro') return { sessionMode: 'stopwatch' };
   return { sessionMode: 'stopwatch', timerEndAt: null };
+}
+
+/**
+ * What a start tells the core about breaks: how many and how long. A strict pomodoro run is
+ * strict for its focus cycles, its breaks added on by the core as they are taken, so its clock
+ * covers the whole planned run.
+ */
+function breakStartTerms(breaksAllowed: number, breakMins: number): Record<string, unknown> {
+  return { breaksAllowed, breakMins };
+}
+
+function pomodoroStartOptions(strict: boolean, startAt: number, focusMins: number, cycles: number, breakMins: number): Record<string, unknown> {
+  const breaks = breakStartTerms(Math.max(0, cycles - 1), breakMins);
+  if (!strict) return { ...sessionStartOptions('pomodoro', startAt, 0), ...breaks };
+  return { sessionMode: 'stopwatch', strict: true, strictUntil: startAt + cycles * focusMins * 60000, breaksEnabled: true, ...breaks };
+}
+
+/**
+ * The page's clocks from the core's reading: the strict window's end and a break's end are the
+ * page's now plus the time the core has left, so a page clock that was moved shows the core's
+ * time; a break the core has already ended ends on the page at its next tick.
+ */
+function followCoreClock(reading: Record<string, unknown>, now: number, s: { strictActive: boolean; onBreak: boolean }): { until?: number; breakEndAt?: number; breaksUsed?: number } {
+  const out: { until?: number; breakEndAt?: number; breaksUsed?: number } = {};
+  const strictLeft = Number(reading.strictRemainingMs);
+  if (s.strictActive && Number.isFinite(strictLeft) && strictLeft > 0) out.until = now + strictLeft;
+  if (s.onBreak) {
+    const breakLeft = Number(reading.breakRemainingMs);
+    if (reading.onBreak === true && Number.isFinite(breakLeft) && breakLeft > 0) out.breakEndAt = now + breakLeft;
+    else if (reading.onBreak === false) out.breakEndAt = now;
+  }
+  if (typeof reading.breaksUsed === 'number' && Number.isFinite(reading.breaksUsed)) out.breaksUsed = reading.breaksUsed;
+  return out;
 }
 
 // ---- what one clock tick does ----

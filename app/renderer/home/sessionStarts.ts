@@ -50,7 +50,7 @@ function createSessionStarts(core: SessionStartCore) {
       await storeSettings();
     }
     const startAt = now();
-    const reply = await ask('sessionStart', state.blocklist.slice(), state.applist.slice(), sessionStartOptions(timer ? 'timer' : 'stopwatch', startAt, mins));
+    const reply = await ask('sessionStart', state.blocklist.slice(), state.applist.slice(), { ...sessionStartOptions(timer ? 'timer' : 'stopwatch', startAt, mins), ...breakStartTerms(state.breaksAllowed, state.settings.breakMins) });
     if (reply.ok !== true) return view.blockingError(reply.error);
     const hint = hintFor(reply.mode);
     await clearStrictSessionState();
@@ -76,7 +76,7 @@ function createSessionStarts(core: SessionStartCore) {
     const startAt = now();
     const until = startAt + mins * 60000;
     const sm = state.strictMode;
-    const reply = await ask('sessionStart', domains, processes, sessionStartOptions('strict', startAt, mins, sm.breaksEnabled));
+    const reply = await ask('sessionStart', domains, processes, { ...sessionStartOptions('strict', startAt, mins, sm.breaksEnabled), ...breakStartTerms(state.breaksAllowed, state.settings.breakMins) });
     if (reply.ok !== true) return view.blockingError(reply.error);
     sm.durationMins = mins;
     sm.active = true;
@@ -106,7 +106,7 @@ function createSessionStarts(core: SessionStartCore) {
     const strict = view.pomodoroStrictChecked();
     persistPomodoroChoice(strict);
     await storeSettings();
-    const reply = await ask('sessionStart', state.blocklist.slice(), state.applist.slice(), sessionStartOptions('pomodoro', now(), 0));
+    const reply = await ask('sessionStart', state.blocklist.slice(), state.applist.slice(), pomodoroStartOptions(strict, now(), focusMins, p.targetCycles, p.breakMins));
     if (reply.ok !== true) return view.blockingError(reply.error);
     const hint = hintFor(reply.mode);
     await clearStrictSessionState();

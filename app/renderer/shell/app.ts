@@ -236,6 +236,8 @@ async function init(): Promise<void> {
   });
   await step('auto-starts', initSchedules);
   await step('recovery', recoverActiveSession);
+  // Only now: a check while the restore runs would see the page idle.
+  await step('auto-start check', startScheduleChecker);
   reveal();
 }
 

@@ -3,6 +3,8 @@
 // account work; every text it answers is shown unchanged, always as text, never as markup.
 
 const VERIFY_FAILED = 'Could not complete the verification check. Try again.';
+const CONFIRM_AUTOMATIC = ". Click it and you'll be logged in automatically.";
+const CONFIRM_COME_BACK = '. Open it, then come back here and sign in.';
 const AUTH_CARDS = ['signin', 'signup', 'confirm', 'ratelimit', 'reset'] as const;
 type AuthCard = (typeof AUTH_CARDS)[number];
 
@@ -124,11 +126,23 @@ async function submitSignUp(): Promise<void> {
   if (r.needsConfirmation) {
     const address = typeof r.email === 'string' && r.email.trim() ? r.email.trim() : email;
     pendingSignupEmail = address;
-    authEl('confirm-email').textContent = address || 'your email';
+    showConfirmAddress(address || 'your email');
+    // Where the desktop cannot hand the mail's link to this application, the person comes back.
+    authEl('confirm-tail').textContent = zv.signInLinkOpensApp === false ? CONFIRM_COME_BACK : CONFIRM_AUTOMATIC;
     showConfirmWords(false);
     return showAuthCard('confirm');
   }
   startDashboard();
+}
+
+/** The address as text, with places to wrap after its "@" and dots, so no part of it is cut. */
+function showConfirmAddress(address: string): void {
+  const el = authEl('confirm-email');
+  el.textContent = '';
+  for (const part of address.split(/(?<=[@.])/)) {
+    el.appendChild(document.createTextNode(part));
+    el.appendChild(document.createElement('wbr'));
+  }
 }
 
 async function handleGoogle(): Promise<void> {

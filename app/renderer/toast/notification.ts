@@ -84,8 +84,12 @@ function initToast(): void {
   toastUi.dismiss.addEventListener('click', dismissToast);
   toastUi.card.addEventListener('mouseenter', pauseToastCountdown);
   toastUi.card.addEventListener('mouseleave', resumeToastCountdown);
-  window.requestAnimationFrame(() => window.requestAnimationFrame(() => toastUi.card.classList.add('in')));
-  startToastCountdown();
+  const slideIn = () => {
+    window.requestAnimationFrame(() => window.requestAnimationFrame(() => toastUi.card.classList.add('in')));
+    startToastCountdown();
+  };
+  if (document.readyState === 'complete') slideIn();
+  else window.addEventListener('load', slideIn, { once: true });
 }
 
 initToast();

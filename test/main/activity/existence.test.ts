@@ -9,6 +9,7 @@ import {
   MAX_PENDING_LOOKUPS,
   checkAppExists,
   checkDomainExists,
+  referenceHost,
   registerActivityBridge,
   setActivityDeps,
 } from '../../../app/main/activity';
@@ -134,9 +135,10 @@ test('a website exists when its name resolves or no answer came within 2 s', asy
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(answered, [true, true]);
 
-  // Their wait is over, though they still have not answered: later checks ask again.
+  // Their wait is over, though they still have not answered: later checks ask again (the name,
+  // then the name that must exist, before a "no such name" is believed).
   assert.equal(await checkDomainExists('no-such.example'), false);
-  assert.equal(asked.length, before + 1);
+  assert.deepEqual(asked.slice(before), ['no-such.example', 'example.com']);
   for (const h of hung) h();
   await new Promise((r) => setImmediate(r));
   assert.equal(await checkDomainExists('no-such.example'), false, 'late answers free no slot twice');
@@ -146,6 +148,25 @@ test('a website exists when its name resolves or no answer came within 2 s', asy
   clock.advance(DOMAIN_LOOKUP_WAIT_MS);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(asked.filter((h) => h.startsWith('slow')), ['slow.example', 'slow2.example', 'slow3.example', 'slow4.example'], 'the text is asked unchanged');
+});
+
+test('a resolver that denies every name counts as offline: the names are added; the site host is the name that must exist', async (t) => {
+  await setupCore(t);
+  const denied = Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' });
+  const asked: string[] = [];
+  setActivityDeps({ lookup: async (host) => (asked.push(host), Promise.reject(denied)) });
+  for (const name of ['youtube.com', 'old.reddit.com', 'twitch.tv']) assert.equal(await checkDomainExists(name), true, name);
+  assert.deepEqual(asked, ['youtube.com', 'example.com', 'old.reddit.com', 'example.com', 'twitch.tv', 'example.com']);
+
+  const cases: Array<[string | undefined, string]> = [
+    ['https://www.zelvorin.example/', 'www.zelvorin.example'],
+    ['http://127.0.0.1:54321', 'example.com'],
+    ['http://[::1]:8080', 'example.com'],
+    ['http://localhost:3000', 'example.com'],
+    ['not a url', 'example.com'],
+    [undefined, 'example.com'],
+  ];
+  for (const [site, host] of cases) assert.equal(referenceHost(site), host, String(site));
 });
 
 test('the bridge members, with a real look-up of localhost', async (t) => {

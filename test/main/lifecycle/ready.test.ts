@@ -3,10 +3,14 @@
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import test from 'node:test';
-import { LifecycleHooks, loadCore, resetLifecycleHooks, resetQuitState, resetStartState, runReadySequence, setLifecycleHooks } from '../../../app/main/lifecycle';
+import { LifecycleHooks, loadCore, quitRefusedLine, resetLifecycleHooks, resetQuitState, resetStartState, runReadySequence, setLifecycleHooks } from '../../../app/main/lifecycle';
 import { setCoreSeams } from '../../../app/main/seams';
 import { MemoryShell, createMemoryShell } from '../../../app/platform/shell';
+import * as fs from 'node:fs';
+import '../../../app/main/session';
+import { sessionStart } from '../../../app/main/session/session';
 import { setupCore } from '../../support/core';
+import { startService } from '../../support/service';
 import { memoryShellWithRegistry } from '../../support/shell';
 
 type Ctx = Parameters<typeof setupCore>[0];
@@ -175,18 +179,35 @@ test('a quit during start-up ends the ready sequence: nothing starts behind it',
   }
 });
 
+test('the refused quit names the strict end: its time today, with the day otherwise', () => {
+  const at = (d: number, h: number, m: number) => new Date(2027, 0, d, h, m).getTime();
+  const cases: Array<[number, number, string]> = [
+    [at(3, 14, 32), at(3, 14, 7), 'ends at 14:32.'],
+    [at(4, 0, 5), at(3, 23, 50), 'ends at 2027-01-04 00:05.'],
+    [at(3, 9, 0), at(3, 9, 1), 'ends.'],
+  ];
+  for (const [until, now, tail] of cases) assert.equal(quitRefusedLine(until, now), `Strict Mode is active. Quit is blocked until the strict session ${tail}`);
+});
+
 test('strict quit gate: refused while the strict clock runs (nothing else changes), then the quit handler steps', async (t) => {
   const c = await core(t, 'win32');
   const calls: string[] = [];
   recordingHooks(calls);
   let strict = true;
-  setCoreSeams({ strictClockRunning: () => strict, stopStrictKillerDirect: () => void calls.push('stopStrictKillerDirect') });
+  const until = c.deps.clock.now() + 25 * 60_000;
+  setCoreSeams({ strictClockRunning: () => strict, strictClockUntil: () => until, stopStrictKillerDirect: () => void calls.push('stopStrictKillerDirect') });
   await loadCore(c.shell, () => undefined);
   c.shell.globalShortcut.register('Ctrl+Shift+S', () => undefined);
   calls.length = 0;
 
+  c.logs.length = 0;
   c.shell.app.quit();
   assert.deepEqual(calls, ['notifyQuitRefused']);
+  const end = new Date(until);
+  const hhmm = `${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+  const lines = c.logs.filter((l) => l.startsWith('[quit]'));
+  assert.equal(lines.length, 1, 'one line where the quit was asked for');
+  assert.match(lines[0], new RegExp(`^\\[quit\\] Strict Mode is active\\. Quit is blocked until the strict session ends at (\\d{4}-\\d\\d-\\d\\d )?${hhmm}\\.$`));
   assert.equal(c.shell.memory.exitCode(), null, 'still running');
   assert.equal(c.shell.globalShortcut.isRegistered('Ctrl+Shift+S'), true, 'the shortcut goes on');
 
@@ -196,4 +217,30 @@ test('strict quit gate: refused while the strict clock runs (nothing else change
   assert.deepEqual(calls, ['saveScreenTime', 'destroyTray', 'stopStrictKillerDirect', 'stripDevSections', 'stopRulesKillerDirect', 'destroyTray', 'sweepDeadTrayIcons', 'releaseAtExit']);
   assert.equal(c.shell.globalShortcut.isRegistered('Ctrl+Shift+S'), false);
   assert.equal(c.shell.memory.exitCode(), 0);
+});
+
+test('any quit during a plain session ends it first, as the tray’s Quit does: its block lifted, its log entry written', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  const c = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  const { shell } = memoryShellWithRegistry(t, []);
+  resetLifecycleHooks();
+  resetQuitState();
+  c.deps.shell = shell;
+  t.after(() => shell.app.exit(0));
+  await loadCore(shell, () => undefined);
+  assert.equal((await sessionStart(['a.com'], [], {})).ok, true);
+  // Started two minutes ago, as the record says.
+  c.store.set('activeSession', { ...(c.store.get('activeSession') as object), startedAt: Date.now() - 120_000 });
+  assert.match(fs.readFileSync(svc.hostsFile, 'utf8'), /127\.0\.0\.1 a\.com/);
+
+  shell.app.quit();
+  assert.equal((shell as MemoryShell).memory.exitCode(), null, 'the quit waits for the end');
+  for (let i = 0; i < 200 && (shell as MemoryShell).memory.exitCode() === null; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal((shell as MemoryShell).memory.exitCode(), 0, 'then goes on');
+  assert.doesNotMatch(fs.readFileSync(svc.hostsFile, 'utf8'), /a\.com/, 'no block is left behind');
+  assert.equal(c.store.get('activeSession'), undefined, 'nor a session for the next start to drop');
+  const log = c.store.get('sessionLog') as Array<{ secs: number; sites: string[] }>;
+  assert.equal(log.length, 1);
+  assert.ok(log[0].secs >= 120 && log[0].secs < 130);
+  assert.deepEqual(log[0].sites, ['a.com']);
 });

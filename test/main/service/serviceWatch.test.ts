@@ -1,5 +1,5 @@
-// The service watch: one re-send per return (after silence, or under a new process id), one
-// stand-in per outage, and no probing once nothing depends on the service.
+// The service watch: one re-send per return (after silence, or under a new process id), the
+// stand-in held again at every look of an outage, and no probing once nothing depends on the service.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import { jobRunning } from '../../../app/main/lifecycle';
@@ -36,10 +36,10 @@ test('the service watch tells a returning service once, and stops when nothing n
     ['same process', () => undefined, { returns: 0, gone: 0 }],
     ['restarted between looks', () => (pid = 101), { returns: 1, gone: 0 }],
     ['silent', () => (answer = 'silent'), { returns: 1, gone: 1 }],
-    ['an unproven line is no answer', () => (answer = 'nonsense'), { returns: 1, gone: 1 }],
-    ['back', () => (answer = 'pid'), { returns: 2, gone: 1 }],
-    ['still there', () => undefined, { returns: 2, gone: 1 }],
-    ['a command left unanswered', () => serviceLeftUnanswered(), { returns: 3, gone: 1 }],
+    ['an unproven line is no answer', () => (answer = 'nonsense'), { returns: 1, gone: 2 }],
+    ['back', () => (answer = 'pid'), { returns: 2, gone: 2 }],
+    ['still there', () => undefined, { returns: 2, gone: 2 }],
+    ['a command left unanswered', () => serviceLeftUnanswered(), { returns: 3, gone: 2 }],
   ];
   for (const [name, change, expected] of steps) {
     change();

@@ -61,7 +61,7 @@ test('a session from start to end with the service running', async (t) => {
   assert.deepEqual(await breakStart(breakEndAt), { ok: true });
   assert.deepEqual([sessionState.onBreak, sessionState.sessionActive, sessionState.lastBlockerMode], [true, false, 'none']);
   assert.ok(!hosts().includes(START), 'the break lifts the block at the service');
-  assert.deepEqual(core.calls.splice(0), ['publishActiveSync', 'startSyncHeartbeat', 'publishBreakSync', 'stopSyncHeartbeat', 'stopStrictKillerDirect', 'toast:Break started']);
+  assert.deepEqual(core.calls.splice(0), ['publishActiveSync', 'startSyncHeartbeat', 'toast:Break started', 'publishBreakSync', 'stopSyncHeartbeat', 'stopStrictKillerDirect']);
   assert.deepEqual(core.published.pop(), { breakEndAt });
   assert.deepEqual(await sessionUpdate(['c.net'], []), { ok: false, error: NO_ACTIVE_SESSION }, 'no update during a break');
 
@@ -108,7 +108,15 @@ test('strict sessions: refusals, the clock and its break credit', async (t) => {
     assert.deepEqual(await sessionEnd(), { ok: false, error: STRICT_END_REFUSED });
   });
 
+  // The service keeps a strict session it was handed until its end: each part below that starts
+  // over as if no clock ran talks to a service of its own.
+  const freshService = async () => {
+    const next = await startService(t, { form: 'win32' });
+    setCoreDeps({ servicePort: next.port, stateDir: next.stateDir, hostsFile: next.hostsFile });
+  };
+
   await t.test('strictExtend moves the clock by break time only', async () => {
+    await freshService();
     sessionState.strictTimerUntil = 0;
     assert.deepEqual(await strictExtend(5 * MIN), { ok: false }, 'no clock running');
     core.store.set('strictMode', { durationMins: 20, homeEnabled: true, active: true, until: end, lockedDomains: ['a.com'] });
@@ -125,14 +133,19 @@ test('strict sessions: refusals, the clock and its break credit', async (t) => {
     assert.equal((core.store.get('strictMode') as { until: number }).until, end + 2 * MIN);
   });
 
-  await t.test('a break keeps the strict clock running', async () => {
-    assert.deepEqual(await breakStart(Date.now() + 5 * MIN), { ok: true });
-    assert.equal(sessionState.strictTimerUntil, end + 2 * MIN);
+  await t.test('a break keeps the strict clock running, with its time added on and what is unused given back', async () => {
+    assert.equal((await breakStart(Date.now() + 5 * MIN)).ok, true);
+    const near = (a: number, b: number) => assert.ok(Math.abs(a - b) < 1000, `${a} is not ${b}`);
+    near(sessionState.strictTimerUntil, end + 7 * MIN);
+    assert.equal(record().breaksUsed, 1);
     assert.deepEqual(await sessionEnd(), { ok: false, error: STRICT_END_REFUSED });
     assert.deepEqual(await breakEnd(['a.com'], []), { ok: true, mode: 'system' });
+    near(sessionState.strictTimerUntil, end + 2 * MIN);
   });
 
   await t.test('Always-On Strict on and breaks off refuses a break even without a strict clock', async () => {
+    await breakEnd(['a.com'], []);
+    await freshService();
     sessionState.strictTimerUntil = 0;
     setCoreSeams({ alwaysOnStrictEnabled: () => true });
     core.store.set('activeSession', { ...record(), breaksEnabled: false });
@@ -151,9 +164,10 @@ test('break roads when the service does not really answer', async (t) => {
 
   await sessionStart(['a.com'], ['Discord.exe'], {});
   core.calls.length = 0;
-  // "break-start" answered with nonsense is no answer: the break falls back to an unblock.
+  // "break-start" answered with nonsense is no answer: the break falls back to an unblock. It goes
+  // first, so a break the service refuses changes nothing.
   assert.deepEqual(await breakStart(null), { ok: true });
-  assert.deepEqual(commands(svc), ['block', 'strict-set', 'break-start', 'unblock']);
+  assert.deepEqual(commands(svc), ['block', 'break-start', 'strict-set', 'unblock']);
   assert.deepEqual(svc.received.find((c) => c.cmd === 'strict-set')?.strict, { enabled: false });
 
   // The break end fails: the session stays inactive, its record kept, Always-On enforced again.

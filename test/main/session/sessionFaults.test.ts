@@ -305,6 +305,34 @@ const SCENARIOS: Scenario[] = [
       assert.equal(sessionState.sessionActive, false);
     },
   },
+  {
+    name: 'a service that drips its replies costs a session operation one command deadline',
+    async run(t) {
+      // One byte every 100 ms: never 400 ms of silence, and the whole reply would take 3 s.
+      const drip = (sign: (text: string) => string) => {
+        const text = sign(`${' '.repeat(30)}{"ok":true}`);
+        return [...text.slice(0, 30).split(''), text.slice(30)];
+      };
+      let dripping = false;
+      const svc = await startFakeService(t, () => (dripping ? { raw: drip, gapMs: 100 } : { reply: { ok: true } }));
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir });
+      await sessionStart([], ['Game.exe'], {});
+      dripping = true;
+      // A break asks the service for it first, then pauses Always-On Strict and lifts the block:
+      // once that first command has run into its deadline, the rest go the offline road
+      // without asking again.
+      const took = await breakStart(null);
+      assert.equal(took.ok, true);
+      assert.deepEqual(commands(svc), ['block', 'break-start']);
+      // A start runs into the deadline once, then blocks the sites and apps itself (a development run).
+      await sessionEnd();
+      const before = commands(svc).length;
+      assert.deepEqual(await sessionStart(['a.com'], ['Game.exe'], {}), { ok: true, mode: 'system' });
+      assert.deepEqual(commands(svc).slice(before), ['block']);
+      // Nor does it try to start or repair a service while that peer holds the port.
+      assert.deepEqual(core.calls.filter((c) => c === 'ensureServiceReady' || c === 'repairService'), []);
+    },
+  },
 ];
 
 for (const s of SCENARIOS) test(s.name, (t) => s.run(t as unknown as Ctx));

@@ -51,6 +51,8 @@ test('restoreSession after a reload and after a restart', async (t) => {
       strictUntil: null,
       timerEndAt,
       resumedAfterClose: true,
+      strictRemainingMs: 0,
+      breaksUsed: 0,
     });
     assert.equal(sessionState.sessionActive, true);
     assert.ok(hosts().includes(`${START}\n127.0.0.1 a.com\n`));
@@ -130,7 +132,8 @@ test('the start-up unblock and a restore never undo each other', async (t) => {
   assert.equal(await lifting, true);
   const r = (await restored) as Record<string, unknown>;
   assert.equal(r.resumedAfterClose, true);
-  assert.deepEqual(commands(svc), ['unblock', 'block']);
+  // The lift asks the service for a strict session it holds first.
+  assert.deepEqual(commands(svc), ['strict-lock-get', 'unblock', 'block']);
   assert.equal(sessionState.restoreMark, false);
 
   // With a session live, a strict clock running or a restore under way it is not sent at all.
@@ -141,7 +144,7 @@ test('the start-up unblock and a restore never undo each other', async (t) => {
   resetSessionState();
   sessionState.restoreMark = true;
   assert.equal(await liftLeftoverSessionBlocks(), false);
-  assert.equal(commands(svc).length, 2);
+  assert.equal(commands(svc).length, 3);
 });
 
 test('a strict session resumes after the machine was off, its clock paused', async (t) => {

@@ -114,6 +114,9 @@ test('get and set reach the page through the bridge', async (t) => {
   assert.equal(await zv.set('blocklist', ['a.com']), undefined);
   assert.deepEqual(await zv.get('blocklist'), ['a.com']);
   assert.equal(await zv.get('nothing'), undefined);
+  // A value refused for its size is not taken for saved: the page hears why.
+  await assert.rejects(zv.set('blocklist', ['x'.repeat(9 * 1024 * 1024)]), { message: /^This could not be saved: it is too large/ });
+  assert.deepEqual(await zv.get('blocklist'), ['a.com']);
   await store.flush();
 });
 
@@ -146,9 +149,10 @@ test('page store access: a value of the wrong shape or size is ignored with one 
 
   // One value above 8 MiB is refused; so is one that would take the store past 64 MiB.
   const big = (mib: number) => ['x'.repeat(mib * 1024 * 1024)];
-  pageSet(store, 'applist', big(9), log);
+  assert.throws(() => pageSet(store, 'applist', big(9), log), { message: 'This could not be saved: it is too large (9 MB; at most 8 MB).' });
   assert.equal(store.has('applist'), false);
-  for (let i = 0; i < 9; i++) pageSet(store, `sessionLog:u${i}`, big(7.5), log);
+  for (let i = 0; i < 8; i++) pageSet(store, `sessionLog:u${i}`, big(7.5), log);
+  assert.throws(() => pageSet(store, 'sessionLog:u8', big(7.5), log), { message: "This could not be saved: Zelvorin's saved data would grow past 64 MB." });
   assert.ok(store.totalSize() <= 64 * 1024 * 1024, `${store.totalSize()}`);
   assert.equal(store.has('sessionLog:u7'), true);
   assert.equal(store.has('sessionLog:u8'), false, 'the store stays bounded');
@@ -161,7 +165,7 @@ test('page store access: a value of the wrong shape or size is ignored with one 
   const MIB = 1024 * 1024;
   const ofBytes = (n: number) => ['x'.repeat(n - 4)]; // ["…"]
   const fresh = openStore(tempDir(t));
-  pageSet(fresh, 'applist', ofBytes(8 * MIB + 1), log);
+  assert.throws(() => pageSet(fresh, 'applist', ofBytes(8 * MIB + 1), log), { message: 'This could not be saved: it is too large (8+ MB; at most 8 MB).' });
   assert.equal(fresh.has('applist'), false, 'a value of 8 MiB and one byte is refused');
   pageSet(fresh, 'applist', ofBytes(8 * MIB), log);
   assert.equal(fresh.sizeOf('applist'), 8 * MIB, 'a value of exactly 8 MiB is stored');

@@ -13,6 +13,7 @@ import {
   cleanStringList,
   desktopCommandOf,
   handleDesktopCommandPayload,
+  handleRowChange,
   inactiveSessionSyncPayload,
   pingUsage,
   publishCurrentSessionSync,
@@ -103,8 +104,18 @@ test('the id and age rules: a command runs once, one older than 15 minutes is re
   assert.deepEqual(s.starts.pop(), { domains: ['a.com', 'twitter.com', 'x.com'], processes: ['Twitter.exe'], strict: true, strictUntil: 5, timerEndAt: undefined, breaksEnabled: false });
   await handleDesktopCommandPayload({ desktopCommand: { target: 'desktop', action: 'start-session', commandId: 's2', processes: ['A.exe'], desktopProcesses: ['B.exe', 'B.exe'], androidPackages: ['com.reddit.frontpage'] } });
   assert.deepEqual(s.starts.pop()?.processes, ['B.exe'], '`processes` is read only without `desktopProcesses`');
+  // Realtime changes: a delete carries no new row, another user's row is not ours, an echo of
+  // the desktop's own upsert holds no command; only the phone's write is carried out.
+  const command = (id: string) => ({ desktopCommand: { target: 'desktop', action: 'break-start', commandId: id } });
+  handleRowChange(s.userId, { eventType: 'DELETE', new: {} });
+  handleRowChange(s.userId, { eventType: 'UPDATE', new: { user_id: 'someone-else', payload: command('theirs') } });
+  handleRowChange(s.userId, { eventType: 'UPDATE', new: { user_id: s.userId, payload: activeSessionSyncPayload({ domains: ['a.com'] }) } });
+  assert.deepEqual(s.ran, ['end', 'end', 'start', 'start']);
+  handleRowChange(s.userId, { eventType: 'INSERT', new: { user_id: s.userId, payload: command('mine') } });
+  await eventually('the change ran', () => s.ran.length === 5);
+  assert.equal(s.ran[4], 'break');
   // The id survives a restart of the process.
-  assert.equal(s.store.get('lastDesktopCommandId'), 's2');
+  assert.equal(s.store.get('lastDesktopCommandId'), 'mine');
 });
 
 test('a publish: the payload into the row and the metadata; the idle form while remote control is off; an unhandled command runs instead', async (t) => {

@@ -200,6 +200,16 @@ test('hotkeys: migration of old defaults, registration, a refused toggle is not 
   assert.deepEqual(actions, ['toggleSession']);
   assert.equal(win.isVisible(), true);
   assert.deepEqual(await bridge.hotkeyGlobalStatus(), { registered: true, accelerator: 'Ctrl+Alt+G' });
+
+  // A binding without Ctrl or Alt is never taken from every program; a function key is.
+  for (const [combo, wide] of [['Shift+Tab', false], ['K', false], ['Escape', false], ['Shift+F5', true], ['Alt+K', true]] as const) {
+    assert.deepEqual(hotkeysSet({ ...DEFAULT_HOTKEYS, toggleSession: combo }), { ok: true, globalRegistered: wide }, combo);
+    assert.equal(c.shell.globalShortcut.isRegistered(combo), wide, combo);
+  }
+  assert.equal(c.shell.globalShortcut.isRegistered('Alt+K'), true);
+  hotkeysSet({ ...DEFAULT_HOTKEYS, toggleSession: 'Shift+S' });
+  assert.equal(c.shell.globalShortcut.isRegistered('Alt+K'), false, 'the earlier binding is let go');
+  assert.deepEqual(await bridge.hotkeyGlobalStatus(), { registered: false, accelerator: null });
 });
 
 test('Windows dead-icon sweep: hidden PowerShell with the script as UTF-16LE Base64', () => {

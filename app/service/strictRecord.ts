@@ -1,0 +1,317 @@
+// The strict session as the service keeps it. Everything the core and the page hold can be edited
+// by the very person the session binds, so the service keeps what the session allows (the time
+// left, the breaks still to be taken, the longest break, the lists) in its own state folder, on
+// its monotonic clock, and while that time lies ahead it refuses whatever would lift the session
+// early and ends a break itself when the break's time is up. Time left only ever runs down: a
+// restart of the service counts the time since the last write as served (on the monotonic clock
+// within one boot, on the wall clock across a restart of the machine).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { BREAKS_DISABLED, LONGEST_BREAK_MS, NO_BREAKS_LEFT, STRICT_END_REFUSED, STRICT_LONGEST_MS, StrictTerms, breakTooLong, readStrictTerms } from '../control';
+import { monotonicNow, serviceDeps, TimerId } from './deps';
+import { readOwnFile, writeOwnFile } from './stateFiles';
+import { writeInStateDir } from './uninstallGuard';
+
+export const STRICT_RECORD_FILE = 'strict-session.json';
+/** How often the service looks at its own record: a break's end, the lock's renewal. */
+export const STRICT_RECORD_TICK_MS = 1000;
+const SAME_MS = 1000;
+
+interface StrictRecord {
+  /** The strict clock's end on the monotonic clock. */
+  endMono: number;
+  /** Time added by the core beyond the session's own end (break time it may give back). */
+  creditMs: number;
+  /** The session's breaks were off from its start. */
+  breaksOff: boolean;
+  breaksLeft: number;
+  breakMaxMs: number;
+  domains: string[];
+  processes: string[];
+  /** The running break's end on the monotonic clock, 0 when none runs. */
+  breakEndMono: number;
+}
+
+let record: StrictRecord | null = null;
+let timer: TimerId | undefined;
+/** What ending a break puts back (the session section and its apps); set by the command table. */
+let reblock: (domains: string[], processes: string[]) => void = () => undefined;
+let relock: (until: number) => void = () => undefined;
+
+const mono = () => monotonicNow(serviceDeps().clock);
+const union = (a: readonly string[], b: readonly string[]) => [...new Set([...a, ...b])];
+
+export function strictRecordPath(stateDir: string = serviceDeps().stateDir): string {
+  return path.join(stateDir, STRICT_RECORD_FILE);
+}
+
+function remaining(): number {
+  return record ? Math.max(0, record.endMono - mono()) : 0;
+}
+
+/** A strict session the service holds is running. */
+export function strictRecordHolds(): boolean {
+  if (record && remaining() <= 0) forget();
+  return record !== null;
+}
+
+/** The record's end as a wall-clock instant (0 when none): what the strict lock holds to. */
+export function strictRecordEnd(): number {
+  return strictRecordHolds() ? serviceDeps().clock.now() + remaining() : 0;
+}
+
+export function strictBreakRunning(): boolean {
+  return strictRecordHolds() && record!.breakEndMono > mono();
+}
+
+/** The record as replies carry it, null when none runs. */
+export function strictRecordTerms(): (StrictTerms & { onBreak: boolean; breakRemainingMs: number }) | null {
+  if (!strictRecordHolds()) return null;
+  const r = record!;
+  const breakLeft = Math.max(0, r.breakEndMono - mono());
+  return {
+    remainingMs: remaining(),
+    breaksLeft: r.breaksLeft,
+    breakMaxMs: r.breakMaxMs,
+    domains: [...r.domains],
+    processes: [...r.processes],
+    onBreak: breakLeft > 0,
+    breakRemainingMs: breakLeft,
+  };
+}
+
+// The file.
+
+interface StoredRecord {
+  remainingMs: number;
+  creditMs: number;
+  breaksOff: boolean;
+  breaksLeft: number;
+  breakMaxMs: number;
+  domains: string[];
+  processes: string[];
+  breakRemainingMs: number;
+  wallAt: number;
+  monoAt: number;
+  boot: string;
+}
+
+function save(): void {
+  const { stateDir, clock, bootId, log } = serviceDeps();
+  const file = strictRecordPath(stateDir);
+  const held = strictRecordTerms();
+  const write = () => {
+    try {
+      if (!held) {
+        fs.rmSync(file, { force: true });
+        return;
+      }
+      const stored: StoredRecord = {
+        remainingMs: held.remainingMs,
+        creditMs: record?.creditMs ?? 0,
+        breaksOff: record?.breaksOff ?? false,
+        breaksLeft: held.breaksLeft,
+        breakMaxMs: held.breakMaxMs,
+        domains: held.domains,
+        processes: held.processes,
+        breakRemainingMs: held.breakRemainingMs,
+        wallAt: clock.now(),
+        monoAt: mono(),
+        boot: bootId(),
+      };
+      writeOwnFile(file, JSON.stringify(stored));
+    } catch (e) {
+      // The record stays in force in memory; the next change tries the file again.
+      log(`[strict] could not save ${STRICT_RECORD_FILE}: ${(e as Error).message}`);
+    }
+  };
+  void writeInStateDir(write);
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Loads the record a previous copy left. The time since it was written counts as served: on the
+ * monotonic clock when this is the same boot, else on the wall clock (never less than nothing).
+ */
+export function loadStrictRecord(): void {
+  const { stateDir, clock, bootId, log } = serviceDeps();
+  const file = strictRecordPath(stateDir);
+  record = null;
+  let raw: unknown;
+  try {
+    // Only a file of the service's own counts: a link or another account's file is no record.
+    const uid = serviceDeps().form === 'win32' ? undefined : serviceDeps().getuid();
+    raw = JSON.parse(readOwnFile(file, uid === undefined ? undefined : [uid]).toString('utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`[strict] ${STRICT_RECORD_FILE} could not be read (${(e as Error).message}); no strict session kept`);
+    return;
+  }
+  const s = (raw ?? {}) as Partial<StoredRecord>;
+  const terms = readStrictTerms(s);
+  if (!terms || !finite(s.wallAt) || !finite(s.monoAt)) {
+    log(`[strict] ${STRICT_RECORD_FILE} is not a strict session record; no strict session kept`);
+    return;
+  }
+  const now = mono();
+  const id = bootId();
+  const sameBoot = now >= s.monoAt && (id === '' || s.boot === undefined || s.boot === '' || s.boot === id);
+  const served = sameBoot ? now - s.monoAt : Math.max(0, clock.now() - s.wallAt);
+  const left = terms.remainingMs - served;
+  if (left <= 0) {
+    save();
+    return;
+  }
+  const breakLeft = finite(s.breakRemainingMs) ? Math.min(LONGEST_BREAK_MS, Math.max(0, s.breakRemainingMs - served)) : 0;
+  record = {
+    endMono: now + left,
+    creditMs: finite(s.creditMs) ? Math.min(Math.max(0, s.creditMs), left) : 0,
+    breaksOff: s.breaksOff === true,
+    breaksLeft: terms.breaksLeft,
+    breakMaxMs: terms.breakMaxMs,
+    domains: terms.domains,
+    processes: terms.processes,
+    breakEndMono: breakLeft > 0 ? now + breakLeft : 0,
+  };
+}
+
+function forget(): void {
+  record = null;
+  save();
+}
+
+// What the core hands over with the lock.
+
+/**
+ * Takes the terms pushed with the strict lock. A new session starts a record; for a running one
+ * the time left may grow (held to the longest session) and may shrink only by time the core
+ * added before (a break it gives back), the breaks only become fewer and shorter, the lists only
+ * grow. So a core started over an edited file can never shorten what the service holds.
+ */
+export function noteStrictTerms(v: unknown): void {
+  const terms = readStrictTerms(v);
+  if (!terms) return;
+  const breaksOff = (v as Record<string, unknown>).breaksEnabled === false;
+  const now = mono();
+  if (!strictRecordHolds()) {
+    record = {
+      endMono: now + terms.remainingMs,
+      creditMs: 0,
+      breaksOff,
+      breaksLeft: breaksOff ? 0 : terms.breaksLeft,
+      breakMaxMs: terms.breakMaxMs,
+      domains: terms.domains,
+      processes: terms.processes,
+      breakEndMono: 0,
+    };
+    save();
+    return;
+  }
+  const r = record!;
+  const before = `${r.breaksLeft}|${r.breakMaxMs}|${r.domains.length}|${r.processes.length}`;
+  const left = remaining();
+  // The two clocks are read a moment apart: differences under a second are not a change.
+  let moved = false;
+  if (terms.remainingMs > left + SAME_MS) {
+    const grown = Math.min(terms.remainingMs, STRICT_LONGEST_MS);
+    r.creditMs += Math.max(0, grown - left);
+    r.endMono = now + Math.max(left, grown);
+    moved = true;
+  } else if (terms.remainingMs < left - SAME_MS && r.creditMs > 0) {
+    const giveBack = Math.min(left - terms.remainingMs, r.creditMs);
+    r.endMono -= giveBack;
+    r.creditMs -= giveBack;
+    moved = true;
+  }
+  if (breaksOff && !r.breaksOff) {
+    r.breaksOff = true;
+    moved = true;
+  }
+  r.breaksLeft = Math.min(r.breaksLeft, terms.breaksLeft);
+  r.breakMaxMs = Math.min(r.breakMaxMs, terms.breakMaxMs);
+  r.domains = union(r.domains, terms.domains);
+  r.processes = union(r.processes, terms.processes);
+  // Only a change reaches the disk: the lock comes every 2 s.
+  if (moved || before !== `${r.breaksLeft}|${r.breakMaxMs}|${r.domains.length}|${r.processes.length}`) save();
+}
+
+// The commands it gates.
+
+/** A refusal says so (`refused`), so the core can tell it from a failed step and change nothing. */
+export type Gate = { ok: true } | { ok: false; error: string; refused: true };
+
+/** "unblock" while the record holds is refused. */
+export function unblockGate(): Gate {
+  return strictRecordHolds() ? { ok: false, error: STRICT_END_REFUSED, refused: true } : { ok: true };
+}
+
+/**
+ * "break-start" while the record holds: one of the breaks left, no longer than the longest
+ * break. An accepted break is counted, its time is added onto the clock (break time is not focus
+ * time) and it ends by itself. Answers the break's length.
+ */
+export function breakStartGate(breakMs: unknown): Gate & { breakMs?: number } {
+  if (!strictRecordHolds()) return { ok: true };
+  const r = record!;
+  if (r.breaksOff) return { ok: false, error: BREAKS_DISABLED, refused: true };
+  if (r.breakEndMono > mono()) return { ok: true, breakMs: r.breakEndMono - mono() };
+  if (r.breaksLeft <= 0) return { ok: false, error: NO_BREAKS_LEFT, refused: true };
+  const asked = finite(breakMs) && breakMs > 0 ? breakMs : r.breakMaxMs;
+  if (asked > r.breakMaxMs + 1000) return { ok: false, error: breakTooLong(r.breakMaxMs), refused: true };
+  const length = Math.min(asked, r.breakMaxMs);
+  r.breaksLeft--;
+  r.breakEndMono = mono() + length;
+  r.endMono = Math.min(r.endMono + length, mono() + STRICT_LONGEST_MS);
+  save();
+  return { ok: true, breakMs: length };
+}
+
+/** A block (or a break's end) while the record holds: the lists only grow, and a running break ends with its unused time given back. */
+export function blockLists(domains: unknown, processes: unknown): { domains: unknown; processes: unknown } {
+  if (!strictRecordHolds()) return { domains, processes };
+  const r = record!;
+  const left = r.breakEndMono - mono();
+  if (left > 0) {
+    r.endMono -= left;
+    r.breakEndMono = 0;
+    save();
+  }
+  const texts = (v: unknown) => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
+  return { domains: union(r.domains, texts(domains)), processes: union(r.processes, texts(processes)) };
+}
+
+// Its own tick.
+
+function tick(): void {
+  if (!record) return;
+  if (!strictRecordHolds()) {
+    relock(0);
+    return;
+  }
+  const r = record;
+  if (r.breakEndMono > 0 && r.breakEndMono <= mono()) {
+    r.breakEndMono = 0;
+    save();
+    reblock(r.domains, r.processes);
+  }
+  relock(strictRecordEnd());
+}
+
+/** Starts the record's own tick, with what ending a break and renewing the lock do. */
+export function startStrictRecord(o: { reblock: (domains: string[], processes: string[]) => void; relock: (until: number) => void }): void {
+  reblock = o.reblock;
+  relock = o.relock;
+  stopStrictRecord();
+  timer = serviceDeps().clock.setInterval(tick, STRICT_RECORD_TICK_MS);
+}
+
+export function stopStrictRecord(): void {
+  serviceDeps().clock.clearInterval(timer);
+  timer = undefined;
+}
+
+/** Forgets the record in memory only (tests, and a process on its way out). */
+export function resetStrictRecord(): void {
+  stopStrictRecord();
+  record = null;
+}
