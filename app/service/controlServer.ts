@@ -141,7 +141,8 @@ export function createControlGate(opts: GateOptions): ControlGate {
     // here is good once, here only.
     const challenge = newNonce();
     const used = new Set<string>();
-    // From the hello on, the core's patience runs (taken before the hello goes, which it answers).
+    // From the hello on, the core's patience runs (taken before the hello goes, which it answers),
+    // on the monotonic clock: a wall clock set while a command waits must not let it through.
     let idleSince = performance.now();
     let lineSeenAt = idleSince;
     socket.write(encodeHello(key, challenge));

@@ -85,7 +85,7 @@ test('signed in: init loads the records in order, draws from its own files and r
   await waitRevealed(page);
   const all = (await calls(page)).map((c) => (c.member === 'get' || c.member === 'set' ? `${c.member} ${c.args[0]}` : c.member));
   // The home stats and the milestone check run beside the rest of init, without being waited for.
-  const beside = ['get sessionLog:u1', 'get zv_milestones', 'get extensionPromptDismissed'];
+  const beside = ['get sessionLog:u1', 'get zv_milestones', 'get extensionPromptDismissed', 'updateCheck'];
   assert.deepEqual([...new Set(all.filter((m) => beside.includes(m)))].sort(), [...beside].sort());
   const members = all.filter((m) => !beside.includes(m));
   assert.deepEqual(members, [

@@ -60,7 +60,8 @@ provideCoreSeams({
     }),
   strictClockUntil: () => (strictClockRunning() ? sessionState.strictTimerUntil : 0),
   clampStrictEnd: (end) => clampStoredStrictEnd(end),
-  strictTerms: () => strictTermsNow() as Record<string, unknown> | null,
+  // A strict session the phone started is the phone's to end: the service is not handed it.
+  strictTerms: () => (readActiveSession()?.remoteStarted === true ? null : (strictTermsNow() as Record<string, unknown> | null)),
   currentSessionSyncInfo,
   remoteSessionStart,
   remoteSessionEnd,

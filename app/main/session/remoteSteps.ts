@@ -22,13 +22,14 @@ import {
   alwaysOnStrict,
   enterSession,
   leaveSession,
-  liftForBreak,
   publishActive,
   reapplyAlwaysOnStrict,
   resumeBlock,
   setStrictClock,
   toast,
 } from './sessionSteps';
+import { breakRefusal, breakTermsOf, finishBreak, resetBreaks } from './breaks';
+import { takeBreak } from './session';
 import { sessionOperation } from './sessionWatch';
 
 const done = (published: boolean): RemoteOutcome => ({ ok: true, published });
@@ -93,6 +94,9 @@ async function remoteStartNow(o: RemoteStart): Promise<RemoteOutcome> {
   const strictUntil = clock > 0 ? clock : null;
   const record: ActiveSessionRecord = { startedAt: now, domains, processes, mode: sessionState.lastBlockerMode, strictUntil, timerEndAt, remoteStarted: true };
   if (typeof o.breaksEnabled === 'boolean') record.breaksEnabled = o.breaksEnabled;
+  // The breaks a strict session allows, as for one started here; a break of an earlier session ends.
+  Object.assign(record, breakTermsOf({ breaksEnabled: o.breaksEnabled }, clock > 0));
+  resetBreaks();
   await writeActiveSession(record);
   if (wasOnBreak && alwaysOnStrict()) await reapplyAlwaysOnStrict();
 
@@ -118,13 +122,21 @@ async function remoteEndNow(): Promise<RemoteOutcome> {
 async function remoteBreakStartNow(breakEndAt: unknown): Promise<RemoteOutcome> {
   if (sessionState.onBreak) return done(false);
   if (!sessionState.sessionActive) return refused();
-  if ((alwaysOnStrict() || strictClockRunning()) && readActiveSession()?.breaksEnabled === false) {
+  const record = readActiveSession();
+  // The phone takes a break by the session's own allowance, as the dashboard does: none when
+  // breaks are off under strict, none past the count, none longer than the longest break.
+  if (((alwaysOnStrict() || strictClockRunning()) && record?.breaksEnabled === false) || breakRefusal(record)) {
     await republish();
     return refused(true);
   }
-  const end = futureInstant(breakEndAt);
-  await liftForBreak(end, 'Break started from your phone. Blocking is paused.');
-  notice('onRemoteDesktopBreakStarted', { breakEndAt: end });
+  const { reply, endAt } = await takeBreak(breakEndAt, record, 'Break started from your phone. Blocking is paused.');
+  if (!sessionState.onBreak) {
+    // The service's strict session refused it: nothing changed.
+    coreDeps().log(`[sync] the phone's break was refused: ${(reply as { error?: string }).error ?? ''}`);
+    await republish();
+    return refused(true);
+  }
+  notice('onRemoteDesktopBreakStarted', { breakEndAt: endAt });
   return done(true);
 }
 
@@ -135,6 +147,8 @@ async function remoteBreakEndNow(): Promise<RemoteOutcome> {
   const processes = listOf(record?.processes);
   if (!domains.length && !processes.length) return refused();
   sessionState.onBreak = false;
+  // An early end gives the break's unused time back off the strict clock.
+  finishBreak();
   const result = await resumeBlock(domains, processes);
   if (!result.ok) return refused();
   sessionState.sessionActive = true;

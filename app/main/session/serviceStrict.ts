@@ -67,3 +67,24 @@ export async function handStrictTermsToService(): Promise<void> {
   if (!session) return;
   await sendToService({ cmd: 'strict-lock', until: sessionState.strictTimerUntil, session });
 }
+
+/** Waited for at most: the service's strict session ending a moment after the core's. */
+export const END_SKEW_MS = 3000;
+
+/**
+ * Whether the strict session the service holds is over, waiting a moment when it ends within
+ * that. A longer one becomes the core's strict clock again (the core's had run out early), so
+ * both refuse the end alike. No answer, or no session held: over, as far as the service goes.
+ */
+export async function serviceStrictSessionOver(): Promise<boolean> {
+  const reply = await sendToService({ cmd: 'strict-lock-get' });
+  const terms = reply && reply.ok === true ? readStrictTerms(reply.session) : null;
+  if (!terms) return true;
+  const { clock } = coreDeps();
+  if (terms.remainingMs > END_SKEW_MS) {
+    sessionState.strictTimerUntil = clampStoredStrictEnd(clock.now() + terms.remainingMs);
+    return false;
+  }
+  await new Promise<void>((resolve) => clock.setTimeout(resolve, terms.remainingMs + 50));
+  return true;
+}

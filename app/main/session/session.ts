@@ -18,6 +18,7 @@ import {
   ActiveSessionRecord,
   clampStoredStrictEnd,
   deleteActiveSession,
+  finitePositive,
   futureInstant,
   readActiveSession,
   runningStrictUntil,
@@ -44,7 +45,7 @@ import {
   toast,
 } from './sessionSteps';
 import { runSessionOperation } from './sessionQueue';
-import { adoptServiceStrictSessionNow, handStrictTermsToService } from './serviceStrict';
+import { adoptServiceStrictSessionNow, handStrictTermsToService, serviceStrictSessionOver } from './serviceStrict';
 import { beginBreak, breakRefusal, breakTermsOf, finishBreak, keepStrictAllowance, plannedBreakMs, resetBreaks, sessionClockReading, strictRemainingMs } from './breaks';
 import { sessionOperation, watchSession } from './sessionWatch';
 
@@ -172,18 +173,27 @@ async function breakStartNow(breakEndAt?: unknown): Promise<ServiceReply | { ok:
   if (sessionState.onBreak) return sessionClockReading() as ServiceReply;
   const noneLeft = breakRefusal(record);
   if (noneLeft) return { ok: false, error: noneLeft };
+  return (await takeBreak(breakEndAt, record, 'Enjoy your break. Blocking is paused.')).reply;
+}
+
+/**
+ * A break of the running session, the dashboard's or the phone's, once its refusals are past:
+ * held to the session's longest break, counted in the record and ended by the core at its
+ * planned end. The service's answer (a refusal of its own changes nothing) and the end kept.
+ */
+export async function takeBreak(breakEndAt: unknown, record: ActiveSessionRecord | null, toastBody: string): Promise<{ reply: ServiceReply | BlockResult; endAt: number }> {
   const lengthMs = plannedBreakMs(breakEndAt, record);
-  // The phone is told the page's end when it planned one the core keeps, else the core's own.
+  // The phone is told the asked end when the core keeps it, else the core's own.
   const asked = futureInstant(breakEndAt);
   const endAt = asked !== null && asked - coreDeps().clock.now() <= lengthMs + 1000 ? asked : coreDeps().clock.now() + lengthMs;
-  return liftForBreak(endAt, 'Enjoy your break. Blocking is paused.', {
+  const reply = await liftForBreak(endAt, toastBody, {
     breakMs: lengthMs,
-    // Taken: counted in the record and ended by the core at its planned end.
     taken: async () => {
       beginBreak(lengthMs, () => breakEnd(record?.domains ?? [], record?.processes ?? []));
       if (record) await updateActiveSession({ breaksUsed: (typeof record.breaksUsed === 'number' ? record.breaksUsed : 0) + 1, strictUntil: runningStrictUntil() });
     },
   });
+  return { reply, endAt };
 }
 
 async function strictExtendNow(delta: unknown): Promise<{ ok: true; strictUntil: number } | { ok: false }> {
@@ -240,6 +250,9 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
 
 async function sessionEndNow(): Promise<ServiceReply | { ok: true } | Refusal> {
   if (strictClockRunning()) return { ok: false, error: STRICT_END_REFUSED };
+  // A strict session's end: the service's clock and the core's are a moment apart at most, and
+  // the core never leaves the session while the service would still refuse to lift it.
+  if (finitePositive(readActiveSession()?.strictUntil) && !(await serviceStrictSessionOver())) return { ok: false, error: STRICT_END_REFUSED };
   return leaveSession();
 }
 

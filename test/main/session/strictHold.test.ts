@@ -5,14 +5,15 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { NO_BREAKS_LEFT } from '../../../app/control';
+import { NO_BREAKS_LEFT, STRICT_END_REFUSED } from '../../../app/control';
 import { probeServiceNow } from '../../../app/main/service';
-import { breakStart, sessionStart } from '../../../app/main/session/session';
+import { breakStart, sessionEnd, sessionStart } from '../../../app/main/session/session';
 import { sessionState } from '../../../app/main/session/sessionState';
 import { resetServiceTries } from '../../../app/main/session/sessionWatch';
 import { setupCore } from '../../support/core';
 import { makeFakeClock } from '../../support/fakeClock';
 import { startFakeService } from '../../support/fakeService';
+import { startService } from '../../support/service';
 
 const MIN = 60_000;
 
@@ -61,4 +62,15 @@ test('while the service stays away the session block is held again at every look
   await probeServiceNow();
   await new Promise((r) => setTimeout(r, 20));
   assert.equal(core.calls.filter((c) => c === 'ensureServiceReady').length, 2);
+});
+
+test('an end the service would still refuse is refused by the core too, and its clock taken back from the service', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: Date.now() + 20 * MIN })).ok, true);
+  // The core's clock run out early (as a clock it could not keep would): the service's holds.
+  sessionState.strictTimerUntil = 0;
+  assert.deepEqual(await sessionEnd(), { ok: false, error: STRICT_END_REFUSED });
+  assert.ok(sessionState.strictTimerUntil > Date.now() + 19 * MIN, 'the service’s time left is the core’s again');
+  assert.match(fs.readFileSync(svc.hostsFile, 'utf8'), /127\.0\.0\.1 a\.com/);
 });

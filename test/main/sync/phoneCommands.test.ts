@@ -113,8 +113,28 @@ test("a phone strict session is held to the longest strict session; the phone ma
   assert.ok(clock > Date.now() + 16 * 60 * MIN && clock < Date.now() + 17 * 60 * MIN, `clock ${clock - Date.now()} ms ahead`);
   assert.equal((s.store.get('activeSession') as any).strictUntil, clock);
   assert.equal((s.notices[0][1] as any).strictUntil, clock);
+  assert.equal(coreSeams().strictTerms(), null, "the phone's strict session is not handed to the service");
   await s.phone.send('end-session');
   await eventually('the end', () => !sessionState.sessionActive && sessionState.strictTimerUntil === 0);
+  await eventually('the block lifted', () => !fs.readFileSync(s.svc.hostsFile, 'utf8').includes(START));
+});
+
+test("the phone's breaks come out of a desktop strict session's allowance and are held to its longest break", async (t) => {
+  const s = await setupPhone(t);
+  await eventually('the channel joined', () => listenerChannel()?.state === 'joined');
+  assert.equal((await sessionStart(['example.com'], [], { strict: true, strictUntil: Date.now() + 60 * MIN, breaksAllowed: 1, breakMins: 5 })).ok, true);
+  await s.phone.send('break-start', { breakEndAt: Date.now() + 120 * MIN });
+  await eventually('the break', () => sessionState.onBreak && s.notices.length === 1);
+  const breakEndAt = (s.notices[0][1] as { breakEndAt: number }).breakEndAt;
+  assert.ok(breakEndAt <= Date.now() + 5 * MIN + 1000, 'held to the longest break, not the two hours asked');
+  assert.equal((s.store.get('activeSession') as any).breaksUsed, 1);
+  await s.phone.send('break-end');
+  await eventually('the resume', () => sessionState.sessionActive);
+  const id = await s.phone.send('break-start', { breakEndAt: Date.now() + 5 * MIN });
+  await eventually('the second break handled', () => s.store.get('lastDesktopCommandId') === id);
+  await eventually('refused, the session written back', async () => ((await s.phone.row())?.payload as any)?.phase === 'session');
+  assert.equal(sessionState.onBreak, false);
+  assert.ok(fs.readFileSync(s.svc.hostsFile, 'utf8').includes(START));
 });
 
 test('a command that arrives while a desktop start is in flight runs after it, not inside it', async (t) => {
