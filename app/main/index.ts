@@ -15,6 +15,7 @@ import { coreSeams } from './seams';
 import { registerSessionBridge } from './session';
 import { Store, openStore, registerStoreBridge } from './store';
 import { registerSyncBridge } from './sync';
+import { registerUpdaterBridge } from './updater';
 import { registerWindowsBridge } from './windows';
 
 /** Every area's bridge members, as the running core answers them. */
@@ -26,6 +27,7 @@ export function registerCoreBridges(registry: BridgeRegistry, store: Store): voi
   registerActivityBridge(registry);
   registerAccountsBridge(registry);
   registerSyncBridge(registry);
+  registerUpdaterBridge(registry);
 }
 
 export async function cli(argv: string[]): Promise<number | void> {

@@ -27,6 +27,7 @@ export const OVERRIDE_NAMES = [
   'ZELVORIN_CHROMIUM',
   'ZELVORIN_HEADLESS',
   'ZELVORIN_DEVTOOLS_PORT',
+  'ZELVORIN_UPDATE_PUBLIC_KEY',
 ] as const;
 export type OverrideName = (typeof OVERRIDE_NAMES)[number];
 export type Overrides = Partial<Record<OverrideName, string>>;
@@ -82,6 +83,8 @@ export interface PlatformConfig {
   blockPageHttpPort: number;
   blockPageHttpsPort: number;
   backendUrl?: string;
+  /** Unpackaged only: the key update manifests are checked against instead of the publisher's. */
+  updatePublicKey?: string;
   backendKey?: string;
   siteUrl?: string;
   /** The local backend stand-in's port; unset: the last one it used, else a free one. */
@@ -119,5 +122,6 @@ export function platformConfig(env: NodeJS.ProcessEnv = process.env, packaged: b
     chromium: o.ZELVORIN_CHROMIUM,
     headless: o.ZELVORIN_HEADLESS === undefined ? undefined : o.ZELVORIN_HEADLESS === '1',
     devtoolsPort: port(o.ZELVORIN_DEVTOOLS_PORT, 0) || undefined,
+    updatePublicKey: o.ZELVORIN_UPDATE_PUBLIC_KEY,
   };
 }

@@ -42,6 +42,11 @@ interface ZvBridge {
   onRefreshFocusQuote: ZvSubscription;
   screenTimeGet: ZvRequest;
   openExtFolder: ZvRequest;
+  updateCheck: ZvRequest;
+  updateDownload: ZvRequest;
+  updateInstall: ZvRequest;
+  setLoginItem: ZvRequest;
+  onUpdateProgress: ZvSubscription;
 }
 
 declare var zv: ZvBridge;

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { runApp, until } from '../support/appRun';
+import { runApp, until, putTourAway } from '../support/appRun';
 
 test('a sign-in to another account through the URL scheme reloads the running dashboard with that account\'s data', async (t) => {
   const app = await runApp({ blocklist: ['first-account.example'], settings: { sessionMode: 'stopwatch', timerDurationMins: 45 } });
@@ -27,6 +27,7 @@ test('a sign-in to another account through the URL scheme reloads the running da
 
   await until('the dashboard started over as the second account', async () => (await email().catch(() => '')) === 'second@example.org', app.output);
   await page.waitForFunction(() => document.body.classList.contains('revealed'));
+  await putTourAway(page);
   assert.deepEqual(await page.evaluate('state.blocklist'), [], "the first account's list is not shown");
   // One click that stores the settings stores the second account's, not the first's.
   await page.click('#mode-segment [data-mode="timer"]');

@@ -14,6 +14,7 @@ import { getInstalledApps } from '../../app/main/activity';
 import { loadCore, runReadySequence, stopAllJobs } from '../../app/main/lifecycle';
 import { registerCoreBridges } from '../../app/main';
 import { openStore } from '../../app/main/store';
+import { stopDesktopCommandListener } from '../../app/main/sync';
 import { mainWindow } from '../../app/main/windows';
 import { platformConfig } from '../../app/platform/config';
 import { createChromiumShell } from '../../app/platform/shell';
@@ -45,6 +46,7 @@ test('sign up, confirm from the outbox, sign in, see home, sign out', async (t) 
   // in the folder), the backend, then the folder.
   t.after(async () => {
     stopAllJobs();
+    await stopDesktopCommandListener(); // leaves the phone channel, whose reconnect timers hold the process
     initAccounts(); // stops the backend client's token refresh
     if (shell) {
       shell.app.exit(0);
@@ -104,6 +106,12 @@ test('sign up, confirm from the outbox, sign in, see home, sign out', async (t) 
   assert.equal(await page.isVisible('#auth-overlay'), false);
   assert.equal(await page.isVisible('#home-idle'), true);
   assert.equal(await page.textContent('#account-email-display'), EMAIL);
+  // A new account's tour: five steps, then the browser-extension prompt, closed with Escape.
+  for (let i = 0; i < 5; i++) await page.click('#tour-continue');
+  assert.equal(await page.isVisible('#tour-modal'), false);
+  await page.waitForSelector('#extension-modal.fade-in', { timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#extension-modal.hidden', { state: 'attached' });
 
   // The Block List offers this machine's own apps through the real bridge, and the real checks decide.
   await page.click('.nav-item[data-tab="blocklist"]');

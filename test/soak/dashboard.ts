@@ -42,9 +42,9 @@ async function visible(page: Page, sel: string): Promise<boolean> {
 
 /** Puts away what stands over the screen: the tour, a congratulation, a milestone. */
 export async function clearOverlays(page: Page): Promise<void> {
-  for (let i = 0; i < 12 && (await visible(page, '#tour-modal')); i++) {
-    await page.click('#tour-continue', { timeout: UI_MS }).catch(() => page.keyboard.press('Escape'));
-  }
+  // A new account's tour goes with the close-dialog key, as a person would put it away.
+  for (let i = 0; i < 3 && (await visible(page, '#tour-modal')); i++) await page.keyboard.press('Escape');
+  for (let i = 0; i < 12 && (await visible(page, '#tour-modal')); i++) await page.click('#tour-continue', { timeout: 5000 }).catch(() => undefined);
   if (await visible(page, '#congrats-modal')) await page.click('#congrats-ok', { timeout: UI_MS }).catch(() => undefined);
   if (await visible(page, '#milestone-modal')) await page.keyboard.press('Escape');
 }

@@ -60,6 +60,14 @@ export interface AppRun {
   close(): Promise<void>;
 }
 
+/**
+ * A new account's install tour covers the page; it is put away as the close-dialog key does (not
+ * finished, so nothing is stored and no prompt follows).
+ */
+export async function putTourAway(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById('tour-modal')?.classList.add('hidden'));
+}
+
 export async function connectDashboard(port: number, output: () => string, revealed = true): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | null = null;
   await until('the developer tools port', async () => {
@@ -71,7 +79,10 @@ export async function connectDashboard(port: number, output: () => string, revea
     page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'));
     return !!page;
   }, output);
-  if (revealed) await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
+  if (revealed) {
+    await page!.waitForFunction(() => document.body.classList.contains('revealed'), undefined, { timeout: 20_000 });
+    await putTourAway(page!);
+  }
   return { browser: browser!, page: page! };
 }
 

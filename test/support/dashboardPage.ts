@@ -35,7 +35,8 @@ export interface FakeZvOptions {
 }
 
 export function fakeTransportScript(o: FakeZvOptions): string {
-  const cfg = { store: o.store ?? {}, replies: o.replies ?? {}, rejects: o.rejects ?? {}, hold: o.hold ?? [] };
+  // The install tour is done unless a test says otherwise: it opens over the page for a new account.
+  const cfg = { store: { install_tour_done: true, 'install_tour_done:u1': true, ...(o.store ?? {}) }, replies: o.replies ?? {}, rejects: o.rejects ?? {}, hold: o.hold ?? [] };
   return `(function (cfg) {
   if (window.top !== window) return;
   var has = function (o, k) { return Object.prototype.hasOwnProperty.call(o, k); };

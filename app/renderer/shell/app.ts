@@ -193,7 +193,7 @@ async function init(): Promise<void> {
   await step('install tour', async () => {
     state.installTourKey = accountKey('install_tour_done');
     const done = await zv.get(state.installTourKey);
-    if (!done && !isReturningAccount(state.currentUser)) startInstallTour();
+    if (!done && !isReturningAccount(state.currentUser)) showInstallTour();
   });
   await step('update button', initUpdateSection);
   await step('sign out', wireSignOut);
