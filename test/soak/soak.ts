@@ -52,6 +52,8 @@ interface Tally {
   checks: Map<string, number>;
   longestMissing: { ms: number; after: string };
   slowest: { ms: number; step: string };
+  /** Broken checks of a run that goes on past them, by kind. */
+  broken: Map<string, { n: number; first: string }>;
 }
 
 function bump(m: Map<string, number>, k: string): void {
@@ -66,18 +68,19 @@ export async function cli(args: string[]): Promise<number> {
   const minutes = Number(arg('minutes') ?? 10);
   const seed = Number(arg('seed') ?? Math.floor(Math.random() * 1e9));
   if (!(minutes > 0) || !Number.isInteger(seed)) {
-    console.error('usage: npm run soak -- [--minutes N] [--seed S]');
+    console.error('usage: npm run soak -- [--minutes N] [--seed S] [--keep-going]');
     return 2;
   }
-  console.log(`[soak] ${minutes} min, seed ${seed}`);
-  return soak(minutes, seed);
+  const keepGoing = args.includes('--keep-going');
+  console.log(`[soak] ${minutes} min, seed ${seed}${keepGoing ? ', going on past broken checks' : ''}`);
+  return soak(minutes, seed, keepGoing);
 }
 
-async function soak(minutes: number, seed: number): Promise<number> {
+async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<number> {
   const random = rng(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
   const int = (a: number, b: number) => a + Math.floor(random() * (b - a + 1));
-  const tally: Tally = { steps: new Map(), faults: new Map(), checks: new Map(), longestMissing: { ms: 0, after: '-' }, slowest: { ms: 0, step: '-' } };
+  const tally: Tally = { steps: new Map(), faults: new Map(), checks: new Map(), longestMissing: { ms: 0, after: '-' }, slowest: { ms: 0, step: '-' }, broken: new Map() };
   const started = Date.now();
   const log = (l: string) => console.log(l);
   const initial = ['example.com', 'reddit.com'];
@@ -107,8 +110,15 @@ async function soak(minutes: number, seed: number): Promise<number> {
     await world.servicePid().then((p) => (model.serviceUp = p > 0));
     await memory(0);
 
-    const fail = (what: string): never => {
-      throw new Broken(what);
+    const fail = (what: string): void => {
+      if (!keepGoing) throw new Broken(what);
+      // Counted by kind (its words, numbers left out), the first of each kept with its step.
+      const k = what.replace(/\d+/g, 'N').split(':')[0].slice(0, 90);
+      if (!tally.broken.has(k)) {
+        tally.broken.set(k, { n: 0, first: `#${stepNo} (${kind}): ${what.split('\n')[0]}` });
+        log(`[soak] BROKEN at step #${stepNo} (${kind}), seed ${seed}, going on: ${what}`);
+      }
+      tally.broken.get(k)!.n++;
     };
     const checked = (name: string) => bump(tally.checks, name);
 
@@ -142,6 +152,7 @@ async function soak(minutes: number, seed: number): Promise<number> {
         if (v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictUntil) model.strictUntil = v.strictUntil;
         if (v.phase === 'session' && v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictAllowed + SLACK_MS) {
           fail(`the strict session's end lies ${Math.round((v.strictUntil - model.strictAllowed) / 1000)} s past its length, the breaks taken and the time the core was down`);
+          model.strictAllowed = v.strictUntil; // counted once; what follows is measured from the end it has now
         }
         if (v.phase === 'idle' && now < model.strictUntil - 1000) fail(`the strict session ended ${Math.round((model.strictUntil - now) / 1000)} s before its time`);
         if (v.phase !== 'idle' && now > model.strictUntil + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictUntil) / 1000)} s`);
@@ -436,7 +447,7 @@ async function soak(minutes: number, seed: number): Promise<number> {
   }
   const left = await wrapUp(w, disk, tally, mem, log);
   printTable(tally, mem, Date.now() - started, seed, stepNo);
-  if (left) return 1;
+  if (left || tally.broken.size) return 1;
   removeQuietly(w!.dir);
   console.log(`[soak] clean: ${stepNo} steps, seed ${seed}`);
   return 0;
@@ -488,6 +499,7 @@ function printTable(t: Tally, mem: Record<string, [number, number]>, ms: number,
   rows.push(['longest block missing after a fault', `${t.longestMissing.ms} ms (after ${t.longestMissing.after})`]);
   rows.push(['slowest step', `${t.slowest.ms} ms (${t.slowest.step})`]);
   for (const [k, [a, b]] of Object.entries(mem)) rows.push([`memory: ${k}`, `${a} MiB at the start, ${b} MiB at the end`]);
+  for (const { n, first } of t.broken.values()) rows.push([`BROKEN ${n}×`, first]);
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log('\n' + rows.map(([k, v]) => `${k.padEnd(width)}  ${v}`).join('\n'));
 }
