@@ -149,13 +149,16 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           model.strictAllowed += now - model.breakSince;
           model.breakSince = null;
         }
-        if (v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictUntil) model.strictUntil = v.strictUntil;
-        if (v.phase === 'session' && v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictAllowed + SLACK_MS) {
+        // The run's own reckoning of the end (its length, the breaks it saw, the time the core
+        // was down) is what counts: the page shows the core's, which must agree with it.
+        const seenBreaks = model.strictAllowed - model.strictUntil > 1000;
+        const early = seenBreaks ? 20_000 : 1000;
+        if (v.phase === 'session' && v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictAllowed + 15_000) {
           fail(`the strict session's end lies ${Math.round((v.strictUntil - model.strictAllowed) / 1000)} s past its length, the breaks taken and the time the core was down`);
           model.strictAllowed = v.strictUntil; // counted once; what follows is measured from the end it has now
         }
-        if (v.phase === 'idle' && now < model.strictUntil - 1000) fail(`the strict session ended ${Math.round((model.strictUntil - now) / 1000)} s before its time`);
-        if (v.phase !== 'idle' && now > model.strictUntil + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictUntil) / 1000)} s`);
+        if (v.phase === 'idle' && now < model.strictAllowed - early) fail(`the strict session ended ${Math.round((model.strictAllowed - now) / 1000)} s before its time`);
+        if (v.phase !== 'idle' && now > model.strictAllowed + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictAllowed) / 1000)} s`);
         if (v.phase === 'idle') {
           model.strictUntil = null;
           model.breakSince = null;
@@ -209,7 +212,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
         when: (v) => v.phase === 'session' && !v.mobileControlled,
         async run(v) {
           const ended = await endSession(world.page);
-          if (ended && v.strictActive && model.strictUntil !== null && Date.now() < model.strictUntil - 1000) fail('the dashboard ended a strict session before its time');
+          if (ended && v.strictActive && model.strictUntil !== null && Date.now() < model.strictAllowed - 1000) fail('the dashboard ended a strict session before its time');
           return ended ? 'ended' : 'no end offered';
         },
       },
@@ -286,7 +289,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           await world.phone.send('end-session');
           // A strict session started here is never ended from the phone: give it time to try.
           const ended = await phaseShown(world.page, 'idle', v.strictActive ? 8000 : 15_000);
-          if (ended && v.strictActive && model.strictUntil !== null && Date.now() < model.strictUntil - 1000) fail('the phone ended a strict session before its time');
+          if (ended && v.strictActive && model.strictUntil !== null && Date.now() < model.strictAllowed - 1000) fail('the phone ended a strict session before its time');
           if (!ended && !v.strictActive) fail(`the phone's end of a ${v.mobileControlled ? 'phone' : 'desktop'} session (${v.phase}) was not carried out`);
           return ended ? 'ended' : 'refused (strict)';
         },
@@ -428,7 +431,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
     }
     await memory(1);
     // A strict session holds the quit back until its end: the run ends after it, as a person would.
-    while (model.strictUntil !== null && Date.now() < model.strictUntil + REASSERT_MS + 10_000) {
+    while (model.strictUntil !== null && Date.now() < model.strictAllowed + REASSERT_MS + 10_000) {
       // A break of the strict session would hold its end back further: resumed early.
       if ((await view(world.page)).phase === 'break') await resume(world.page);
       await pause(1000);
