@@ -2,7 +2,8 @@
 // service is probed; a service found gone leaves the core to hold the session itself, and one
 // that answers again (restarted, or reached after a command it left unanswered) is sent the
 // state the core holds, in the same queue as every other session operation.
-import { doBlock, doUnblock, holdSessionBlockDirectly, keepWatchingService, onServiceGone, onServiceReturn, watchServiceWhile } from '../service';
+import { doBlock, doUnblock, holdSessionBlockDirectly, keepWatchingService, onServiceGone, onServiceReturn, sendToService, watchServiceWhile } from '../service';
+import { breakRemainingMs } from './breaks';
 import { coreDeps, monotonicNow } from '../deps';
 import { coreSeams } from '../seams';
 import { queued } from './sessionQueue';
@@ -21,7 +22,12 @@ function sessionLists(): { domains: unknown; processes: unknown } {
 export const resendSession = queued(async () => {
   if (!sessionState.sessionActive) {
     if (strictClockRunning() && !sessionState.onBreak) return;
-    await doUnblock();
+    // A strict break begun while the service was away is told as the break it is: the service
+    // refuses a bare unblock while it holds the strict session, and the break's sites would stay
+    // blocked.
+    const breakMs = breakRemainingMs();
+    if (strictClockRunning()) await sendToService(breakMs > 0 ? { cmd: 'break-start', breakMs } : { cmd: 'break-start' });
+    else await doUnblock();
     return;
   }
   const { domains, processes } = sessionLists();

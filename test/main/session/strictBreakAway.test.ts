@@ -1,8 +1,12 @@
-// A core that goes down in the middle of a strict session's break: the break was added onto the
-// strict clock when it began, so the restored session must not keep the part of it that was
-// never taken (the break ended with the process), or the session outlives its time.
+// A strict session's break while a process is away. The core goes down in the break: the break
+// was added onto the strict clock when it began, so the restored session must not keep the part
+// of it that was never taken (the break ended with the process), or the session outlives its
+// time. The service is away when the break begins: once back it must hear a break, which a
+// strict session allows, not an unblock, which it refuses, or the break's sites stay blocked.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { probeServiceNow } from '../../../app/main/service';
 import { settleSavedSession } from '../../../app/main/session';
 import { breakStart, restoreSession, sessionStart } from '../../../app/main/session/session';
 import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
@@ -33,3 +37,18 @@ test(
     assert.ok(sessionState.strictTimerUntil <= allowed, `the strict end lies ${Math.round((sessionState.strictTimerUntil - allowed) / 1000)} s past its time`);
   },
 );
+
+test('a strict break begun while the service was away still holds once the service is back', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  const section = () => fs.readFileSync(svc.hostsFile, 'utf8').includes('# Zelvorin-START');
+  assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: Date.now() + 30 * MIN, breaksEnabled: true })).ok, true);
+  await probeServiceNow();
+  await svc.stop('SIGKILL');
+  assert.equal((await breakStart(Date.now() + 5 * MIN)).ok, true);
+  assert.equal(section(), false, 'the core lifted the block itself');
+  await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  await probeServiceNow();
+  assert.equal(sessionState.onBreak, true);
+  assert.equal(section(), false, 'the break goes on with the service back');
+});
