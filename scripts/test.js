@@ -82,8 +82,10 @@ async function endMarked(mark) {
     for (const pid of found) {
       try {
         const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+        // Its state folder names the test that left it.
+        const state = fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').find((v) => v.startsWith('ZELVORIN_STATE_DIR='));
         process.kill(pid, 'SIGKILL');
-        if (!ended.has(pid)) ended.set(pid, command);
+        if (!ended.has(pid)) ended.set(pid, state ? `${command} (${state})` : command);
       } catch {
         /* already gone */
       }
