@@ -425,7 +425,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
       const ms = Date.now() - t0;
       bump(tally.steps, step.name);
       if (step.fault) bump(tally.faults, step.name);
-      if (ms > tally.slowest.ms) tally.slowest = { ms, step: `#${stepNo} ${step.name}` };
+      if (step.name !== 'wait' && ms > tally.slowest.ms) tally.slowest = { ms, step: `#${stepNo} ${step.name}` };
       log(`#${stepNo} ${Math.round((Date.now() - started) / 1000)}s ${step.name}: ${said} (${ms} ms)`);
       await checkAll(step.fault ? step.name : null);
     }

@@ -10,7 +10,7 @@ import { readControlKey } from '../../app/control';
 import { ensureLocalBackend } from '../../app/localBackend';
 import { signInPhone, type Phone } from '../../app/localBackend/phone';
 import { connectDashboard, launchCore, pendingGoogleSignIn, type CoreRun } from '../support/appRun';
-import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
+import { isolatedCoreEnv } from '../support/coreEnv';
 import { resolveEnv } from '../support/resolveHook';
 import { SERVICE_ENTRY, sendCommand } from '../support/service';
 import { freePort, removeQuietly, tempDir } from '../support/tmp';
@@ -106,7 +106,13 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
         w.core.child.kill('SIGKILL');
         await w.core.exited;
       }
-      await stopDevService(env);
+      // The service as its own stop does, by its pid: whatever outlives that is for the run's
+      // last check to find, not for a sweep to end unseen.
+      const pid = await servicePid();
+      if (pid > 1 && pid !== process.pid) {
+        process.kill(pid, 'SIGTERM');
+        for (let i = 0; i < 200 && alive(pid); i++) await pause(50);
+      }
       await w.phone?.close().catch(() => undefined);
       await backend.close();
     },
