@@ -23,6 +23,43 @@ const REVEAL_PROBE = `(function () {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 })();`;
 
+const sites = (n: number) => Array.from({ length: n }, (_, i) => `site${i}.example.org`);
+
+/** Boot to reveal with a long block list, and one site added to a list of 2,000. */
+async function longLists(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const reveal: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const d = await openDashboard(browser, { replies: signedIn(), store: { blocklist: sites(100_000), applist: [] }, noGoto: true, unrouted: true });
+      await d.page.addInitScript(REVEAL_PROBE);
+      await d.page.goto('file://' + path.join(__dirname, '..', 'app', 'renderer', 'index.html'));
+      await waitRevealed(d.page);
+      reveal.push((await d.page.evaluate(() => (window as any).__revealedAt)) as number);
+      await d.close();
+    }
+    console.log(`dashboard: boot to reveal with 100,000 sites ${median(reveal).toFixed(1)} ms (median of 5)`);
+
+    const d = await openDashboard(browser, { replies: { ...signedIn(), checkDomainExists: true }, store: { blocklist: sites(2000), applist: [] }, unrouted: true });
+    await waitRevealed(d.page);
+    const adds = (await d.page.evaluate(async () => {
+      const field = document.getElementById('site-input') as HTMLInputElement;
+      const out: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        field.value = `added${i}.example.net`;
+        const t = performance.now();
+        await (0, eval)('addDomain')();
+        out.push(performance.now() - t);
+      }
+      return out;
+    })) as number[];
+    await d.close();
+    console.log(`dashboard: adding one site to a list of 2,000: median ${median(adds.slice(1)).toFixed(2)} ms over 20 adds (aim <= 16 ms)`);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!findChromium()) {
     console.log('dashboard: Chromium not found; nothing measured');
@@ -32,7 +69,7 @@ async function main(): Promise<void> {
   const blankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-bench-blank-'));
   const blank = path.join(blankDir, 'blank.html');
   fs.writeFileSync(blank, '<!doctype html><meta charset="utf-8"><title>blank</title>');
-  const store = { blocklist: ['example.com', 'news.example.org'], applist: ['Discord.exe'], settings: { theme: 'dark' } };
+  const store = { blocklist: sites(10), applist: ['Discord.exe'], settings: { theme: 'dark' } };
   const boot: number[] = [];
   const bare: number[] = [];
   let initCalls = 0;
@@ -61,7 +98,8 @@ async function main(): Promise<void> {
   }
   const b = median(boot);
   const e = median(bare);
-  console.log(`dashboard: boot to reveal ${b.toFixed(1)} ms (median of ${RUNS}), blank page ${e.toFixed(1)} ms, ratio ${(b / e).toFixed(2)}`);
+  console.log(`dashboard: boot to reveal ${b.toFixed(1)} ms (median of ${RUNS}), blank page ${e.toFixed(1)} ms, ratio ${(b / e).toFixed(2)} (aim <= 2x)`);
+  await longLists();
   console.log(`dashboard: bridge calls: ${initCalls} by init, ${bootCalls} with the boot's account check`);
 }
 

@@ -46,6 +46,17 @@ for (const [pkg, face, weights] of FONTS) {
   }
 }
 
+// The dashboard's scripts ship as one file, joined in the order of dashboardScripts.json (the one
+// list of that order): one request and one compile for the page instead of one per script. They
+// share one scope either way; each part ends its last statement so none runs into the next.
+function bundleDashboard() {
+  const dir = path.join(root, 'dist', 'app', 'renderer');
+  const order = JSON.parse(fs.readFileSync(path.join(root, 'app', 'renderer', 'dashboardScripts.json'), 'utf8'));
+  const parts = order.map((name) => `// ${name}.js\n${fs.readFileSync(path.join(dir, name + '.js'), 'utf8')}\n;`);
+  fs.writeFileSync(path.join(dir, 'dashboard.js'), parts.join('\n'));
+}
+bundleDashboard();
+
 // A page script must stay a classic script: no module syntax may reach the browser.
 function checkClassic(dir) {
   if (!fs.existsSync(dir)) return;

@@ -16,6 +16,7 @@ import { blockDomains, removeRulesAndStrictSections, resetSections, unblockAll }
 import { startSectionWatch, stopSectionWatch } from './sectionWatch';
 import { SEVER_DRAIN_MS, deleteSeverRule, drainSeverCommands, drainSeverCommandsNow } from './sever';
 import { setSeverDeps } from './severDeps';
+import { startOwedFlush } from './nameCache';
 import { holdPrograms, releasePrograms, startPendingPrograms } from './starter';
 import { resetStrictMode, stopStrictMode } from './strictMode';
 import { loadStrictRecord, resetStrictRecord, startStrictRecord, strictBreakRunning, strictRecordEnd, strictRecordHolds, strictRecordTerms } from './strictRecord';
@@ -135,6 +136,8 @@ export async function main(config: ServiceConfig, deps: Partial<ServiceDeps> = {
       ended = true;
       stopSectionWatch();
       cleanup();
+      // The clean-up's writes share their flushes; the last one owed must not wait for a timer.
+      startOwedFlush();
       // 7. The block-page servers, once they are up.
       const closing = (blockPages ?? Promise.resolve({ close: async () => {} }))
         .then((s) => s.close())

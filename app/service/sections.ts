@@ -17,23 +17,9 @@ import { sectionCuts } from '../blocking/strip';
 import { serviceDeps } from './deps';
 import { StepResult, readHosts, stripSectionBytes, stripSectionParts, writeHosts } from './hostsFile';
 import { deleteSeverRule, severConnections } from './sever';
-import { startProgram } from './starter';
+import { flushDns } from './nameCache';
 
-export { RULES_END, RULES_START, stripRulesBlock };
-
-/** Flushes the name cache; started, never waited for, results ignored. */
-export function flushDns(): void {
-  const { form } = serviceDeps();
-  if (form === 'win32') {
-    startProgram('ipconfig', ['/flushdns']);
-  } else if (form === 'darwin') {
-    // Each on its own, so one failing does not stop the others.
-    startProgram('dscacheutil', ['-flushcache']);
-    startProgram('killall', ['-HUP', 'mDNSResponder']);
-    startProgram('killall', ['-HUP', 'mDNSResponderHelper']);
-  }
-  // The linux stand-in has no system name cache to flush.
-}
+export { RULES_END, RULES_START, flushDns, stripRulesBlock };
 
 export type SectionName = 'session' | 'custom rules' | 'Always-On Strict' | 'perma ban';
 

@@ -17,7 +17,11 @@ test('the fake bridge is the real one; the page uses only members of the table, 
   const scripts: string[] = JSON.parse(fs.readFileSync(path.join(RENDERER, 'dashboardScripts.json'), 'utf8'));
   const html = fs.readFileSync(PAGE, 'utf8');
   const tags = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]);
-  assert.deepEqual(tags, scripts.map((s) => s + '.js'));
+  // One file, the listed scripts joined in their order.
+  assert.deepEqual(tags, ['dashboard.js']);
+  const bundle = fs.readFileSync(path.join(RENDERER, 'dashboard.js'), 'utf8');
+  const at = scripts.map((s) => bundle.indexOf(fs.readFileSync(path.join(RENDERER, s + '.js'), 'utf8')));
+  assert.ok(at.every((p, i) => p >= 0 && (i === 0 || p > at[i - 1])), 'every script in the bundle, in the listed order');
   assert.doesNotMatch(html, /<script(?![^>]*\bsrc=)[^>]*>/, 'no inline script');
   assert.doesNotMatch(html, /\son[a-z]+=|\sstyle=/i, 'no inline handlers or styles');
 

@@ -8,6 +8,7 @@ import { appLoopTokens, sanitizeProcesses } from '../../app/service/apps';
 import { getStrictMode, normalizeUserStrictApps } from '../../app/service/strictMode';
 import { executeCommand } from '../../app/service/commands';
 import { setServiceDeps } from '../../app/service/deps';
+import { FLUSH_WINDOW_MS } from '../../app/service/nameCache';
 import { resetPermaban } from '../../app/service/permaban';
 import { makeFakeClock } from '../support/fakeClock';
 import { resetServiceState } from '../support/serviceState';
@@ -79,19 +80,21 @@ test('macOS and the stand-in stop apps by bare name with pkill, escaped', (t) =>
 
 test('strict-set keeps its state and sweep; break-start turns it off', (t) => {
   const { clock } = setup(t);
+  // The timers left once the name-cache flush windows of the writes have closed: the sweep's.
+  const sweepTimers = () => (clock.advance(2 * FLUSH_WINDOW_MS), clock.pending());
   assert.deepEqual(executeCommand({ cmd: 'strict-set', strict: { enabled: true, apps: ['Code', 'System'] }, domains: ['nope'] }), {
     ok: false,
     error: 'No valid domains to block',
   });
   assert.deepEqual(getStrictMode(), { enabled: true, apps: ['Code.exe'] });
-  assert.equal(clock.pending(), 1);
+  assert.equal(sweepTimers(), 1);
   executeCommand({ cmd: 'strict-set', strict: { enabled: 'yes', apps: ['Code'] }, domains: ['a.com'] });
   assert.deepEqual(getStrictMode(), { enabled: false, apps: ['Code.exe'] });
-  assert.equal(clock.pending(), 0);
+  assert.equal(sweepTimers(), 0);
   executeCommand({ cmd: 'strict-set', strict: { enabled: true, apps: [] }, domains: ['a.com'] });
   assert.deepEqual(executeCommand({ cmd: 'break-start' }), { ok: true });
   assert.deepEqual(getStrictMode(), { enabled: false, apps: [] });
-  assert.equal(clock.pending(), 0);
+  assert.equal(sweepTimers(), 0);
 });
 
 test('the strict lock: one guard timer, lapsing by itself', (t) => {

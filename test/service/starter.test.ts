@@ -1,41 +1,11 @@
 // The queue of programs the service starts: merged per loop, dropped with its loop, bounded.
 import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { executeCommand } from '../../app/service/commands';
-import { setServiceDeps } from '../../app/service/deps';
+import { handTurnedService } from '../support/handTurned';
 import { MAX_QUEUED_PROGRAMS, holdPrograms, pendingPrograms, releasePrograms, runProgram } from '../../app/service/starter';
-import { makeFakeClock } from '../support/fakeClock';
-import { resetServiceState } from '../support/serviceState';
-import { tempDir } from '../support/tmp';
 
-function setup(t: { after(fn: () => void): void }) {
-  const dir = tempDir(t);
-  const hostsFile = path.join(dir, 'hosts');
-  fs.writeFileSync(hostsFile, '127.0.0.1 localhost\n');
-  const clock = makeFakeClock();
-  const started: string[] = [];
-  const turns: Array<() => void> = [];
-  const logs: string[] = [];
-  setServiceDeps({
-    form: 'win32',
-    hostsFile,
-    stateDir: path.join(dir, 'state'),
-    clock,
-    run: async (file, args) => (started.push([file, ...args].join(' ')), { code: 0, stdout: '', stderr: '' }),
-    log: (l) => logs.push(l),
-    execPath: '/usr/bin/node',
-    // The test turns the event loop by hand: nothing starts until it does.
-    defer: (fn) => void turns.push(fn),
-  });
-  resetServiceState();
-  t.after(resetServiceState);
-  const drain = () => {
-    while (turns.length) turns.shift()!();
-  };
-  return { clock, started, drain, logs };
-}
+const setup = (t: { after(fn: () => void): void }) => handTurnedService(t);
 
 const tokens = (n: number) => Array.from({ length: n }, (_, i) => `App${i}.exe`);
 

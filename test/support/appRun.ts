@@ -68,7 +68,7 @@ export async function putTourAway(page: Page): Promise<void> {
   await page.evaluate(() => document.getElementById('tour-modal')?.classList.add('hidden'));
 }
 
-async function connectDashboard(port: number, output: () => string, revealed = true): Promise<{ browser: Browser; page: Page }> {
+export async function connectDashboard(port: number, output: () => string, revealed = true): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | null = null;
   await until('the developer tools port', async () => {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 }).catch(() => null);

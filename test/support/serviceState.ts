@@ -1,6 +1,7 @@
 // Forgets every loop, sweep, lock, listing and severing state of the in-process service between
 // tests; severing asks a DNS server that is not there, never the machine's.
 import { resetApps } from '../../app/service/apps';
+import { resetNameCache } from '../../app/service/nameCache';
 import { resetListing } from '../../app/service/processListing';
 import { resetSever } from '../../app/service/sever';
 import { resetSeverDeps, setSeverDeps } from '../../app/service/severDeps';
@@ -20,6 +21,7 @@ export function resetServiceState(): void {
   resetSeverDeps();
   setSeverDeps({ dnsServer: NO_DNS_SERVER });
   resetPrograms();
+  resetNameCache();
   resetSections();
   stopSectionWatch();
 }

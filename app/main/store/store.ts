@@ -8,6 +8,8 @@ import * as path from 'node:path';
 import { syncFolderSync, tempNameFor, writeDurableSync } from '../../platform/durableFile';
 
 export const STORE_FILE = 'config.json';
+/** How long a write the disk refused waits before it is tried again. */
+export const WRITE_RETRY_MS = 1000;
 
 export interface Store {
   readonly file: string;
@@ -87,8 +89,12 @@ export function openStore(dir: string, deps: StoreDeps = {}): Store {
   let durable = 0;
   let writing: Promise<void> | null = null;
 
+  // The last refusal logged: a disk that stays full is named once, not at every retry.
+  let refusal = '';
   const failed = (err: unknown, tmp: string) => {
-    d.log(`[store] could not save ${STORE_FILE}: ${(err as Error)?.message ?? err}`);
+    const why = `[store] could not save ${STORE_FILE}: ${(err as Error)?.message ?? err}`;
+    if (why !== refusal) d.log(why);
+    refusal = why;
     try {
       fs.rmSync(tmp, { force: true });
     } catch {
@@ -118,6 +124,7 @@ export function openStore(dir: string, deps: StoreDeps = {}): Store {
       fs.renameSync(tmp, file);
       syncFolderSync(dir);
       durable = v;
+      refusal = '';
       return true;
     } catch (err) {
       await handle?.close().catch(() => undefined);
@@ -126,13 +133,23 @@ export function openStore(dir: string, deps: StoreDeps = {}): Store {
     }
   }
 
+  let retry: ReturnType<typeof setTimeout> | null = null;
   function startWriter(): void {
     if (!opened.writable || writing) return;
+    if (retry) clearTimeout(retry);
+    retry = null;
     writing = (async () => {
       // Coalesce: changes made while a write runs go out together in the next one.
       await Promise.resolve();
-      while (durable < version) if (!(await writeOnce())) break;
+      let landed = true;
+      while (durable < version) if (!(landed = await writeOnce())) break;
       writing = null;
+      // What the disk refused (full, a passing error) was already answered to the page: it is
+      // tried again until it lands, not left for a later change that may never come.
+      if (!landed) {
+        retry = setTimeout(startWriter, WRITE_RETRY_MS);
+        retry.unref?.();
+      }
     })();
   }
   function schedule(): void {

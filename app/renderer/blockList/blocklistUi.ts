@@ -39,35 +39,69 @@ function iconButton(text: string, title: string, cls: string, disabled: boolean,
 }
 
 /** One row per entry: its name as text and a remove button, disabled when the entry cannot go now. */
+function entryRow(entry: string, i: number, label: (e: string) => string, refused: boolean, remove: (i: number) => void): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'entry';
+  const name = document.createElement('span');
+  name.className = 'entry-name';
+  name.textContent = label(entry);
+  li.append(name, iconButton('✕', 'Remove', 'entry-remove', refused, () => remove(i)));
+  return li;
+}
+
 function renderEntryRows(list: HTMLElement, entries: readonly string[], label: (e: string) => string, locked: readonly string[] | null, remove: (i: number) => void): void {
   const focusing = isFocusSessionActive();
   const frag = document.createDocumentFragment();
-  entries.forEach((entry, i) => {
-    const li = document.createElement('li');
-    li.className = 'entry';
-    const name = document.createElement('span');
-    name.className = 'entry-name';
-    name.textContent = label(entry);
-    li.append(name, iconButton('✕', 'Remove', 'entry-remove', removalRefusal(focusing, locked, entry) !== null, () => remove(i)));
-    frag.appendChild(li);
-  });
+  entries.forEach((entry, i) => frag.appendChild(entryRow(entry, i, label, removalRefusal(focusing, locked, entry) !== null, remove)));
   list.replaceChildren(frag);
+}
+
+/**
+ * An entry appended to a list whose rows are drawn: one row added, not the list drawn again.
+ * False when the rows do not stand for the list but its last entry (then the caller redraws).
+ */
+function appendEntryRow(key: 'blocklist' | 'applist'): boolean {
+  const list = $(key === 'blocklist' ? 'site-list' : 'app-list');
+  const entries = state[key];
+  if (!list || staleRows[key] || state.tab !== 'blocklist' || entries.length === 0 || list.children.length !== entries.length - 1) return false;
+  const i = entries.length - 1;
+  const locked = lockedStrictList(key === 'blocklist' ? 'lockedDomains' : 'lockedProcesses');
+  const refused = removalRefusal(isFocusSessionActive(), locked, entries[i]) !== null;
+  list.appendChild(entryRow(entries[i], i, key === 'blocklist' ? (host) => host : displayAppLabel, refused, key === 'blocklist' ? removeDomain : removeProcess));
+  renderFocusNotice();
+  return true;
 }
 
 function renderFocusNotice(): void {
   $('blocklist-notice')?.classList.toggle('hidden', !isFocusSessionActive());
 }
 
+// Rows are drawn while the Block List is shown; a change meanwhile marks them out of date and
+// opening the tab draws them, so a long list costs nothing at boot or on the other screens.
+const staleRows = { blocklist: false, applist: false };
+
 function renderBlocklist(): void {
   renderFocusNotice();
   const list = $('site-list');
-  if (list) renderEntryRows(list, state.blocklist, (host) => host, lockedStrictList('lockedDomains'), removeDomain);
+  if (!list) return;
+  if (state.tab !== 'blocklist') return void (staleRows.blocklist = true);
+  staleRows.blocklist = false;
+  renderEntryRows(list, state.blocklist, (host) => host, lockedStrictList('lockedDomains'), removeDomain);
 }
 
 function renderApplist(): void {
   renderFocusNotice();
   const list = $('app-list');
-  if (list) renderEntryRows(list, state.applist, displayAppLabel, lockedStrictList('lockedProcesses'), removeProcess);
+  if (!list) return;
+  if (state.tab !== 'blocklist') return void (staleRows.applist = true);
+  staleRows.applist = false;
+  renderEntryRows(list, state.applist, displayAppLabel, lockedStrictList('lockedProcesses'), removeProcess);
+}
+
+/** The Block List tab opened: rows that went out of date while it was away are drawn now. */
+function showBlockListRows(): void {
+  if (staleRows.blocklist) renderBlocklist();
+  if (staleRows.applist) renderApplist();
 }
 
 function storeList(key: 'blocklist' | 'applist'): Promise<void> {
@@ -132,8 +166,10 @@ async function reapplyAlwaysOnStrict(): Promise<void> {
 /** After an insertion: the rows and the Start button at once, then the store, the running session and Always-On Strict. */
 async function afterListAdd(key: 'blocklist' | 'applist', entry: string, strictGrew: boolean): Promise<void> {
   joinSessionLists(key === 'blocklist' ? 'domains' : 'processes', entry);
-  if (key === 'blocklist') renderBlocklist();
-  else renderApplist();
+  if (!appendEntryRow(key)) {
+    if (key === 'blocklist') renderBlocklist();
+    else renderApplist();
+  }
   updateHomeQueued();
   const stored = [key === 'blocklist' ? saveBlocklist() : saveApplist()];
   if (strictGrew) stored.push(storeStrictMode().catch((err: Error) => showToast(err.message)));

@@ -178,6 +178,7 @@ function switchTab(name: string): void {
   for (const item of Array.from(document.querySelectorAll<HTMLElement>('.nav-item'))) item.classList.toggle('active', item.dataset.tab === name);
   for (const panel of Array.from(document.querySelectorAll<HTMLElement>('.tab-panel'))) panel.classList.toggle('active', panel.id === 'tab-' + name);
   state.tab = name;
+  if (name === 'blocklist') showBlockListRows();
   if (name === 'stats') renderStats();
   if (name === 'screentime') renderScreenTime();
 }

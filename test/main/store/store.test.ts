@@ -243,3 +243,20 @@ test('store: a failed write is one log line, keeps the previous file and never r
   await store.flush();
   assert.deepEqual(JSON.parse(fs.readFileSync(store.file, 'utf8')).settings, { v: 2 }, 'the next flush writes it');
 });
+
+test('store: a write the disk refused lands by itself once it can, named once in the log', async (t) => {
+  const dir = path.join(tempDir(t), 'zelvorin');
+  const lines: string[] = [];
+  const store = openStore(dir, { log: (l) => lines.push(l) });
+  // The folder cannot be made while a file stands in its place, as a full disk refuses a write.
+  fs.writeFileSync(dir, '');
+  store.set('blocklist', ['a.com']);
+  await store.flush();
+  await new Promise((r) => setTimeout(r, 3000));
+  assert.equal(lines.length, 1, `one line for one refusal: ${lines.join(' | ')}`);
+  fs.rmSync(dir);
+  // Nothing else changes: the answered state still has to reach the disk.
+  const giveUp = Date.now() + 60_000;
+  while (!fs.existsSync(store.file) && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(JSON.parse(fs.readFileSync(store.file, 'utf8')).blocklist, ['a.com']);
+});

@@ -1,0 +1,165 @@
+// The whole product as the soak run drives it: npm start's program (with the development service
+// it starts beside itself, and its browser), the local backend, the phone stand-in signed in to
+// the same account, all on a temporary folder and free loopback ports. Every process carries
+// the run's mark in its environment, so the run can show that none outlives it.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { readControlKey } from '../../app/control';
+import { ensureLocalBackend } from '../../app/localBackend';
+import { signInPhone, type Phone } from '../../app/localBackend/phone';
+import { connectDashboard, launchCore, pendingGoogleSignIn, type CoreRun } from '../support/appRun';
+import { isolatedCoreEnv, stopDevService } from '../support/coreEnv';
+import { resolveEnv } from '../support/resolveHook';
+import { SERVICE_ENTRY, sendCommand } from '../support/service';
+import { freePort, removeQuietly, tempDir } from '../support/tmp';
+
+export const MARK = 'ZELVORIN_SOAK_RUN';
+export const EMAIL = 'soak@example.org';
+
+export interface World {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  hostsFile: string;
+  config: string;
+  core: CoreRun;
+  browser: Browser;
+  page: Page;
+  phone: Phone;
+  /** The pid of the service answering on the port, 0 when none answers. */
+  servicePid(): Promise<number>;
+  killService(): Promise<number>;
+  startService(): Promise<void>;
+  /** Kills the core outright (its browser goes with it) and starts it again, dashboard found. */
+  restartCore(): Promise<void>;
+  /** Quits the core as the shell's own quit does; false when it was still running 15 s later. */
+  quit(): Promise<boolean>;
+  /** Ends the core (killed when it does not quit), then the service, the backend and the phone. */
+  close(): Promise<void>;
+}
+
+/** `prepare` runs on the empty user-data folder before anything is written into it. */
+export async function startWorld(store: Record<string, unknown>, names: readonly string[], log: (l: string) => void, prepare: (userData: string) => void = () => undefined): Promise<World> {
+  const dir = tempDir(undefined, 'zv-soak-');
+  const devtools = await freePort();
+  // `names` resolve as real sites do, so the block list takes them.
+  const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ...resolveEnv(names), ZELVORIN_DEVTOOLS_PORT: String(devtools), [MARK]: dir };
+  const userData = String(env.ZELVORIN_USER_DATA);
+  prepare(userData);
+  const backend = await ensureLocalBackend({ userDataDir: userData });
+  const callback = await pendingGoogleSignIn(userData, backend.url, EMAIL, store);
+  const port = Number(env.ZELVORIN_SERVICE_PORT);
+  const key = () => {
+    const k = readControlKey(String(env.ZELVORIN_STATE_DIR));
+    return k.ok ? k.key : '';
+  };
+  const servicePid = async () => {
+    const k = key();
+    if (!k) return 0;
+    const reply = await sendCommand(port, { cmd: 'health' }, k).catch(() => null);
+    return reply && typeof reply.pid === 'number' ? reply.pid : 0;
+  };
+  const w: World = {
+    dir,
+    env,
+    userData,
+    hostsFile: String(env.ZELVORIN_HOSTS_FILE),
+    config: path.join(userData, 'config.json'),
+    core: launchCore(env, [callback]),
+    browser: null as unknown as Browser,
+    page: null as unknown as Page,
+    phone: null as unknown as Phone,
+    servicePid,
+    async killService() {
+      const pid = await servicePid();
+      if (pid > 1 && pid !== process.pid) {
+        process.kill(pid, 'SIGKILL');
+        while (alive(pid)) await pause(20);
+      }
+      return pid;
+    },
+    async startService() {
+      const out = fs.openSync(path.join(dir, 'service.log'), 'a');
+      const child = spawn(process.execPath, [SERVICE_ENTRY], { env, stdio: ['ignore', out, out], detached: true });
+      child.unref();
+      fs.closeSync(out);
+      for (let i = 0; i < 500 && !(await servicePid()); i++) await pause(20);
+    },
+    async restartCore() {
+      await w.browser.close().catch(() => undefined);
+      w.core.child.kill('SIGKILL');
+      await w.core.exited;
+      w.core = launchCore(env);
+      Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
+    },
+    async quit() {
+      await w.browser?.close().catch(() => undefined);
+      // The core ends its windows and browser on SIGTERM.
+      if (w.core.child.exitCode === null && w.core.child.signalCode === null) w.core.child.kill('SIGTERM');
+      return Promise.race([w.core.exited.then(() => true), pause(15_000).then(() => false)]);
+    },
+    async close() {
+      if (!(await w.quit())) {
+        log('[soak] the core did not end on SIGTERM within 15 s; killed');
+        w.core.child.kill('SIGKILL');
+        await w.core.exited;
+      }
+      await stopDevService(env);
+      await w.phone?.close().catch(() => undefined);
+      await backend.close();
+    },
+  };
+  try {
+    Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
+    w.phone = await signInPhone({ url: backend.url, anonKey: backend.anonKey, email: EMAIL });
+  } catch (err) {
+    await w.close();
+    removeQuietly(dir);
+    throw err;
+  }
+  return w;
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Every live process whose environment holds the run's mark, as pid and command line. */
+export function markedProcesses(dir: string): Array<{ pid: number; command: string }> {
+  const mark = `${MARK}=${dir}`;
+  const found: Array<{ pid: number; command: string }> = [];
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark)) continue;
+      if (!alive(pid)) continue;
+      found.push({ pid, command: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim() });
+    } catch {
+      /* gone */
+    }
+  }
+  return found;
+}
+
+/** Resident memory in MiB of one process, 0 when it is gone. */
+export function rssMiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 102.4) / 10 : 0;
+  } catch {
+    return 0;
+  }
+}
