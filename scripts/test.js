@@ -2,7 +2,6 @@
 // Runs every compiled test file under dist/test with Node's own test runner.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
-const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 
@@ -24,16 +23,9 @@ if (!chosen.length) {
   process.exit(1);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+// Ports held for the run, from below the range the system hands out by itself (see the tests'
+// own support for why a port found free and let go is not enough).
+const { freePort } = require(path.join(root, 'dist', 'test', 'support', 'tmp.js'));
 
 (async () => {
   // A safety net under every test: whatever a test forgets to override points into this run's
@@ -90,8 +82,10 @@ async function endMarked(mark) {
     for (const pid of found) {
       try {
         const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+        // Its state folder names the test that left it.
+        const state = fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').find((v) => v.startsWith('ZELVORIN_STATE_DIR='));
         process.kill(pid, 'SIGKILL');
-        if (!ended.has(pid)) ended.set(pid, command);
+        if (!ended.has(pid)) ended.set(pid, state ? `${command} (${state})` : command);
       } catch {
         /* already gone */
       }

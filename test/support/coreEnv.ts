@@ -24,31 +24,49 @@ export async function isolatedCoreEnv(dir: string, extra: NodeJS.ProcessEnv = {}
     // The desktop's own registrations (the URL scheme's handler) stay in the folder too.
     XDG_DATA_HOME: path.join(dir, 'xdg-data'),
     XDG_CONFIG_HOME: path.join(dir, 'xdg-config'),
+    // Marks the core and whatever it starts, so the test can find a service that never answered.
+    ZELVORIN_TEST_CORE: dir,
     ...extra,
   };
 }
 
 /**
  * Ends a development service that a core started by itself in this environment (it is meant to
- * outlive the core, not the test): asked for its pid over the proven control line, then stopped.
+ * outlive the core, not the test): asked for its pid over the proven control line and stopped,
+ * so it puts the hosts file back. A service still starting (no key or no answer yet) or one that
+ * does not stop is found by the environment's mark and ended outright.
  */
 export async function stopDevService(env: NodeJS.ProcessEnv): Promise<void> {
   const key = readControlKey(String(env.ZELVORIN_STATE_DIR));
-  if (!key.ok) return;
-  const reply = await sendCommand(Number(env.ZELVORIN_SERVICE_PORT), { cmd: 'health' }, key.key).catch(() => null);
+  const reply = key.ok ? await sendCommand(Number(env.ZELVORIN_SERVICE_PORT), { cmd: 'health' }, key.key).catch(() => null) : null;
   const pid = reply && typeof reply.pid === 'number' ? reply.pid : 0;
-  if (pid <= 1 || pid === process.pid) return;
+  if (pid > 1 && pid !== process.pid && signal(pid, 'SIGTERM')) await gone([pid]);
+  const mark = env.ZELVORIN_TEST_CORE ? `ZELVORIN_TEST_CORE=${env.ZELVORIN_TEST_CORE}` : '';
+  const left = mark ? markedPids(mark).filter((p) => signal(p, 'SIGKILL')) : [];
+  await gone(left);
+}
+
+function signal(pid: number, name: NodeJS.Signals | 0): boolean {
   try {
-    process.kill(pid, 'SIGTERM');
+    process.kill(pid, name);
+    return true;
   } catch {
-    return;
+    return false;
   }
-  for (let i = 0; i < 100; i++) {
+}
+
+async function gone(pids: number[]): Promise<void> {
+  for (let i = 0; i < 100 && pids.some((p) => signal(p, 0)); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+function markedPids(mark: string): number[] {
+  if (!fs.existsSync('/proc/self/environ')) return [];
+  return fs.readdirSync('/proc').map(Number).filter((pid) => {
+    if (!Number.isInteger(pid) || pid === process.pid) return false;
     try {
-      process.kill(pid, 0);
+      return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark);
     } catch {
-      return;
+      return false; // gone, or not ours to read
     }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  });
 }
