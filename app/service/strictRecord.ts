@@ -30,6 +30,8 @@ interface StrictRecord {
   processes: string[];
   /** The running break's end on the monotonic clock, 0 when none runs. */
   breakEndMono: number;
+  /** What the running break added onto the clock: all an early end may take off again. */
+  breakAddedMs: number;
 }
 
 let record: StrictRecord | null = null;
@@ -91,6 +93,7 @@ interface StoredRecord {
   domains: string[];
   processes: string[];
   breakRemainingMs: number;
+  breakAddedMs?: number;
   wallAt: number;
   monoAt: number;
   boot: string;
@@ -115,6 +118,7 @@ function save(): void {
         domains: held.domains,
         processes: held.processes,
         breakRemainingMs: held.breakRemainingMs,
+        breakAddedMs: record?.breakAddedMs ?? 0,
         wallAt: clock.now(),
         monoAt: mono(),
         boot: bootId(),
@@ -172,6 +176,8 @@ export function loadStrictRecord(): void {
     domains: terms.domains,
     processes: terms.processes,
     breakEndMono: breakLeft > 0 ? now + breakLeft : 0,
+    // A record written before this was kept gave back the whole break left.
+    breakAddedMs: breakLeft > 0 ? Math.min(breakLeft, finite(s.breakAddedMs) ? Math.max(0, s.breakAddedMs) : breakLeft) : 0,
   };
 }
 
@@ -203,6 +209,7 @@ export function noteStrictTerms(v: unknown): void {
       domains: terms.domains,
       processes: terms.processes,
       breakEndMono: 0,
+      breakAddedMs: 0,
     };
     save();
     return;
@@ -261,7 +268,10 @@ export function breakStartGate(breakMs: unknown): Gate & { breakMs?: number } {
   const length = Math.min(asked, r.breakMaxMs);
   r.breaksLeft--;
   r.breakEndMono = mono() + length;
+  // Held to the longest session, the clock may take on less than the whole break.
+  const before = r.endMono;
   r.endMono = Math.min(r.endMono + length, mono() + STRICT_LONGEST_MS);
+  r.breakAddedMs = Math.max(0, r.endMono - before);
   save();
   return { ok: true, breakMs: length };
 }
@@ -272,8 +282,9 @@ export function blockLists(domains: unknown, processes: unknown): { domains: unk
   const r = record!;
   const left = r.breakEndMono - mono();
   if (left > 0) {
-    r.endMono -= left;
+    r.endMono -= Math.min(left, r.breakAddedMs);
     r.breakEndMono = 0;
+    r.breakAddedMs = 0;
     save();
   }
   const texts = (v: unknown) => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
@@ -291,6 +302,7 @@ function tick(): void {
   const r = record;
   if (r.breakEndMono > 0 && r.breakEndMono <= mono()) {
     r.breakEndMono = 0;
+    r.breakAddedMs = 0;
     save();
     reblock(r.domains, r.processes);
   }

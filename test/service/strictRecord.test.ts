@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { BREAKS_DISABLED, NO_BREAKS_LEFT, STRICT_END_REFUSED, STRICT_LONGEST_MS, breakTooLong } from '../../app/control';
+import { BREAKS_DISABLED, LONGEST_BREAK_MS, NO_BREAKS_LEFT, STRICT_END_REFUSED, STRICT_LONGEST_MS, breakTooLong } from '../../app/control';
 import { pause, startService } from '../support/service';
 
 const SECTION = '# Zelvorin-START';
@@ -58,6 +58,18 @@ test('a held strict session refuses what would end it early and ends its own bre
   await until('the section back after the break', section);
   assert.deepEqual(await svc.send({ cmd: 'break-start', breakMs: 1000 }), { ok: false, error: NO_BREAKS_LEFT, refused: true });
   assert.equal(section(), true);
+});
+
+test('a break the longest session could not take onto its clock gives back, when ended early, only what it added', async (t) => {
+  const svc = await startService(t);
+  await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
+  // Already at the longest a session can last, as a core that added time takes it.
+  await svc.send({ cmd: 'strict-lock', until: Date.now() + STRICT_LONGEST_MS, session: terms({ remainingMs: STRICT_LONGEST_MS, breakMaxMs: LONGEST_BREAK_MS }) });
+  assert.deepEqual(await svc.send({ cmd: 'break-start', breakMs: LONGEST_BREAK_MS }), { ok: true, breakMs: LONGEST_BREAK_MS });
+  // The break ended at once: nothing of it served, and nothing off the session either.
+  assert.equal((await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] })).ok, true);
+  const held = (await svc.send({ cmd: 'strict-lock-get' })).session as Record<string, number>;
+  assert.ok(held.remainingMs > STRICT_LONGEST_MS - 60_000, `${STRICT_LONGEST_MS - held.remainingMs} ms taken off the session`);
 });
 
 test('a session without breaks, and one whose time is up', async (t) => {

@@ -9,7 +9,7 @@ import { coreDeps } from '../deps';
 import { lifecycleHooks, setQuitting } from '../lifecycle';
 import { coreSeams } from '../seams';
 import { NOT_AUTHENTIC, packageProblem } from './authenticity';
-import { packagePlatform, updaterState } from './updater';
+import { INSTALLING, packagePlatform, updaterState } from './updater';
 import { updaterDeps } from './updaterDeps';
 import { WINDOWS_APPLY_SCRIPT } from './windowsApply';
 
@@ -87,10 +87,8 @@ async function unpackWindowsUpdate(zip: string): Promise<string> {
 /** What the quit starts, once the strict clock is known not to run. */
 type Launch = () => void;
 
-let installing = false;
-
 export function resetInstallState(): void {
-  installing = false;
+  updaterState.installing = false;
 }
 
 /** The quit that lets the update finish: 600 ms on, forced 4 s after that. */
@@ -99,7 +97,7 @@ function quitToInstall(launch: Launch): void {
   clock.setTimeout(() => {
     // A strict session begun since the answer keeps the application running; the update waits.
     if (coreSeams().strictClockRunning()) {
-      installing = false;
+      updaterState.installing = false;
       log('[update] a strict session began before the restart; the update waits for its end');
       return;
     }
@@ -119,9 +117,9 @@ export async function updateInstall(): Promise<{ ok: true } | { error: string }>
   if (coreSeams().strictClockRunning()) return { error: STRICT_REFUSAL };
   const pkg = updaterState.ready;
   if (!pkg || !fs.existsSync(pkg.file)) return { error: 'Download the update first.' };
-  if (installing) return { error: 'The update is already being installed.' };
+  if (updaterState.installing) return { error: INSTALLING };
   if (coreDeps().form !== 'win32' && coreDeps().form !== 'darwin') return { error: NOT_AVAILABLE };
-  installing = true;
+  updaterState.installing = true;
   try {
     const d = updaterDeps();
     const problem = await packageProblem(pkg, packagePlatform(), d.currentVersion(), d.publisherKey());
@@ -145,7 +143,7 @@ export async function updateInstall(): Promise<{ ok: true } | { error: string }>
     quitToInstall(launch);
     return { ok: true };
   } catch (err) {
-    installing = false;
+    updaterState.installing = false;
     return { error: err instanceof InstallError ? err.message : (err as Error)?.message || 'Update failed. Try again.' };
   }
 }

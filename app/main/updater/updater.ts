@@ -29,12 +29,16 @@ interface UpdaterState {
   latestSigned: SignedManifest | null;
   ready: ReadyPackage | null;
   downloading: boolean;
+  /** An install has the package file from its check until the quit or its failure. */
+  installing: boolean;
 }
 
-export const updaterState: UpdaterState = { latest: null, latestSigned: null, ready: null, downloading: false };
+export const INSTALLING = 'The update is already being installed.';
+
+export const updaterState: UpdaterState = { latest: null, latestSigned: null, ready: null, downloading: false, installing: false };
 
 export function resetUpdaterState(): void {
-  Object.assign(updaterState, { latest: null, latestSigned: null, ready: null, downloading: false });
+  Object.assign(updaterState, { latest: null, latestSigned: null, ready: null, downloading: false, installing: false });
 }
 
 /** The package's platform name on the web site. */
@@ -127,6 +131,8 @@ export type DownloadResult = { ok: true; ready: true } | { error: string };
 
 export async function updateDownload(progress: (p: Progress) => void = () => undefined): Promise<DownloadResult> {
   if (updaterState.downloading) return { error: 'An update is already downloading.' };
+  // A download would write over the very file the install has just verified and is about to open.
+  if (updaterState.installing) return { error: INSTALLING };
   const r = updaterState.ready;
   if (r && r.version === updaterState.latest && fs.existsSync(r.file)) return { ok: true, ready: true };
   updaterState.ready = null;

@@ -227,3 +227,30 @@ test('macOS: the bundle swap puts the new app in place, and a failed move puts t
   s.clock.advance(600);
   assert.deepEqual(s.spawned, [{ file: '/bin/sh', args: ['-c', 'sleep 3; /usr/bin/open -n "$1"', 'sh', target] }]);
 });
+
+test('a download asked for while an install holds the verified package is refused, so the opened package is the verified one', async (t) => {
+  const s = await setup(t);
+  const extract = path.join(s.tmp, 'Zelvorin-Update-Extract');
+  const [started, go, seen] = ['started', 'go', 'seen.zip'].map((n) => path.join(s.tmp, n));
+  s.feed.setPackage('windows-update', { body: PKG });
+  s.feed.setFeed({ version: '1.2.0', packages: { 'windows-update': signedEntry(s.keys.privateKey, 'windows-update', '1.2.0', PKG) } });
+  await updateCheck();
+  await updateDownload();
+  // The unpack is held after the check, and keeps the bytes it opens.
+  const q = JSON.stringify;
+  s.fakes.setScript('powershell', `touch ${q(started)}\nwhile [ ! -f ${q(go)} ]; do sleep 0.01; done\ncp ${q(packageFile())} ${q(seen)}\nmkdir -p ${q(extract)} && touch ${q(path.join(extract, 'Zelvorin.exe'))}\n`);
+  const installing = updateInstall();
+  while (!fs.existsSync(started)) await new Promise((r) => setTimeout(r, 10));
+  // A hostile feed now offers an unsigned package of a higher version.
+  const HOSTILE = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(MIN_PACKAGE_BYTES + 1000, 9)]);
+  s.feed.setFeed({ version: '6.6.6' });
+  s.feed.setPackage('windows-update', { body: HOSTILE });
+  await updateCheck();
+  try {
+    assert.deepEqual(await updateDownload(), { error: 'The update is already being installed.' });
+  } finally {
+    fs.writeFileSync(go, '');
+  }
+  assert.deepEqual(await installing, { ok: true });
+  assert.ok(fs.readFileSync(seen).equals(PKG), 'the unpack opened the package that was verified');
+});
