@@ -45,6 +45,8 @@ export async function clearOverlays(page: Page): Promise<void> {
   // A new account's tour goes with the close-dialog key, as a person would put it away.
   for (let i = 0; i < 3 && (await visible(page, '#tour-modal')); i++) await page.keyboard.press('Escape');
   for (let i = 0; i < 12 && (await visible(page, '#tour-modal')); i++) await page.click('#tour-continue', { timeout: 5000 }).catch(() => undefined);
+  // A session's end shows its analysis first, and its congratulation after it.
+  await holds(page, "!document.getElementById('analyzing-overlay') || document.getElementById('analyzing-overlay').classList.contains('hidden')", UI_MS);
   if (await visible(page, '#congrats-modal')) await page.click('#congrats-ok', { timeout: UI_MS }).catch(() => undefined);
   if (await visible(page, '#milestone-modal')) await page.keyboard.press('Escape');
 }
