@@ -70,7 +70,8 @@ test('the whole road under openbox: a site added offline, each kind of session, 
   await app.page.click('#mode-segment [data-mode="pomodoro"]');
   await app.page.click('#start-btn');
   await face('home-active');
-  assert.equal(await app.page.textContent('#session-status'), 'Pomodoro Focus');
+  // The status line as the start's own reply sets it.
+  await app.page.waitForFunction(() => document.getElementById('session-status')?.textContent === 'Pomodoro Focus', undefined, { timeout: 10_000 });
   await shot('pomodoro-running');
   await app.page.click('#end-btn');
   await app.page.click('#end-confirm-end');
