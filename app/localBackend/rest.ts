@@ -84,7 +84,7 @@ function conflictTargetOf(table: string, spec: TableSpec, raw: string | null): s
   for (const c of cols) if (!spec.columns.includes(c)) throw restError(400, '42703', `column ${table}.${c} does not exist`);
   const sameSet = (keys: string[]) => keys.length === cols.length && keys.every((k) => cols.includes(k));
   if (![spec.key, ...(spec.unique ?? [])].some(sameSet)) {
-    throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
   }
   return cols;
 }
