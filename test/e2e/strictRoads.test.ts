@@ -74,20 +74,23 @@ async function movePageClock(app: AppRun, ms: number): Promise<void> {
   }, ms);
 }
 
-test('a strict session that no file edit, page call, reload, clock or dead service can shorten', async (t) => {
-  const app = await runApp({
-    blocklist: ['example.com'],
-    applist: [],
-    settings: { breakMins: 1, breaksAllowed: 2 },
-    strictMode: { homeEnabled: true, durationMins: 60, breaksEnabled: true },
-  });
+/** The application with these records, a session started from its page, and a watch on its section. */
+async function startedFromPage(t: { after(fn: () => unknown): void }, store: Record<string, unknown>): Promise<{ app: AppRun; gap: ReturnType<typeof sectionWatch> }> {
+  const app = await runApp({ blocklist: ['example.com'], applist: [], ...store });
   t.after(() => app.close());
   const gap = sectionWatch(app.hostsFile);
   t.after(() => gap.stop());
-
   await app.page.click('#start-btn');
   await face(app, 'home-active');
   await until('the session section', gap.present, app.output);
+  return { app, gap };
+}
+
+test('a strict session that no file edit, page call, reload, clock or dead service can shorten', async (t) => {
+  const { app, gap } = await startedFromPage(t, {
+    settings: { breakMins: 1, breaksAllowed: 2 },
+    strictMode: { homeEnabled: true, durationMins: 60, breaksEnabled: true },
+  });
   assert.equal(await app.page.textContent('#session-status'), 'Strict Focus Active');
   // The service holds the session it was handed with the lock.
   await until('the service’s strict session', async () => !!(await serviceCall(app, { cmd: 'strict-lock-get' })).session, app.output);
@@ -171,18 +174,10 @@ test('a strict session that no file edit, page call, reload, clock or dead servi
 });
 
 test('a break with the page’s clock set back lasts the session’s one minute', async (t) => {
-  const app = await runApp({
-    blocklist: ['example.com'],
-    applist: [],
+  const { app, gap } = await startedFromPage(t, {
     settings: { breakMins: 1, breaksAllowed: 1 },
     strictMode: { homeEnabled: true, durationMins: 30, breaksEnabled: true },
   });
-  t.after(() => app.close());
-  const gap = sectionWatch(app.hostsFile);
-  t.after(() => gap.stop());
-  await app.page.click('#start-btn');
-  await face(app, 'home-active');
-  await until('the session section', gap.present, app.output);
 
   await movePageClock(app, -10 * MIN);
   gap.reset();
@@ -194,17 +189,9 @@ test('a break with the page’s clock set back lasts the session’s one minute'
 });
 
 test('a Strict Pomodoro holds through a reload, SIGTERM and a kill; a plain session ends at a quit', async (t) => {
-  const app = await runApp({
-    blocklist: ['example.com'],
-    applist: [],
+  const { app, gap } = await startedFromPage(t, {
     settings: { sessionMode: 'pomodoro', pomodoroPreset: 'classic', pomodoroCycles: 2, pomodoroStrict: true },
   });
-  t.after(() => app.close());
-  const gap = sectionWatch(app.hostsFile);
-  t.after(() => gap.stop());
-  await app.page.click('#start-btn');
-  await face(app, 'home-active');
-  await until('the session section', gap.present, app.output);
   assert.equal(await app.page.textContent('#session-status'), 'Strict Pomodoro');
   await until('the service’s strict session', async () => !!(await serviceCall(app, { cmd: 'strict-lock-get' })).session, app.output);
 
@@ -221,13 +208,7 @@ test('a Strict Pomodoro holds through a reload, SIGTERM and a kill; a plain sess
   assert.equal(gap.missingMs(), 0);
 
   // A plain stopwatch session on a fresh run: a signal's quit lifts its block and logs it.
-  const plain = await runApp({ blocklist: ['example.com'], applist: [], settings: { sessionMode: 'stopwatch' } });
-  t.after(() => plain.close());
-  await plain.page.click('#start-btn');
-  await face(plain, 'home-active');
-  const plainGap = sectionWatch(plain.hostsFile);
-  t.after(() => plainGap.stop());
-  await until('the session section', plainGap.present, plain.output);
+  const { app: plain, gap: plainGap } = await startedFromPage(t, { settings: { sessionMode: 'stopwatch' } });
   plain.core.child.kill('SIGTERM');
   await plain.core.exited;
   assert.equal(plainGap.present(), false, 'the quit lifted the block');
