@@ -67,7 +67,7 @@ export function strictBreakRunning(): boolean {
 }
 
 /** The record as replies carry it, null when none runs. */
-export function strictRecordTerms(): (StrictTerms & { onBreak: boolean; breakRemainingMs: number }) | null {
+export function strictRecordTerms(): (StrictTerms & { onBreak: boolean; breakRemainingMs: number; breakAddedMs: number }) | null {
   if (!strictRecordHolds()) return null;
   const r = record!;
   const breakLeft = Math.max(0, r.breakEndMono - mono());
@@ -79,6 +79,8 @@ export function strictRecordTerms(): (StrictTerms & { onBreak: boolean; breakRem
     processes: [...r.processes],
     onBreak: breakLeft > 0,
     breakRemainingMs: breakLeft,
+    // What an early end of the running break takes off the clock again.
+    breakAddedMs: breakLeft > 0 ? Math.min(breakLeft, r.breakAddedMs) : 0,
   };
 }
 

@@ -4,9 +4,19 @@
 // whatever the page's clock says, and while a strict clock runs the break's time is added onto
 // it and what is left unused is given back when the break ends early.
 import { LONGEST_BREAK_MS, NO_BREAKS_LEFT, StrictTerms } from '../../control';
-import { coreDeps, monotonicNow, TimerId } from '../deps';
+import { coreDeps, coreStore, monotonicNow, TimerId } from '../deps';
 import { listOf } from '../values';
-import { ActiveSessionRecord, clampStoredStrictEnd, readActiveSession, sessionState, strictClockRunning } from './sessionState';
+import {
+  ACTIVE_SESSION_KEY,
+  ActiveSessionRecord,
+  clampStoredStrictEnd,
+  durably,
+  finitePositive,
+  readActiveSession,
+  sessionState,
+  setInactive,
+  strictClockRunning,
+} from './sessionState';
 
 type Options = Record<string, unknown>;
 
@@ -70,15 +80,24 @@ interface RunningBreak {
 
 let running: RunningBreak | null = null;
 
-/** Starts the core's own end of a break, and adds its time onto a running strict clock. */
-export function beginBreak(lengthMs: number, onEnd: () => unknown): void {
-  endBreakTimer();
+/**
+ * Starts the core's own end of a break, and adds its time onto a running strict clock. Answers
+ * the fields the durable record keeps of it (its planned end and what it added), so a restart in
+ * the break can give back the part never taken.
+ */
+export function beginBreak(lengthMs: number, onEnd: () => unknown): Pick<ActiveSessionRecord, 'breakEndAt' | 'breakAddedMs'> {
   let extendMs = 0;
   if (strictClockRunning()) {
     const before = sessionState.strictTimerUntil;
     sessionState.strictTimerUntil = clampStoredStrictEnd(before + lengthMs);
     extendMs = sessionState.strictTimerUntil - before;
   }
+  runBreak(lengthMs, extendMs, onEnd);
+  return { breakEndAt: coreDeps().clock.now() + lengthMs, breakAddedMs: extendMs };
+}
+
+function runBreak(lengthMs: number, extendMs: number, onEnd: () => unknown): void {
+  endBreakTimer();
   const timer = coreDeps().clock.setTimeout(() => {
     if (running?.timer === timer) void onEnd();
   }, lengthMs);
@@ -87,17 +106,58 @@ export function beginBreak(lengthMs: number, onEnd: () => unknown): void {
   running = { endMono: monotonicNow() + lengthMs, extendMs, timer };
 }
 
+/** What ends a break the core takes up again after a restart; set by the session steps. */
+let endResumedBreak: (domains: string[], processes: string[]) => unknown = () => undefined;
+
+export function onResumedBreakEnd(fn: (domains: string[], processes: string[]) => unknown): void {
+  endResumedBreak = fn;
+}
+
+/** Time left of the break the record says was running, 0 when none (or an unusable one). */
+export function storedBreakLeftMs(record: ActiveSessionRecord | null, now: number = coreDeps().clock.now()): number {
+  if (!record || !finitePositive(record.breakEndAt)) return 0;
+  const max = finitePositive(record.breakMaxMs) ? Math.min(record.breakMaxMs, LONGEST_BREAK_MS) : LONGEST_BREAK_MS;
+  return Math.max(0, Math.min(record.breakEndAt - now, max));
+}
+
+/**
+ * A strict session's break that was running when the process went away goes on for the time the
+ * record gives it, without adding onto the clock again: its added time is already there, and an
+ * early end (a resume, a reload) gives back what is left unused. True when one was taken up.
+ */
+export function resumeStoredBreak(record: ActiveSessionRecord | null): boolean {
+  const left = storedBreakLeftMs(record);
+  if (left <= 0 || !strictClockRunning() || sessionState.sessionActive || sessionState.onBreak) return false;
+  const added = finitePositive(record!.breakAddedMs) ? Math.min(record!.breakAddedMs, left) : 0;
+  const domains = listOf(record!.domains);
+  const processes = listOf(record!.processes);
+  runBreak(left, added, () => endResumedBreak(domains, processes));
+  setInactive();
+  sessionState.onBreak = true;
+  return true;
+}
+
 /** Time left of the running break, 0 when none runs. */
 export function breakRemainingMs(): number {
   return running ? Math.max(0, running.endMono - monotonicNow()) : 0;
 }
 
-/** Ends the running break's timer; an early end gives its unused time back off the strict clock. */
-export function finishBreak(): void {
-  if (!running) return;
-  const unused = Math.min(breakRemainingMs(), running.extendMs);
-  if (unused > 0 && strictClockRunning()) sessionState.strictTimerUntil -= unused;
-  endBreakTimer();
+/**
+ * Ends the running break's timer; an early end gives its unused time back off the strict clock.
+ * The record forgets the break on disk before this answers, so a restart never gives it back twice.
+ */
+export async function finishBreak(): Promise<void> {
+  if (running) {
+    const unused = Math.min(breakRemainingMs(), running.extendMs);
+    if (unused > 0 && strictClockRunning()) sessionState.strictTimerUntil -= unused;
+    endBreakTimer();
+  }
+  const record = readActiveSession();
+  if (record && ('breakEndAt' in record || 'breakAddedMs' in record)) {
+    const { breakEndAt: _end, breakAddedMs: _added, ...rest } = record;
+    coreStore().set(ACTIVE_SESSION_KEY, { ...rest, strictUntil: strictClockRunning() ? sessionState.strictTimerUntil : rest.strictUntil });
+    await durably();
+  }
 }
 
 function endBreakTimer(): void {

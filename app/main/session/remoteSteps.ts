@@ -148,7 +148,7 @@ async function remoteBreakEndNow(): Promise<RemoteOutcome> {
   if (!domains.length && !processes.length) return refused();
   sessionState.onBreak = false;
   // An early end gives the break's unused time back off the strict clock.
-  finishBreak();
+  await finishBreak();
   const result = await resumeBlock(domains, processes);
   if (!result.ok) return refused();
   sessionState.sessionActive = true;

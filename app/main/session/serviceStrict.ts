@@ -7,7 +7,7 @@ import { readStrictTerms } from '../../control';
 import { coreDeps } from '../deps';
 import { sendToService } from '../service';
 import { listOf } from '../values';
-import { strictTermsNow } from './breaks';
+import { resumeStoredBreak, strictTermsNow } from './breaks';
 import { ActiveSessionRecord, clampStoredStrictEnd, finitePositive, futureInstant, readActiveSession, sessionState, strictClockRunning, writeActiveSession } from './sessionState';
 import { setStrictModeFields, stampStrictHeartbeat } from './sessionSteps';
 import { queued } from './sessionQueue';
@@ -51,10 +51,21 @@ async function adoptNow(): Promise<boolean> {
     breakMaxMs: terms.breakMaxMs,
   };
   if (terms.breaksLeft === 0 && stored?.breaksEnabled !== true) record.breaksEnabled = false;
+  // The service's running break, not the file's, is the break: it went on while the core was away.
+  delete record.breakEndAt;
+  delete record.breakAddedMs;
+  const breakHeld = reply!.session as Record<string, unknown>;
+  const breakLeft = breakHeld.onBreak === true && finitePositive(breakHeld.breakRemainingMs) ? Math.min(breakHeld.breakRemainingMs, terms.breakMaxMs || breakHeld.breakRemainingMs) : 0;
+  if (breakLeft > 0) {
+    record.breakEndAt = now + breakLeft;
+    const added = finitePositive(breakHeld.breakAddedMs) ? breakHeld.breakAddedMs : finitePositive(stored?.breakAddedMs) ? stored!.breakAddedMs! : breakLeft;
+    record.breakAddedMs = Math.min(added, breakLeft);
+  }
   await writeActiveSession(record);
   // The heartbeat now: the start-up's resume then finds exactly the time the service has left.
   await stampStrictHeartbeat();
   setStrictModeFields({ active: true, until: clock, lockedDomains: domains, lockedProcesses: processes });
+  resumeStoredBreak(record);
   return true;
 }
 

@@ -46,7 +46,7 @@ import {
 } from './sessionSteps';
 import { runSessionOperation } from './sessionQueue';
 import { adoptServiceStrictSessionNow, handStrictTermsToService, serviceStrictSessionOver } from './serviceStrict';
-import { beginBreak, breakRefusal, breakTermsOf, finishBreak, keepStrictAllowance, plannedBreakMs, resetBreaks, sessionClockReading, strictRemainingMs } from './breaks';
+import { beginBreak, breakRefusal, breakTermsOf, finishBreak, keepStrictAllowance, onResumedBreakEnd, plannedBreakMs, resetBreaks, sessionClockReading, strictRemainingMs } from './breaks';
 import { sessionOperation, watchSession } from './sessionWatch';
 
 export const NO_VALID_DOMAINS = 'No valid domains to block';
@@ -189,8 +189,8 @@ export async function takeBreak(breakEndAt: unknown, record: ActiveSessionRecord
   const reply = await liftForBreak(endAt, toastBody, {
     breakMs: lengthMs,
     taken: async () => {
-      beginBreak(lengthMs, () => breakEnd(record?.domains ?? [], record?.processes ?? []));
-      if (record) await updateActiveSession({ breaksUsed: (typeof record.breaksUsed === 'number' ? record.breaksUsed : 0) + 1, strictUntil: runningStrictUntil() });
+      const kept = beginBreak(lengthMs, () => breakEnd(record?.domains ?? [], record?.processes ?? []));
+      if (record) await updateActiveSession({ breaksUsed: (typeof record.breaksUsed === 'number' ? record.breaksUsed : 0) + 1, strictUntil: runningStrictUntil(), ...kept });
     },
   });
   return { reply, endAt };
@@ -225,7 +225,7 @@ async function breakEndNow(domains: unknown, processes: unknown): Promise<BlockR
   // Nothing to resume: a break end must not quietly create a session.
   if (!sessionState.onBreak && !readActiveSession()) return { ok: false, error: NO_ACTIVE_SESSION };
   sessionState.onBreak = false;
-  finishBreak();
+  await finishBreak();
   const { domains: doms, apps } = keptByStrictClock(listOf(domains), listOf(processes));
   const result = await resumeBlock(doms, apps);
   if (!result.ok) return result;
@@ -337,7 +337,7 @@ async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
     sessionState.lastBlockerMode = result.mode ?? record.mode ?? 'system';
     takeStrictClock(record.strictUntil);
     if (wasOnBreak) {
-      finishBreak();
+      await finishBreak();
       sessionState.onBreak = false;
       sessionState.sessionActive = true;
       if (alwaysOnStrict()) await reapplyAlwaysOnStrict();
@@ -377,6 +377,8 @@ export const sessionUpdate = sessionOperation(sessionUpdateNow);
 export const breakStart = sessionOperation(breakStartNow);
 export const strictExtend = sessionOperation(strictExtendNow);
 export const breakEnd = sessionOperation(breakEndNow);
+// A break taken up again after a restart ends as any other.
+onResumedBreakEnd((domains, processes) => breakEnd(domains, processes));
 export const sessionEnd = sessionOperation(sessionEndNow);
 export const liftLeftoverSessionBlocks = sessionOperation(liftLeftoverSessionBlocksNow);
 /** Not queued: a reading never waits behind a step. */

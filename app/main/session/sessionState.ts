@@ -130,6 +130,9 @@ export interface ActiveSessionRecord {
   breaksUsed?: number;
   /** The longest break it allows. */
   breakMaxMs?: number;
+  /** The running break's planned end, and what it added onto the strict clock; absent when none runs. */
+  breakEndAt?: number;
+  breakAddedMs?: number;
   [field: string]: unknown;
 }
 

@@ -16,6 +16,7 @@ import {
   writeActiveSession,
 } from './sessionState';
 import { sessionOperation } from './sessionWatch';
+import { resumeStoredBreak, storedBreakLeftMs } from './breaks';
 import { STRICT_MODE_KEY, deleteStrictHeartbeat, publishIdle, reapplyAlwaysOnStrict, setStrictModeFields, stampStrictHeartbeat } from './sessionSteps';
 
 export const SESSION_LOG_KEY = 'sessionLog';
@@ -51,7 +52,12 @@ async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   const clock = clampStoredStrictEnd(now + remaining, now);
   sessionState.strictTimerUntil = clock;
   sessionState.strictBreakCredit = 0;
-  await writeActiveSession({ ...rec, startedAt: now - served, strictUntil: clock });
+  // A break running when the machine went off is paused with the clock, as it stood then.
+  const { breakEndAt: _end, breakAddedMs: _added, ...kept } = rec;
+  const breakLeft = storedBreakLeftMs(rec, reference);
+  const resumed: ActiveSessionRecord = { ...kept, startedAt: now - served, strictUntil: clock };
+  if (breakLeft > 0) Object.assign(resumed, { breakEndAt: now + breakLeft, breakAddedMs: Math.min(breakLeft, finitePositive(rec.breakAddedMs) ? rec.breakAddedMs : 0) });
+  await writeActiveSession(resumed);
 
   const stored = coreStore().get(STRICT_MODE_KEY);
   const storedList = (field: string) => (isRecord(stored) ? listOf(stored[field]) : []);
@@ -62,6 +68,7 @@ async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
     lockedProcesses: Array.isArray(rec.processes) ? listOf(rec.processes) : storedList('lockedProcesses'),
   });
   await stampStrictHeartbeat();
+  resumeStoredBreak(resumed);
   return true;
 }
 

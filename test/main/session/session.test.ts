@@ -170,8 +170,9 @@ test('break roads when the service does not really answer', async (t) => {
   assert.deepEqual(commands(svc), ['block', 'break-start', 'strict-set', 'unblock']);
   assert.deepEqual(svc.received.find((c) => c.cmd === 'strict-set')?.strict, { enabled: false });
 
-  // The break end fails: the session stays inactive, its record kept, Always-On enforced again.
-  const kept = core.store.get('activeSession');
+  // The break end fails: the session stays inactive, its record kept (the break gone from it, as
+  // no break runs any more), Always-On enforced again.
+  const { breakEndAt: _end, breakAddedMs: _added, ...kept } = core.store.get('activeSession') as Record<string, unknown>;
   setCoreDeps({ packaged: true, servicePort: 1 });
   core.calls.length = 0;
   assert.deepEqual(await breakEnd(['a.com'], ['Discord.exe']), { ok: false, error: BLOCK_PERMISSION_MESSAGE_WINDOWS });

@@ -8,7 +8,8 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { probeServiceNow } from '../../../app/main/service';
 import { settleSavedSession } from '../../../app/main/session';
-import { breakStart, restoreSession, sessionStart } from '../../../app/main/session/session';
+import { breakEnd, breakStart, restoreSession, sessionStart } from '../../../app/main/session/session';
+import { readActiveSession } from '../../../app/main/session/sessionState';
 import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
 import { startService } from '../../support/service';
@@ -17,7 +18,6 @@ const MIN = 60_000;
 
 test(
   'a strict session whose core went down in a break ends no later than its length and the break time taken',
-  { todo: 'the break cut short by the restart keeps its whole length on the strict clock' },
   async (t) => {
     const svc = await startService(t, { form: 'win32' });
     await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
@@ -32,11 +32,39 @@ test(
     const r = (await restoreSession()) as Record<string, unknown>;
     assert.equal(r.ok, true);
     // Back as a blocked session (no break runs any more): the break's time not taken goes again.
-    const onBreak = sessionState.onBreak;
-    const allowed = end + (Date.now() - wentDown) + (onBreak ? 5 * MIN : 0) + 2000;
+    assert.equal(sessionState.onBreak, false);
+    const allowed = end + (Date.now() - wentDown) + 2000;
     assert.ok(sessionState.strictTimerUntil <= allowed, `the strict end lies ${Math.round((sessionState.strictTimerUntil - allowed) / 1000)} s past its time`);
+    assert.ok(sessionState.strictTimerUntil >= end - 2000, 'nor ends before it');
+    // The service gave the same time back: its clock and the core's agree.
+    const held = (await svc.send({ cmd: 'strict-lock-get' })) as { session?: { remainingMs: number } };
+    assert.ok(Math.abs(Date.now() + (held.session?.remainingMs ?? 0) - sessionState.strictTimerUntil) < 2000, 'the service holds the same end');
   },
 );
+
+test('a strict break the core went down in, with the service away at its return, goes on as it stood and gives back only once', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  const end = Date.now() + 30 * MIN;
+  assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: end, breaksEnabled: true })).ok, true);
+  assert.equal((await breakStart(Date.now() + 5 * MIN)).ok, true);
+  await svc.stop('SIGKILL');
+  // The restart with no service to ask: the file's break is taken up again.
+  resetSessionState();
+  await settleSavedSession();
+  assert.equal(sessionState.onBreak, true, 'the break goes on after the restart');
+  assert.ok(sessionState.strictTimerUntil > end + 4 * MIN, 'its time is still on the clock while it runs');
+  // Resumed early: the unused part comes off once, and the record forgets the break on disk.
+  assert.equal((await breakEnd(['a.com'], [])).ok, true);
+  assert.ok(Math.abs(sessionState.strictTimerUntil - end) < 5000, `the strict end is ${Math.round((sessionState.strictTimerUntil - end) / 1000)} s from its time`);
+  const onDisk = JSON.parse(fs.readFileSync(core.store.file, 'utf8')) as { activeSession?: Record<string, unknown> };
+  assert.equal(onDisk.activeSession?.breakEndAt, undefined, 'the break is gone from the record on disk');
+  assert.equal(readActiveSession()?.breakEndAt, undefined);
+  resetSessionState();
+  await settleSavedSession();
+  assert.equal(sessionState.onBreak, false, 'a second restart takes up no break');
+  assert.ok(sessionState.strictTimerUntil >= end - 5000, 'nor gives its time back again');
+});
 
 test('a strict break begun while the service was away still holds once the service is back', async (t) => {
   const svc = await startService(t, { form: 'win32' });
