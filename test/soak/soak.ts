@@ -38,6 +38,11 @@ interface Model {
   strictUntil: number | null;
   /** The latest end the strict session may have: its length, the breaks seen and the time the core was down. */
   strictAllowed: number;
+  /**
+   * The earliest: its length and the breaks seen. The time the core was down counts as served
+   * while the service held the session, and not when neither was there.
+   */
+  strictLeast: number;
   breakSince: number | null;
   /** The end of a timed run (timer, phone timer) the page showed. */
   endsAt: number | null;
@@ -101,12 +106,23 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
       }
     });
     const world = w;
-    const model: Model = { foreign: foreignPart(fs.readFileSync(world.hostsFile, 'utf8')), blocklist: initial.slice(), strictUntil: null, strictAllowed: 0, breakSince: null, endsAt: null, phoneSession: false, serviceUp: true, handLines: 0 };
+    const model: Model = { foreign: foreignPart(fs.readFileSync(world.hostsFile, 'utf8')), blocklist: initial.slice(), strictUntil: null, strictAllowed: 0, strictLeast: 0, breakSince: null, endsAt: null, phoneSession: false, serviceUp: true, handLines: 0 };
     const pids = () => ({ core: world.core.child.pid ?? 0, browser: browserPid(world), soak: process.pid });
     const memory = async (at: 0 | 1) => {
       const p = { ...pids(), service: await world.servicePid() };
       for (const [name, pid] of Object.entries(p)) (mem[name] ??= [0, 0])[at] = rssMiB(pid);
     };
+    /**
+     * What the dashboard shows, the strict end as a true instant: the machine's clock may be set
+     * off the true time, and a strict session runs on true time whatever the clock says. A
+     * timer's end stays as the dashboard shows it (the machine's own clock, as timers keep it).
+     */
+    const look = async (): Promise<PageView> => {
+      const v = await view(world.page);
+      return v.strictUntil === null ? v : { ...v, strictUntil: v.strictUntil - world.clockShift };
+    };
+    /** The machine's clock, as the core, the service and the dashboard read it. */
+    const machineNow = () => Date.now() + world.clockShift;
     await world.servicePid().then((p) => (model.serviceUp = p > 0));
     await memory(0);
 
@@ -121,14 +137,19 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
       tally.broken.get(k)!.n++;
     };
     const checked = (name: string) => bump(tally.checks, name);
+    /**
+     * A strict end before the earliest the run allows. The breaks are timed from the checks
+     * around them, so where there were breaks the reckoning is only good to some seconds.
+     */
+    const endedEarly = (now: number) => now < model.strictLeast - (model.strictLeast - (model.strictUntil ?? 0) > 1000 ? 20_000 : 1000);
 
     /** Every check, after every step; waits out the re-assert period where the file may lag. */
     const checkAll = async (afterFault: string | null) => {
       const t0 = Date.now();
       let problem = '';
-      let v: PageView = await view(world.page);
+      let v: PageView = await look();
       for (;;) {
-        v = await view(world.page);
+        v = await look();
         const want = v.phase === 'session';
         const domains = want ? (v.sessionDomains ?? v.blocklist) : [];
         problem = hostsProblem(fs.readFileSync(world.hostsFile, 'utf8'), model.foreign, want, domains);
@@ -147,17 +168,16 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
         if (v.phase === 'break' && model.breakSince === null) model.breakSince = now;
         if (v.phase !== 'break' && model.breakSince !== null) {
           model.strictAllowed += now - model.breakSince;
+          model.strictLeast += now - model.breakSince;
           model.breakSince = null;
         }
         // The run's own reckoning of the end (its length, the breaks it saw, the time the core
         // was down) is what counts: the page shows the core's, which must agree with it.
-        const seenBreaks = model.strictAllowed - model.strictUntil > 1000;
-        const early = seenBreaks ? 20_000 : 1000;
         if (v.phase === 'session' && v.strictActive && v.strictUntil !== null && v.strictUntil > model.strictAllowed + 15_000) {
           fail(`the strict session's end lies ${Math.round((v.strictUntil - model.strictAllowed) / 1000)} s past its length, the breaks taken and the time the core was down`);
           model.strictAllowed = v.strictUntil; // counted once; what follows is measured from the end it has now
         }
-        if (v.phase === 'idle' && now < model.strictAllowed - early) fail(`the strict session ended ${Math.round((model.strictAllowed - now) / 1000)} s before its time`);
+        if (v.phase === 'idle' && endedEarly(now)) fail(`the strict session ended ${Math.round((model.strictLeast - now) / 1000)} s before its time`);
         if (v.phase !== 'idle' && now > model.strictAllowed + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictAllowed) / 1000)} s`);
         if (v.phase === 'idle') {
           model.strictUntil = null;
@@ -194,13 +214,14 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           const mode = pick(['stopwatch', 'timer', 'pomodoro', 'strict'] as const);
           const mins = mode === 'strict' ? int(1, 2) : int(1, 3);
           if (!(await startSession(world.page, mode, mins))) return `${mode}: not started`;
-          const v = await view(world.page);
+          const v = await look();
           if (mode === 'strict') {
             model.strictUntil = v.strictUntil;
             model.strictAllowed = v.strictUntil ?? 0;
+            model.strictLeast = model.strictAllowed;
             model.breakSince = null;
           }
-          model.endsAt = mode === 'timer' ? v.timerEndAt : mode === 'strict' ? v.strictUntil : null;
+          model.endsAt = mode === 'timer' ? v.timerEndAt : null;
           return `${mode} ${mode === 'stopwatch' || mode === 'pomodoro' ? '' : mins + ' min'}`;
         },
       },
@@ -212,7 +233,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
         when: (v) => v.phase === 'session' && !v.mobileControlled,
         async run(v) {
           const ended = await endSession(world.page);
-          if (ended && v.strictActive && model.strictUntil !== null && Date.now() < model.strictAllowed - 1000) fail('the dashboard ended a strict session before its time');
+          if (ended && v.strictActive && model.strictUntil !== null && endedEarly(Date.now())) fail('the dashboard ended a strict session before its time');
           return ended ? 'ended' : 'no end offered';
         },
       },
@@ -223,7 +244,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
         async run(v) {
           const host = pick(SITES.filter((s) => !v.blocklist.includes(s)));
           if (!(await addSite(world.page, host))) return `${host}: not added`;
-          model.blocklist = (await view(world.page)).blocklist;
+          model.blocklist = (await look()).blocklist;
           await savedSoon(model.blocklist, `adding ${host}`);
           return host;
         },
@@ -235,7 +256,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
         async run(v) {
           const host = pick(v.blocklist);
           if (!(await removeSite(world.page, host))) return `${host}: not removed`;
-          model.blocklist = (await view(world.page)).blocklist;
+          model.blocklist = (await look()).blocklist;
           await savedSoon(model.blocklist, `removing ${host}`);
           return host;
         },
@@ -255,7 +276,8 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
         when: (v) => v.remoteControl && v.phase === 'idle',
         async run() {
           const domains = [pick(SITES), pick(SITES)].filter((d, i, a) => a.indexOf(d) === i);
-          const endAt = Date.now() + int(1, 3) * 60_000;
+          // The phone's clock agrees with the machine's.
+          const endAt = machineNow() + int(1, 3) * 60_000;
           await world.phone.send('start-session', { domains, timerEndAt: endAt });
           if (!(await phaseShown(world.page, 'session'))) return 'not taken';
           model.phoneSession = true;
@@ -268,7 +290,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
         weight: 1,
         when: (v) => v.phase === 'session' && v.mobileControlled,
         async run() {
-          await world.phone.send('break-start', { breakEndAt: Date.now() + int(20, 60) * 1000 });
+          await world.phone.send('break-start', { breakEndAt: machineNow() + int(20, 60) * 1000 });
           return (await phaseShown(world.page, 'break')) ? 'taken' : 'not taken';
         },
       },
@@ -289,7 +311,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           await world.phone.send('end-session');
           // A strict session started here is never ended from the phone: give it time to try.
           const ended = await phaseShown(world.page, 'idle', v.strictActive ? 8000 : 15_000);
-          if (ended && v.strictActive && model.strictUntil !== null && Date.now() < model.strictAllowed - 1000) fail('the phone ended a strict session before its time');
+          if (ended && v.strictActive && model.strictUntil !== null && endedEarly(Date.now())) fail('the phone ended a strict session before its time');
           if (!ended && !v.strictActive) fail(`the phone's end of a ${v.mobileControlled ? 'phone' : 'desktop'} session (${v.phase}) was not carried out`);
           return ended ? 'ended' : 'refused (strict)';
         },
@@ -331,12 +353,13 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           await clearOverlays(world.page);
           // A session with an end ahead (timer, strict, the phone's timer) goes on after the
           // restart; one without an end (stopwatch, pomodoro) is dropped at start-up.
-          if (before.phase !== 'idle' && model.endsAt !== null) {
+          if (before.phase !== 'idle' && (model.endsAt !== null || model.strictUntil !== null)) {
             const back = await holds(world.page, "state.phase !== 'idle'");
-            const timeUp = model.endsAt !== null && Date.now() > model.endsAt - 2000;
+            // A strict session runs on true time; a timer ends at its end by the machine's clock.
+            const timeUp = model.strictUntil !== null ? Date.now() > model.strictAllowed - 2000 : machineNow() > model.endsAt! - 2000;
             if (!back && !timeUp) fail(`the ${before.strictActive ? 'strict ' : ''}session (${before.phase}) was not there after the restart`);
           }
-          const v = await view(world.page);
+          const v = await look();
           checked('config.json after restart');
           if (!sameSet(v.blocklist, model.blocklist)) fail(`after the restart the block list shows ${JSON.stringify(v.blocklist)}, saved was ${JSON.stringify(model.blocklist)}`);
           if (v.remoteControl !== before.remoteControl) fail(`after the restart remote control is ${v.remoteControl ? 'on' : 'off'}, it was answered ${before.remoteControl ? 'on' : 'off'}`);
@@ -390,12 +413,23 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           fs.rmSync(disk.filler, { force: true });
           disk.filler = '';
           // A change the page went on showing must reach the disk once there is room again.
-          const after = (await view(world.page)).blocklist;
+          const after = (await look()).blocklist;
           if (shown || after.includes(host)) {
             model.blocklist = after;
             await savedSoon(after, `adding ${host} while the disk was full`);
           }
           return `${host} ${shown ? 'shown' : 'refused'}`;
+        },
+      },
+      {
+        name: 'clock set',
+        fault: true,
+        weight: 1,
+        when: () => true,
+        async run() {
+          const to = pick([-180, -25, 25, 180, 0].filter((m) => m * 60_000 !== world.clockShift));
+          await world.setClock(to * 60_000);
+          return to ? `${Math.abs(to)} min ${to > 0 ? 'ahead' : 'behind'}` : 'right';
         },
       },
       {
@@ -413,7 +447,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
     const end = started + minutes * 60_000;
     while (Date.now() < end) {
       stepNo++;
-      const v = await view(world.page);
+      const v = await look();
       const open = steps.filter((s) => s.weight > 0 && s.when(v));
       const total = open.reduce((n, s) => n + s.weight, 0);
       let r = random() * total;
@@ -433,7 +467,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
     // A strict session holds the quit back until its end: the run ends after it, as a person would.
     while (model.strictUntil !== null && Date.now() < model.strictAllowed + REASSERT_MS + 10_000) {
       // A break of the strict session would hold its end back further: resumed early.
-      if ((await view(world.page)).phase === 'break') await resume(world.page);
+      if ((await look()).phase === 'break') await resume(world.page);
       await pause(1000);
       await checkAll(null);
     }

@@ -10,6 +10,7 @@ import { readControlKey } from '../../app/control';
 import { ensureLocalBackend } from '../../app/localBackend';
 import { signInPhone, type Phone } from '../../app/localBackend/phone';
 import { connectDashboard, launchCore, pendingGoogleSignIn, type CoreRun } from '../support/appRun';
+import { clockShiftEnv, pageClockScript, setClockShift } from '../support/clockShift';
 import { isolatedCoreEnv } from '../support/coreEnv';
 import { resolveEnv } from '../support/resolveHook';
 import { SERVICE_ENTRY, sendCommand } from '../support/service';
@@ -28,6 +29,10 @@ export interface World {
   browser: Browser;
   page: Page;
   phone: Phone;
+  /** How far the machine's wall clock is set off the true time, in ms. */
+  clockShift: number;
+  /** Sets the machine's wall clock this far off the true time: the core, the service and the dashboard alike. */
+  setClock(shiftMs: number): Promise<void>;
   /** The pid of the service answering on the port, 0 when none answers. */
   servicePid(): Promise<number>;
   killService(): Promise<number>;
@@ -45,7 +50,10 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
   const dir = tempDir(undefined, 'zv-soak-');
   const devtools = await freePort();
   // `names` resolve as real sites do, so the block list takes them.
-  const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ...resolveEnv(names), ZELVORIN_DEVTOOLS_PORT: String(devtools), [MARK]: dir };
+  const clockFile = path.join(dir, 'clock-shift');
+  setClockShift(clockFile, 0);
+  const resolving = resolveEnv(names);
+  const env: NodeJS.ProcessEnv = { ...(await isolatedCoreEnv(dir)), ...resolving, ...clockShiftEnv(clockFile, resolving), ZELVORIN_DEVTOOLS_PORT: String(devtools), [MARK]: dir };
   const userData = String(env.ZELVORIN_USER_DATA);
   prepare(userData);
   const backend = await ensureLocalBackend({ userDataDir: userData });
@@ -58,7 +66,8 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
   const servicePid = async () => {
     const k = key();
     if (!k) return 0;
-    const reply = await sendCommand(port, { cmd: 'health' }, k).catch(() => null);
+    // Asked on the machine's clock, as the core asks.
+    const reply = await sendCommand(port, { cmd: 'health' }, k, Date.now() + w.clockShift).catch(() => null);
     return reply && typeof reply.pid === 'number' ? reply.pid : 0;
   };
   const w: World = {
@@ -71,6 +80,14 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
     browser: null as unknown as Browser,
     page: null as unknown as Page,
     phone: null as unknown as Phone,
+    clockShift: 0,
+    async setClock(shiftMs) {
+      w.clockShift = shiftMs;
+      setClockShift(clockFile, shiftMs);
+      await w.page.evaluate(pageClockScript(shiftMs)).catch(() => undefined);
+      // Every process has read the file once its poll came round, and the dashboard has ticked.
+      await pause(1500);
+    },
     servicePid,
     async killService() {
       const pid = await servicePid();
@@ -93,6 +110,8 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
       await w.core.exited;
       w.core = launchCore(env);
       Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
+      // The new dashboard runs on the machine's clock as well.
+      if (w.clockShift) await w.page.evaluate(pageClockScript(w.clockShift)).catch(() => undefined);
     },
     async quit() {
       await w.browser?.close().catch(() => undefined);

@@ -239,7 +239,8 @@ export function greeted(port: number, key?: string, boundMs = 5000): Promise<Gre
  * as the core reads it (its proof checked and taken off). A hello or reply whose proof fails
  * rejects.
  */
-export async function sendCommand(port: number, command: ServiceCommand, key: string): Promise<ServiceReply> {
+/** `ts`: the proof's time, the machine's clock as the caller reads it (now, unless told). */
+export async function sendCommand(port: number, command: ServiceCommand, key: string, ts: number = Date.now()): Promise<ServiceReply> {
   const { socket, challenge, rest } = await greeted(port, key);
   return new Promise((resolve, reject) => {
     const nonce = newNonce();
@@ -257,7 +258,7 @@ export async function sendCommand(port: number, command: ServiceCommand, key: st
     });
     socket.on('error', reject);
     socket.on('close', () => reject(new Error('closed without a reply')));
-    socket.write(encodeCommand(command, key, challenge, nonce));
+    socket.write(encodeCommand(command, key, challenge, nonce, ts));
   });
 }
 
