@@ -27,6 +27,8 @@ export interface PhoneOptions {
   password?: string;
   /** A token of the backend's human check; the local stand-in hands one out on request. */
   captcha?: () => Promise<string | undefined>;
+  /** The phone's own clock (the true time unless told): what its commands and its presence are stamped with. */
+  now?: () => number;
 }
 
 export interface Phone {
@@ -66,6 +68,7 @@ async function googleSignIn(client: SupabaseClient, url: string, email: string) 
 }
 
 export async function signInPhone(o: PhoneOptions): Promise<Phone> {
+  const clock = o.now ?? Date.now;
   const memory = new Map<string, string>();
   const client = createClient(o.url, o.anonKey, {
     auth: {
@@ -95,13 +98,13 @@ export async function signInPhone(o: PhoneOptions): Promise<Phone> {
     client,
     async send(action, fields = {}, c = {}) {
       const commandId = c.commandId ?? crypto.randomUUID();
-      const now = Date.now();
+      const now = clock();
       const desktopCommand: Record<string, unknown> = { target: 'desktop', action, commandId, ...fields };
       if (c.sentAt !== null) desktopCommand.sentAt = c.sentAt ?? now;
       await write({ payload: { desktopCommand, updatedAt: now }, mobile_seen_at: new Date(now).toISOString() });
       return commandId;
     },
-    seen: (at = Date.now()) => write({ mobile_seen_at: new Date(at).toISOString() }),
+    seen: (at = clock()) => write({ mobile_seen_at: new Date(at).toISOString() }),
     async row() {
       const { data, error } = await client.from(TABLE).select('*').eq('user_id', userId).maybeSingle();
       if (error) throw new Error(error.message);

@@ -137,6 +137,13 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
       tally.broken.get(k)!.n++;
     };
     const checked = (name: string) => bump(tally.checks, name);
+    /** The page's phase, and a strict session's end against the run's reckoning, for the log. */
+    const shown = async () => {
+      const v = await look().catch(() => null);
+      if (!v) return '[page gone]';
+      const strict = v.strictUntil !== null && model.strictUntil !== null ? `, strict ${Math.round((v.strictUntil - Date.now()) / 1000)} s left (${Math.round((model.strictLeast - Date.now()) / 1000)}..${Math.round((model.strictAllowed - Date.now()) / 1000)})` : '';
+      return `[${v.phase}${strict}${world.clockShift ? `, clock ${Math.round(world.clockShift / 60_000)} min` : ''}]`;
+    };
     /**
      * A strict end before the earliest the run allows. The breaks are timed from the checks
      * around them, so where there were breaks the reckoning is only good to some seconds.
@@ -460,7 +467,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
       bump(tally.steps, step.name);
       if (step.fault) bump(tally.faults, step.name);
       if (step.name !== 'wait' && ms > tally.slowest.ms) tally.slowest = { ms, step: `#${stepNo} ${step.name}` };
-      log(`#${stepNo} ${Math.round((Date.now() - started) / 1000)}s ${step.name}: ${said} (${ms} ms)`);
+      log(`#${stepNo} ${Math.round((Date.now() - started) / 1000)}s ${step.name}: ${said} (${ms} ms) ${await shown()}`);
       await checkAll(step.fault ? step.name : null);
     }
     await memory(1);
@@ -478,6 +485,15 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
     console.error(`\n[soak] ${broken ? 'BROKEN' : 'the run itself failed'} at step #${stepNo} (${kind}), seed ${seed}: ${(err as Error).message}`);
     if (!broken) console.error((err as Error).stack);
     if (w) console.error(`--- the core's last output\n${w.core.output().split('\n').slice(-40).join('\n')}`);
+    if (w) {
+      console.error(`--- the service's strict session: ${JSON.stringify(await w.serviceStrict())}`);
+      try {
+        const c = JSON.parse(fs.readFileSync(w.config, 'utf8')) as Record<string, unknown>;
+        console.error(`--- config.json: ${JSON.stringify({ activeSession: c.activeSession, strictMode: c.strictMode, strictHeartbeat: c.strictHeartbeat, now: Date.now() + w.clockShift })}`);
+      } catch (e) {
+        console.error(`--- config.json unreadable: ${(e as Error).message}`);
+      }
+    }
     await wrapUp(w, disk, tally, mem, log);
     if (w) console.error(`[soak] the run's folder is kept: ${w.dir}`);
     return 1;

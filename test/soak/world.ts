@@ -36,6 +36,8 @@ export interface World {
   /** The pid of the service answering on the port, 0 when none answers. */
   servicePid(): Promise<number>;
   killService(): Promise<number>;
+  /** The strict session the service holds, as it answers for it (null when none answers). */
+  serviceStrict(): Promise<unknown>;
   startService(): Promise<void>;
   /** Kills the core outright (its browser goes with it) and starts it again, dashboard found. */
   restartCore(): Promise<void>;
@@ -89,6 +91,11 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
       await pause(1500);
     },
     servicePid,
+    async serviceStrict() {
+      const k = key();
+      if (!k) return null;
+      return sendCommand(port, { cmd: 'strict-lock-get' }, k, Date.now() + w.clockShift).catch(() => null);
+    },
     async killService() {
       const pid = await servicePid();
       if (pid > 1 && pid !== process.pid) {
@@ -108,6 +115,8 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
       await w.browser.close().catch(() => undefined);
       w.core.child.kill('SIGKILL');
       await w.core.exited;
+      // Each core's output is kept beside the run, for a look after a broken check.
+      fs.appendFileSync(path.join(dir, 'cores.log'), `--- core ${w.core.child.pid}, killed at ${new Date().toISOString()}\n${w.core.output()}\n`);
       w.core = launchCore(env);
       Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
       // The new dashboard runs on the machine's clock as well.
@@ -138,7 +147,8 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
   };
   try {
     Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
-    w.phone = await signInPhone({ url: backend.url, anonKey: backend.anonKey, email: EMAIL });
+    // The phone's clock agrees with the machine's, set or not.
+    w.phone = await signInPhone({ url: backend.url, anonKey: backend.anonKey, email: EMAIL, now: () => Date.now() + w.clockShift });
   } catch (err) {
     await w.close();
     removeQuietly(dir);
