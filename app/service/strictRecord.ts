@@ -218,16 +218,21 @@ export function noteStrictTerms(v: unknown): void {
   }
   const r = record!;
   const before = `${r.breaksLeft}|${r.breakMaxMs}|${r.domains.length}|${r.processes.length}`;
-  const left = remaining();
+  // The core's time left never counts a running break's unused time (the break itself adds that,
+  // and gives it back when it ends early): it is measured against the same here, so a push in a
+  // break is neither growth nor a give-back, whichever side holds the break.
+  const unused = r.breakEndMono > now ? Math.min(r.breakEndMono - now, r.breakAddedMs) : 0;
+  const base = remaining() - unused;
   // The two clocks are read a moment apart: differences under a second are not a change.
   let moved = false;
-  if (terms.remainingMs > left + SAME_MS) {
+  if (terms.remainingMs > base + SAME_MS) {
     const grown = Math.min(terms.remainingMs, STRICT_LONGEST_MS);
-    r.creditMs += Math.max(0, grown - left);
-    r.endMono = now + Math.max(left, grown);
+    const end = Math.max(r.endMono, Math.min(now + unused + grown, now + STRICT_LONGEST_MS));
+    r.creditMs += end - r.endMono;
+    r.endMono = end;
     moved = true;
-  } else if (terms.remainingMs < left - SAME_MS && r.creditMs > 0) {
-    const giveBack = Math.min(left - terms.remainingMs, r.creditMs);
+  } else if (terms.remainingMs < base - SAME_MS && r.creditMs > 0) {
+    const giveBack = Math.min(base - terms.remainingMs, r.creditMs);
     r.endMono -= giveBack;
     r.creditMs -= giveBack;
     moved = true;

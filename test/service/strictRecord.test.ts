@@ -72,6 +72,29 @@ test('a break the longest session could not take onto its clock gives back, when
   assert.ok(held.remainingMs > STRICT_LONGEST_MS - 60_000, `${STRICT_LONGEST_MS - held.remainingMs} ms taken off the session`);
 });
 
+test('pushes in a break count the time left without the break: neither growth nor a give-back, whoever holds the break', async (t) => {
+  const svc = await startService(t);
+  const left = async () => ((await svc.send({ cmd: 'strict-lock-get' })).session as Record<string, number>).remainingMs;
+  const push = (ms: number) => svc.send({ cmd: 'strict-lock', until: Date.now() + ms, session: terms({ remainingMs: ms, breakMaxMs: 10 * 60_000 }) });
+  await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
+  // A minute, then a minute more the core added: time it may give back.
+  await push(60_000);
+  await push(120_000);
+  assert.equal((await svc.send({ cmd: 'break-start', breakMs: 5 * 60_000 })).ok, true);
+  // The core's push in the break leaves the break out: the service keeps its session and break.
+  await push(120_000);
+  assert.ok(Math.abs((await left()) - 7 * 60_000) < 2000, `${await left()} ms left in the break`);
+  // The break ends early: its unused time comes off, and nothing else does.
+  await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });
+  assert.ok(Math.abs((await left()) - 120_000) < 2000, `${await left()} ms left after the early end`);
+  // A push carrying a break the service never heard of (as an older core sent it) is growth it
+  // gives back when the next push leaves it out.
+  await push(7 * 60_000);
+  assert.ok((await left()) > 6 * 60_000);
+  await push(120_000);
+  assert.ok(Math.abs((await left()) - 120_000) < 2000, 'given back');
+});
+
 test('a session without breaks, and one whose time is up', async (t) => {
   const svc = await startService(t);
   await svc.send({ cmd: 'block', domains: ['a.com'], processes: [] });

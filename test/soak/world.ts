@@ -120,7 +120,11 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
       w.core = launchCore(env);
       Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
       // The new dashboard runs on the machine's clock as well.
-      if (w.clockShift) await w.page.evaluate(pageClockScript(w.clockShift)).catch(() => undefined);
+      if (w.clockShift) {
+        await w.page.evaluate(pageClockScript(w.clockShift)).catch(() => undefined);
+        // Its first second ran on the true time: a tick of its clock takes the set one up.
+        await pause(1500);
+      }
     },
     async quit() {
       await w.browser?.close().catch(() => undefined);

@@ -4,18 +4,17 @@
 // whatever the page's clock says, and while a strict clock runs the break's time is added onto
 // it and what is left unused is given back when the break ends early.
 import { LONGEST_BREAK_MS, NO_BREAKS_LEFT, StrictTerms } from '../../control';
-import { coreDeps, coreStore, monotonicNow, TimerId } from '../deps';
+import { coreDeps, monotonicNow, TimerId } from '../deps';
 import { listOf } from '../values';
 import {
-  ACTIVE_SESSION_KEY,
   ActiveSessionRecord,
   clampStoredStrictEnd,
-  durably,
   finitePositive,
   readActiveSession,
   sessionState,
   setInactive,
   strictClockRunning,
+  writeActiveSession,
 } from './sessionState';
 
 type Options = Record<string, unknown>;
@@ -155,8 +154,7 @@ export async function finishBreak(): Promise<void> {
   const record = readActiveSession();
   if (record && ('breakEndAt' in record || 'breakAddedMs' in record)) {
     const { breakEndAt: _end, breakAddedMs: _added, ...rest } = record;
-    coreStore().set(ACTIVE_SESSION_KEY, { ...rest, strictUntil: strictClockRunning() ? sessionState.strictTimerUntil : rest.strictUntil });
-    await durably();
+    await writeActiveSession({ ...rest, strictUntil: strictClockRunning() ? sessionState.strictTimerUntil : rest.strictUntil });
   }
 }
 
@@ -196,13 +194,23 @@ export function sessionClockFields(): Record<string, unknown> {
   };
 }
 
-/** What the strict session allows, pushed to the service with the lock; null while no strict clock runs. */
+/** What the running break added onto the strict clock and has not used yet: what an end now would give back. */
+function unusedBreakMs(): number {
+  return running && sessionState.onBreak ? Math.min(breakRemainingMs(), running.extendMs) : 0;
+}
+
+/**
+ * What the strict session allows, pushed to the service with the lock; null while no strict
+ * clock runs. Its time left leaves out a running break's unused time: the service adds a break's
+ * time only for the break it was told of ("break-start"), so a push in a break the service never
+ * heard of (it was away) cannot become time it keeps once the break ends early.
+ */
 export function strictTermsNow(): (StrictTerms & { breaksEnabled?: boolean }) | null {
   if (!strictClockRunning()) return null;
   const record = readActiveSession();
   const left = breaksLeft(record);
   const terms: StrictTerms & { breaksEnabled?: boolean } = {
-    remainingMs: strictRemainingMs(),
+    remainingMs: Math.max(1, strictRemainingMs() - unusedBreakMs()),
     breaksLeft: left ?? MAX_BREAKS,
     breakMaxMs: typeof record?.breakMaxMs === 'number' ? record.breakMaxMs : LONGEST_BREAK_MS,
     domains: listOf(record?.domains ?? sessionState.sessionDomains),

@@ -304,7 +304,11 @@ function takeStrictClock(strictUntil: unknown): void {
 async function liftLeftoverSessionBlocksNow(): Promise<boolean> {
   if (strictClockRunning() || sessionLive() || sessionState.restoreMark) return false;
   // A service that was not there at the saved session's turn may be now: it holds over the file.
-  if (await adoptServiceStrictSessionNow()) return false;
+  if (await adoptServiceStrictSessionNow()) {
+    // A dashboard that already restored found no session: it loads again to show this one.
+    if (restoreAnswered) coreSeams().reloadMainPage();
+    return false;
+  }
   await doUnblock();
   return true;
 }
@@ -324,7 +328,18 @@ export async function restoreSession(): Promise<RestoreResult | BlockResult | { 
   }
 }
 
+/** A restore has answered in this run. */
+let restoreAnswered = false;
+
 async function restore(): Promise<RestoreResult | BlockResult | { ok: false }> {
+  try {
+    return await restoreNow();
+  } finally {
+    restoreAnswered = true;
+  }
+}
+
+async function restoreNow(): Promise<RestoreResult | BlockResult | { ok: false }> {
   const record = readActiveSession();
   if (!record || typeof record.startedAt !== 'number' || !Number.isFinite(record.startedAt)) return { ok: false };
 

@@ -3,6 +3,7 @@
 // state, so it is one plain record held here.
 import { coreDeps, coreStore, monotonicNow } from '../deps';
 import { STRICT_LONGEST_MS } from '../../control';
+import { STRICT_HEARTBEAT_KEY } from '../seams';
 import { isRecord } from '../values';
 
 export interface SessionState {
@@ -149,9 +150,21 @@ export async function durably(): Promise<void> {
   await coreStore().flush();
 }
 
+/**
+ * A strict end written now goes with a heartbeat of now, in the same write: a restart reads the
+ * time left as the end less the heartbeat, and the two must come from one reading of the wall
+ * clock, or a clock set between them (a heartbeat from before the change, an end from after)
+ * makes the time left hours longer or gone.
+ */
+function pairWithHeartbeat(fields: Partial<ActiveSessionRecord>): void {
+  const now = coreDeps().clock.now();
+  if (finitePositive(fields.strictUntil) && fields.strictUntil > now) coreStore().set(STRICT_HEARTBEAT_KEY, now);
+}
+
 /** A new record, replacing whatever was stored (a session start). */
 export async function writeActiveSession(record: ActiveSessionRecord): Promise<void> {
   coreStore().set(ACTIVE_SESSION_KEY, record);
+  pairWithHeartbeat(record);
   await durably();
 }
 
@@ -159,6 +172,7 @@ export async function writeActiveSession(record: ActiveSessionRecord): Promise<v
 export async function updateActiveSession(fields: Partial<ActiveSessionRecord>): Promise<ActiveSessionRecord> {
   const merged = { ...(readActiveSession() ?? {}), ...fields };
   coreStore().set(ACTIVE_SESSION_KEY, merged);
+  pairWithHeartbeat(fields);
   await durably();
   return merged;
 }

@@ -10,6 +10,7 @@ import os = require('node:os');
 import { breakEnd, breakStart, STRICT_END_REFUSED, liftLeftoverSessionBlocks, restoreSession, sessionEnd, sessionStart, sessionUpdate, strictExtend } from '../../../app/main/session/session';
 import { STRICT_LONGEST_MS, resetSessionState, sessionState } from '../../../app/main/session/sessionState';
 import { resumePausedStrictSession } from '../../../app/main/session/strictRecovery';
+import { settleSavedSession } from '../../../app/main/session';
 import { coreSeams } from '../../../app/main/seams';
 import { systemClock } from '../../../app/main/deps';
 import { makeFakeClock } from '../../support/fakeClock';
@@ -174,6 +175,28 @@ const SCENARIOS: Scenario[] = [
       assert.equal(coreSeams().clampStrictEnd(clock.now() + DAY), longest);
       assert.equal(coreSeams().clampStrictEnd(clock.now() + HOUR), clock.now() + HOUR);
       assert.equal(STRICT_LONGEST_MS, (720 + 10 * 25) * MIN, '12 hours and ten breaks of 25 minutes');
+    },
+  },
+  {
+    name: 'a clock set between the heartbeat and a break: a restart with no service to ask resumes the time that was left',
+    async run(t) {
+      for (const jump of [-3 * HOUR, 3 * HOUR]) {
+        const clock = makeFakeClock(Date.now());
+        // A service with no strict session of its own to answer: the file alone counts.
+        const svc = await startFakeService(t);
+        await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock } });
+        await sessionStart(['a.com'], [], { strict: true, strictUntil: clock.now() + 30 * MIN, breaksEnabled: true });
+        clock.advance(MIN);
+        clock.jump(jump);
+        // The break and the resume write the end on the clock as set; no heartbeat has run since.
+        assert.equal((await breakStart(clock.now() + 5 * MIN)).ok, true);
+        clock.advance(1000);
+        assert.equal((await breakEnd(['a.com'], [])).ok, true);
+        resetSessionState();
+        await settleSavedSession();
+        const left = sessionState.strictTimerUntil - clock.now();
+        assert.ok(Math.abs(left - 29 * MIN) < 5000, `the clock set ${jump / HOUR} h: ${Math.round(left / 1000)} s left after the restart, not 29 min`);
+      }
     },
   },
   {

@@ -7,12 +7,13 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { probeServiceNow } from '../../../app/main/service';
-import { settleSavedSession } from '../../../app/main/session';
+import { liftLeftoverSessionBlocks, settleSavedSession } from '../../../app/main/session';
 import { breakEnd, breakStart, restoreSession, sessionStart } from '../../../app/main/session/session';
 import { readActiveSession } from '../../../app/main/session/sessionState';
 import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
 import { startService } from '../../support/service';
+import { handStrictTermsToService } from '../../../app/main/session/serviceStrict';
 
 const MIN = 60_000;
 
@@ -79,4 +80,42 @@ test('a strict break begun while the service was away still holds once the servi
   await probeServiceNow();
   assert.equal(sessionState.onBreak, true);
   assert.equal(section(), false, 'the break goes on with the service back');
+});
+
+test('a strict break the service never heard of adds nothing the service keeps, whatever comes first on its return', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  const end = Date.now() + 30 * MIN;
+  assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: end, breaksEnabled: true })).ok, true);
+  await probeServiceNow();
+  await svc.stop('SIGKILL');
+  assert.equal((await breakStart(Date.now() + 5 * MIN)).ok, true);
+  // The service is back and the strict lock's push reaches it before anything tells it of the
+  // break; then the core goes down before its next push.
+  const back = await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  await handStrictTermsToService();
+  const held = (await back.send({ cmd: 'strict-lock-get' })) as { session?: { remainingMs: number } };
+  assert.ok(Date.now() + (held.session?.remainingMs ?? 0) < end + 5000, `the service keeps ${Math.round((Date.now() + (held.session?.remainingMs ?? 0) - end) / 1000)} s past the end`);
+  resetSessionState();
+  await settleSavedSession();
+  await restoreSession();
+  assert.ok(sessionState.strictTimerUntil < end + 5000, `the core's end lies ${Math.round((sessionState.strictTimerUntil - end) / 1000)} s past it after the restart`);
+});
+
+test('a strict session the service holds, found only after the dashboard restored none, is shown by loading the dashboard again', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  let reloads = 0;
+  const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes, seams: { reloadMainPage: () => void reloads++ } });
+  assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: Date.now() + 30 * MIN })).ok, true);
+  await probeServiceNow();
+  await svc.stop('SIGKILL');
+  // The restart: the record is gone from the file, and the service is not there yet.
+  core.store.delete('activeSession');
+  resetSessionState();
+  await settleSavedSession();
+  assert.equal(((await restoreSession()) as { ok: boolean }).ok, false);
+  await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  assert.equal(await liftLeftoverSessionBlocks(), false, 'nothing of the session is lifted');
+  assert.equal(reloads, 1, 'the dashboard loads again');
+  assert.equal(((await restoreSession()) as { ok: boolean }).ok, true, 'and its restore finds the session');
 });
