@@ -31,6 +31,15 @@ function manifestOf(text: string): Manifest | null {
   }
 }
 
+/**
+ * The package size the feed's manifest states, before its signature is checked: a download
+ * never needs more bytes than that (the install refuses any other size), so it stops there.
+ */
+export function statedPackageSize(signed: { manifest: string } | null): number | null {
+  const m = signed ? manifestOf(signed.manifest) : null;
+  return m ? m.size : null;
+}
+
 function fileDigest(file: string): Promise<{ size: number; sha256: string }> {
   return new Promise((resolve, reject) => {
     const hash = crypto.createHash('sha256');

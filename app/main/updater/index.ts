@@ -7,7 +7,7 @@ import { updateCheck, updateDownload } from './updater';
 export { NOT_AUTHENTIC, packageProblem } from './authenticity';
 export { FORCE_EXIT_AFTER_MS, QUIT_AFTER_MS, STRICT_REFUSAL, installMacUpdate, macTargetBundle, resetInstallState, updateInstall } from './install';
 export { MAX_REDIRECTS, siteGet } from './siteRequest';
-export { MIN_PACKAGE_BYTES, PROGRESS_EVERY_MS, Progress, SignedManifest, packageFile, packagePlatform, resetUpdaterState, updateCheck, updateDownload, updaterState } from './updater';
+export { MAX_PACKAGE_BYTES, MIN_PACKAGE_BYTES, PROGRESS_EVERY_MS, Progress, TOO_LARGE, SignedManifest, packageFile, packagePlatform, resetUpdaterState, updateCheck, updateDownload, updaterState } from './updater';
 export { PUBLISHER_KEY_PEM, UpdaterDeps, resetUpdaterDeps, setUpdaterDeps, updaterDeps } from './updaterDeps';
 export { VERSION_TEXT, compareVersions } from './versions';
 export { WINDOWS_APPLY_SCRIPT } from './windowsApply';

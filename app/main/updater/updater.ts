@@ -6,10 +6,14 @@ import * as path from 'node:path';
 import { coreDeps } from '../deps';
 import { isRecord } from '../values';
 import { SiteError, siteGet, siteJson } from './siteRequest';
+import { statedPackageSize } from './authenticity';
 import { updaterDeps } from './updaterDeps';
 import { VERSION_TEXT, compareVersions } from './versions';
 
 export const MIN_PACKAGE_BYTES = 1_048_576;
+/** The most a download takes when the feed states no size: far above any package of ours. */
+export const MAX_PACKAGE_BYTES = 1 << 30;
+export const TOO_LARGE = 'The update download is larger than the update it announced. Try again.';
 export const PROGRESS_EVERY_MS = 250;
 
 /** The feed's signed statement of one platform's package: its text exactly as signed, and the signature. */
@@ -88,7 +92,7 @@ function removeQuietly(file: string): void {
 }
 
 /** Streams the body into the file; resolves the byte count and the first two bytes. */
-function streamToFile(res: NodeJS.ReadableStream, file: string, total: number, progress: (p: Progress) => void): Promise<{ count: number; head: Buffer }> {
+function streamToFile(res: NodeJS.ReadableStream, file: string, total: number, limit: number, progress: (p: Progress) => void): Promise<{ count: number; head: Buffer }> {
   const now = () => coreDeps().clock.now();
   return new Promise((resolve, reject) => {
     const out = fs.createWriteStream(file, { flags: 'w', mode: 0o600 });
@@ -104,7 +108,13 @@ function streamToFile(res: NodeJS.ReadableStream, file: string, total: number, p
       reject(err);
     };
     res.on('data', (chunk: Buffer) => {
+      if (failed) return;
       count += chunk.length;
+      // A server that sends without end never fills the disk.
+      if (count > limit) {
+        fail(new SiteError(TOO_LARGE));
+        return;
+      }
       // The "PK" test holds however the first bytes are split into pieces.
       if (head.length < 2) head = Buffer.concat([head, chunk.subarray(0, 2 - head.length)]);
       if (!out.write(chunk)) {
@@ -146,7 +156,12 @@ export async function updateDownload(progress: (p: Progress) => void = () => und
     const res = await siteGet(`${updaterDeps().siteUrl()}/api/download?platform=${packagePlatform()}`);
     const announced = Number(res.headers['content-length']);
     const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-    const { count, head } = await streamToFile(res, file, total, progress);
+    const limit = statedPackageSize(signed) ?? MAX_PACKAGE_BYTES;
+    if (total > limit) {
+      res.destroy();
+      throw new SiteError(TOO_LARGE);
+    }
+    const { count, head } = await streamToFile(res, file, total, limit, progress);
     if (count < MIN_PACKAGE_BYTES || (total > 0 && count !== total)) throw new SiteError('Download incomplete. Try again.');
     if (coreDeps().form !== 'darwin' && !(head[0] === 0x50 && head[1] === 0x4b)) throw new SiteError('Update package is damaged. Try again.');
     progress({ received: count, total: total || count });

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import {
   MIN_PACKAGE_BYTES,
   NOT_AUTHENTIC,
+  TOO_LARGE,
   WINDOWS_APPLY_SCRIPT,
   compareVersions,
   macTargetBundle,
@@ -84,7 +85,7 @@ test('versions compare part by part, and the check reads the feed as it stands',
 });
 
 test('downloads: progress, a ready package reused, one at a time, and every bad ending leaves no file', async (t) => {
-  const { feed } = await setup(t);
+  const { feed, keys } = await setup(t);
   feed.setFeed({ version: '1.1.0' });
   await updateCheck();
   feed.setPackage('windows-update', { body: PKG });
@@ -119,6 +120,17 @@ test('downloads: progress, a ready package reused, one at a time, and every bad 
     }
   }
   feed.redirectForever(false);
+
+  // More bytes than the feed's manifest states, told or untold: the download stops there, so a
+  // server that sends without end never fills the disk.
+  for (const [what, announce] of [['told in advance', undefined], ['never told', null]] as const) {
+    const version = `1.2.${announce === null ? 2 : 1}`;
+    feed.setFeed({ version, packages: { 'windows-update': signedEntry(keys.privateKey, 'windows-update', version, PKG) } });
+    await updateCheck();
+    feed.setPackage('windows-update', { body: Buffer.concat([PKG, Buffer.alloc(256 * 1024)]), announce });
+    assert.deepEqual(await updateDownload(), { error: TOO_LARGE }, what);
+    assert.equal(fs.existsSync(packageFile()), false, `${what}: no file left behind`);
+  }
 });
 
 test('install: refused under a strict clock or without a package; an unsigned, wrongly signed or rolled-back package is never opened', async (t) => {
