@@ -59,11 +59,22 @@ export async function installMacUpdate(image: string): Promise<string> {
     await must('ditto', [path.join(updaterDeps().volumePath(mount), appName), staged]);
     await coreDeps().run('xattr', ['-dr', 'com.apple.quarantine', staged], { timeoutMs: 60_000 });
     await coreDeps().run('rm', ['-rf', backup], { timeoutMs: 60_000 });
-    if (fs.existsSync(target)) await must('mv', [target, backup]);
-    const moved = await coreDeps().run('mv', [staged, target], { timeoutMs: 60_000 });
-    if (moved.code !== 0) {
-      if (fs.existsSync(backup)) await coreDeps().run('mv', [backup, target], { timeoutMs: 60_000 });
-      throw new InstallError(moved.stderr.trim() || 'Update failed. Try again.');
+    // The two renames run one right after the other in this process, never two programs apart:
+    // a quit or crash between them would leave no bundle at the application's place.
+    const { rename } = updaterDeps();
+    const hadTarget = fs.existsSync(target);
+    try {
+      if (hadTarget) rename(target, backup);
+      rename(staged, target);
+    } catch (err) {
+      if (hadTarget && !fs.existsSync(target) && fs.existsSync(backup)) {
+        try {
+          rename(backup, target);
+        } catch {
+          /* reported below; the old bundle stays as Zelvorin.app.old */
+        }
+      }
+      throw new InstallError(`The update could not be put in place (${(err as Error).message}). Try again.`);
     }
     background('rm', ['-rf', backup]);
     return target;

@@ -35,6 +35,8 @@ export interface UpdaterDeps {
   idleTimeoutMs: number;
   /** Where a mounted volume's "/Volumes/…" text lies on disk (itself, but in tests). */
   volumePath(mount: string): string;
+  /** Renames within one folder (the bundle swap); throws on failure. */
+  rename(from: string, to: string): void;
 }
 
 const ROOT = path.join(__dirname, '..', '..', '..', '..');
@@ -69,6 +71,7 @@ function defaults(): UpdaterDeps {
     },
     idleTimeoutMs: 30_000,
     volumePath: (mount) => mount,
+    rename: (from, to) => fs.renameSync(from, to),
   };
 }
 

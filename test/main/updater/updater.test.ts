@@ -208,7 +208,7 @@ test('Windows: a signed package is unpacked and checked before the quit; the app
 });
 
 test('macOS: the bundle swap puts the new app in place, and a failed move puts the old one back', async (t) => {
-  const s = await setup(t, { form: 'darwin', tools: ['hdiutil', 'ditto', 'xattr', 'mv'] });
+  const s = await setup(t, { form: 'darwin', tools: ['hdiutil', 'ditto', 'xattr'] });
   const apps = path.join(s.tmp, 'Applications');
   const target = path.join(apps, 'Zelvorin.app');
   fs.mkdirSync(path.join(target, 'Contents', 'MacOS'), { recursive: true });
@@ -221,14 +221,23 @@ test('macOS: the bundle swap puts the new app in place, and a failed move puts t
   assert.equal(macTargetBundle('/usr/local/bin/zelvorin'), '/Applications/Zelvorin.app');
   s.fakes.setOutput('hdiutil', '/dev/disk4          \tGUID_partition_scheme\t\n/dev/disk4s1        \tApple_HFS                      \t/Volumes/Zelvorin 2\n');
   s.fakes.setScript('ditto', 'cp -R "$1" "$2"; exit $?\n');
-  // The move of the staged bundle into place fails once; every other move is the real one.
-  s.fakes.setScript('mv', `case "$1" in *Zelvorin-Staged.app) [ -f ${JSON.stringify(path.join(s.tmp, 'failed-once'))} ] || { touch ${JSON.stringify(path.join(s.tmp, 'failed-once'))}; echo 'mv: rename failed' >&2; exit 1; };; esac\nexec /bin/mv "$@"\n`);
+  // The rename of the staged bundle into place fails once; every other rename is the real one.
+  let failOnce = true;
+  setUpdaterDeps({
+    rename: (from, to) => {
+      if (from.endsWith('Zelvorin-Staged.app') && failOnce) {
+        failOnce = false;
+        throw new Error('rename failed');
+      }
+      fs.renameSync(from, to);
+    },
+  });
   const DMG = Buffer.alloc(MIN_PACKAGE_BYTES + 10, 3);
   s.feed.setPackage('mac', { body: DMG });
   s.feed.setFeed({ version: '1.2.0', packages: { mac: signedEntry(s.keys.privateKey, 'mac', '1.2.0', DMG) } });
   await updateCheck();
   assert.deepEqual(await updateDownload(), { ok: true, ready: true });
-  assert.deepEqual(await updateInstall(), { error: 'mv: rename failed' });
+  assert.deepEqual(await updateInstall(), { error: 'The update could not be put in place (rename failed). Try again.' });
   assert.equal(fs.readFileSync(path.join(target, 'Contents', 'MacOS', 'Zelvorin'), 'utf8'), 'old', 'the old bundle is back at its path');
   assert.deepEqual(await updateInstall(), { ok: true });
   assert.equal(fs.readFileSync(path.join(target, 'Contents', 'MacOS', 'Zelvorin'), 'utf8'), 'new');
