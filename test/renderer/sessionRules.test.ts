@@ -202,6 +202,16 @@ test('recovery and phone starts: clocks, status and hints by case', () => {
       { status: 'Strict Focus Active', hint: 'Your blocklist blocked for this session.', secs: 60, label: 'remaining' },
     ],
     [
+      'the core’s time left holds over its end as the page’s clock reads it',
+      { ok: true, ...lists, elapsedSecs: 5, strictUntil: NOW - 3 * 3600_000, strictRemainingMs: 30_000, timerEndAt: null },
+      { status: 'Strict Focus Active', strictUntil: NOW + 30_000 },
+    ],
+    [
+      'nor does an end ahead by the page’s clock run on when the core has none left',
+      { ok: true, ...lists, elapsedSecs: 5, strictUntil: NOW + 3 * 3600_000, strictRemainingMs: 0, timerEndAt: null },
+      { status: 'Focus Active', strictUntil: null },
+    ],
+    [
       'a past countdown is none',
       { ok: true, ...lists, mode: 'apps', elapsedSecs: 42.9, timerEndAt: NOW - 1 },
       { status: 'Focus Active', hint: 'Keeping 2 sites and 1 app closed during your session.', secs: 42, label: 'focused', remoteTimerEndAt: null },

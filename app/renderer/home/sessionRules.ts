@@ -479,7 +479,10 @@ function takeOverClock(plan: SessionTakeOver, countdownTail: string, mode: unkno
 /** What the page takes over from a `restoreSession` reply that is ok. */
 function recoveryPlan(reply: Record<string, unknown>, now: number, ownSites: number, ownApps: number): SessionTakeOver {
   const elapsedSecs = Math.max(0, Math.floor(Number(reply.elapsedSecs)) || 0);
-  const strictUntil = futureOrNull(reply.strictUntil, now);
+  // The core's time left, when it tells it, not its end as this page's clock reads it: a clock
+  // that moved as the page loaded must not show a running strict window as over, or over as running.
+  const strictLeft = Number(reply.strictRemainingMs);
+  const strictUntil = Number.isFinite(strictLeft) && 'strictRemainingMs' in reply ? (strictLeft > 0 ? now + strictLeft : null) : futureOrNull(reply.strictUntil, now);
   const plan: SessionTakeOver = {
     startedAt: now - elapsedSecs * 1000,
     elapsedSecs,
