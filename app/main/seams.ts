@@ -145,6 +145,8 @@ export interface CoreSeams {
 }
 
 export const STRICT_HEARTBEAT_KEY = 'strictHeartbeat';
+/** The heartbeat's reading of the monotonic clock, and the boot it was taken in. */
+export const STRICT_HEARTBEAT_CLOCK_KEY = 'strictHeartbeatClock';
 
 /** Seams with no stand-in: the service and enforcement faces provide them. */
 type ProvidedOnly =

@@ -4,6 +4,7 @@
 // boot time, which moves along when the clock is set, Windows counts ticks through sleep) but is
 // coarse (down to whole seconds). So the fine clock runs anchored to the uptime, and is anchored
 // again when the two part by more than a second: after a sleep the reading moves on by it.
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 
 export interface SleepClockReaders {
@@ -28,3 +29,12 @@ export function createSleepClock(r: SleepClockReaders = { fine: () => performanc
 
 /** The process's one sleep-inclusive clock, read through the live readers each time. */
 export const sleepInclusiveNow = createSleepClock();
+
+/** This boot of the machine, where the system names it (Linux); '' elsewhere. */
+export function readBootId(): string {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}

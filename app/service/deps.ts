@@ -5,7 +5,7 @@ import { Form, currentForm } from '../platform/form';
 import { defaultHostsFile, defaultStateDir } from '../platform/config';
 import { Run, run } from '../platform/run';
 import { createSeamRecord } from '../platform/seams';
-import { sleepInclusiveNow } from '../platform/sleepClock';
+import { readBootId, sleepInclusiveNow } from '../platform/sleepClock';
 
 export type TimerId = ReturnType<typeof setTimeout>;
 
@@ -52,14 +52,6 @@ export const systemClock: Clock = {
 };
 
 /** Linux names each boot; elsewhere a restart is told by the monotonic clock going back. */
-function readBootId(): string {
-  try {
-    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
-
 /** The clock's monotonic reading, the process's sleep-inclusive clock when it has none. */
 export function monotonicNow(clock: Clock = seams.get().clock): number {
   return typeof clock.monotonic === 'function' ? clock.monotonic() : sleepInclusiveNow();

@@ -2,13 +2,13 @@
 // stored active session and the recovery of a strict session after a shutdown.
 import { coreDeps, coreStore } from '../deps';
 import { provideLifecycleHooks } from '../lifecycle';
-import { STRICT_HEARTBEAT_KEY, coreSeams, provideCoreSeams } from '../seams';
+import { coreSeams, provideCoreSeams } from '../seams';
 import { doUnblock } from '../service';
 import { liftLeftoverSessionBlocks } from './session';
 import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
 import { addSessionLogEntry } from './strictRecovery';
-import { resetSessionState as resetState } from './sessionState';
+import { resetSessionState as resetState, setStrictHeartbeat } from './sessionState';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
 import { resetBreaks, strictTermsNow } from './breaks';
@@ -68,9 +68,9 @@ provideCoreSeams({
   remoteBreakStart,
   remoteBreakEnd,
   writeStrictHeartbeat: async () => {
-    const { store, clock } = coreDeps();
+    const { store } = coreDeps();
     if (!store || !coreSeams().strictClockRunning()) return;
-    store.set(STRICT_HEARTBEAT_KEY, clock.now());
+    setStrictHeartbeat();
     // The stored end follows the clock, so the pair a restart reads stays true after a jump.
     const record = readActiveSession();
     if (record) store.set(ACTIVE_SESSION_KEY, { ...record, strictUntil: runningStrictUntil() });

@@ -3,7 +3,8 @@
 // state, so it is one plain record held here.
 import { coreDeps, coreStore, monotonicNow } from '../deps';
 import { STRICT_LONGEST_MS } from '../../control';
-import { STRICT_HEARTBEAT_KEY } from '../seams';
+import { STRICT_HEARTBEAT_CLOCK_KEY, STRICT_HEARTBEAT_KEY } from '../seams';
+import { readBootId } from '../../platform/sleepClock';
 import { isRecord } from '../values';
 
 export interface SessionState {
@@ -157,8 +158,36 @@ export async function durably(): Promise<void> {
  * makes the time left hours longer or gone.
  */
 function pairWithHeartbeat(fields: Partial<ActiveSessionRecord>): void {
-  const now = coreDeps().clock.now();
-  if (finitePositive(fields.strictUntil) && fields.strictUntil > now) coreStore().set(STRICT_HEARTBEAT_KEY, now);
+  if (finitePositive(fields.strictUntil) && fields.strictUntil > coreDeps().clock.now()) setStrictHeartbeat();
+}
+
+/**
+ * The heartbeat of now (not yet on disk): the wall-clock instant, and beside it the monotonic
+ * reading and the boot, so a restart in the same boot counts the time since as served.
+ */
+export function setStrictHeartbeat(): void {
+  const store = coreStore();
+  store.set(STRICT_HEARTBEAT_KEY, coreDeps().clock.now());
+  store.set(STRICT_HEARTBEAT_CLOCK_KEY, { mono: monotonicNow(), boot: readBootId() });
+}
+
+export function deleteStrictHeartbeat(): void {
+  coreStore().delete(STRICT_HEARTBEAT_KEY);
+  coreStore().delete(STRICT_HEARTBEAT_CLOCK_KEY);
+}
+
+/**
+ * The time served since the heartbeat, when the core went down and came back within one boot of
+ * the machine (the monotonic clock runs on across the core's restarts, never across the
+ * machine's); 0 when it cannot tell, as after a shutdown: then the clock was paused.
+ */
+export function servedSinceHeartbeat(): number {
+  const mark = coreStore().get(STRICT_HEARTBEAT_CLOCK_KEY);
+  if (!isRecord(mark) || typeof mark.mono !== 'number' || !Number.isFinite(mark.mono)) return 0;
+  const mono = monotonicNow();
+  const boot = readBootId();
+  const sameBoot = mono >= mark.mono && (boot === '' || mark.boot === undefined || mark.boot === '' ? true : mark.boot === boot);
+  return sameBoot ? mono - mark.mono : 0;
 }
 
 /** A new record, replacing whatever was stored (a session start). */

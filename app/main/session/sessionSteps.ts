@@ -1,12 +1,12 @@
 // Small steps the session operations share: telling the phone, showing toasts, the strict
 // heartbeat and the core's fields of the stored `strictMode`. None of them fails an operation.
 import { coreDeps, coreStore } from '../deps';
-import { ActiveSyncInfo, STRICT_HEARTBEAT_KEY, coreSeams } from '../seams';
+import { ActiveSyncInfo, coreSeams } from '../seams';
 import type { ServiceReply } from '../../control';
 import { BlockResult, blockModeOf, doBlock, doUnblock, isServiceAnswer, sendBlockingCommand, sendToService, unblockStrict } from '../service';
 import { isRecord, listOf } from '../values';
 import { resetBreaks } from './breaks';
-import { ActiveSessionRecord, clearStrictClock, deleteActiveSession, runningStrictUntil, sessionState, setInactive } from './sessionState';
+import { ActiveSessionRecord, clearStrictClock, deleteActiveSession, deleteStrictHeartbeat, runningStrictUntil, sessionState, setInactive } from './sessionState';
 
 async function quietly(area: string, step: () => unknown): Promise<void> {
   try {
@@ -75,9 +75,7 @@ export async function stampStrictHeartbeat(): Promise<void> {
   await quietly('strict', () => coreSeams().writeStrictHeartbeat());
 }
 
-export function deleteStrictHeartbeat(): void {
-  coreStore().delete(STRICT_HEARTBEAT_KEY);
-}
+export { deleteStrictHeartbeat };
 
 export function alwaysOnStrict(): boolean {
   try {

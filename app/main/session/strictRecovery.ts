@@ -11,6 +11,7 @@ import {
   deleteActiveSession,
   finitePositive,
   readActiveSession,
+  servedSinceHeartbeat,
   sessionState,
   setInactive,
   writeActiveSession,
@@ -44,9 +45,12 @@ async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   const end = finitePositive(rec.strictUntil) ? rec.strictUntil : 0;
   const reference = heartbeatReference(rec);
   if (!end || !reference) return false;
-  const remaining = end - reference;
+  // The clock stood still only while the machine was off: a restart of the core alone, in the
+  // same boot, counts the time since the heartbeat as served.
+  const since = servedSinceHeartbeat();
+  const remaining = end - reference - since;
   if (remaining <= 0) return false;
-  const served = finitePositive(rec.startedAt) ? Math.max(0, reference - rec.startedAt) : 0;
+  const served = finitePositive(rec.startedAt) ? Math.max(0, reference + since - rec.startedAt) : 0;
 
   const now = coreDeps().clock.now();
   const clock = clampStoredStrictEnd(now + remaining, now);
@@ -54,7 +58,7 @@ async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   sessionState.strictBreakCredit = 0;
   // A break running when the machine went off is paused with the clock, as it stood then.
   const { breakEndAt: _end, breakAddedMs: _added, ...kept } = rec;
-  const breakLeft = storedBreakLeftMs(rec, reference);
+  const breakLeft = storedBreakLeftMs(rec, reference + since);
   const resumed: ActiveSessionRecord = { ...kept, startedAt: now - served, strictUntil: clock };
   if (breakLeft > 0) Object.assign(resumed, { breakEndAt: now + breakLeft, breakAddedMs: Math.min(breakLeft, finitePositive(rec.breakAddedMs) ? rec.breakAddedMs : 0) });
   await writeActiveSession(resumed);

@@ -200,6 +200,30 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'with no service to ask, a restart of the core alone counts its down time as served; one after the machine restarted finds the clock paused',
+    async run(t) {
+      const rows: Array<[string, ((store: { set(k: string, v: unknown): void }) => void) | null, number]> = [
+        ['the core alone, in the same boot', null, 29 * MIN],
+        ['after the machine restarted', (store) => store.set('strictHeartbeatClock', { mono: Number.MAX_SAFE_INTEGER, boot: '' }), 29.5 * MIN],
+      ];
+      for (const [what, reboot, want] of rows) {
+        const clock = makeFakeClock(Date.now());
+        const svc = await startFakeService(t);
+        const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock } });
+        await sessionStart(['a.com'], [], { strict: true, strictUntil: clock.now() + 30 * MIN, breaksEnabled: true });
+        clock.advance(30_000);
+        await coreSeams().writeStrictHeartbeat();
+        // Down for half a minute: nothing runs, nothing is written.
+        clock.advance(30_000);
+        reboot?.(core.store);
+        resetSessionState();
+        await settleSavedSession();
+        const left = sessionState.strictTimerUntil - clock.now();
+        assert.ok(Math.abs(left - want) < 2000, `${what}: ${Math.round(left / 1000)} s left, not ${want / 1000}`);
+      }
+    },
+  },
+  {
     name: 'a strict end the page asks for, or extends to, is held to what the dashboard offers',
     async run(t) {
       const clock = makeFakeClock(Date.now());
