@@ -40,7 +40,7 @@ async function visible(page: Page, sel: string): Promise<boolean> {
   return page.isVisible(sel).catch(() => false);
 }
 
-/** Puts away what stands over the screen: the tour, a congratulation, a milestone. */
+/** Puts away what stands over the screen: the tour, a congratulation, a milestone, the extension prompt. */
 export async function clearOverlays(page: Page): Promise<void> {
   // A new account's tour goes with the close-dialog key, as a person would put it away.
   for (let i = 0; i < 3 && (await visible(page, '#tour-modal')); i++) await page.keyboard.press('Escape');
@@ -49,6 +49,8 @@ export async function clearOverlays(page: Page): Promise<void> {
   await holds(page, "!document.getElementById('analyzing-overlay') || document.getElementById('analyzing-overlay').classList.contains('hidden')", UI_MS);
   if (await visible(page, '#congrats-modal')) await page.click('#congrats-ok', { timeout: UI_MS }).catch(() => undefined);
   if (await visible(page, '#milestone-modal')) await page.keyboard.press('Escape');
+  // The extension prompt after a session goes with its close button.
+  if (await visible(page, '#extension-modal')) await page.click('#extension-modal .modal-close', { timeout: 5000 }).catch(() => page.keyboard.press('Escape'));
 }
 
 export async function tab(page: Page, name: string): Promise<void> {
@@ -155,4 +157,46 @@ export async function remoteOn(page: Page): Promise<boolean> {
   if (!(await page.isEnabled('#remote-toggle'))) return false;
   await page.click('#remote-toggle', { timeout: UI_MS });
   return holds(page, 'state.settings.remoteControl === true');
+}
+
+/** Makes a custom rule on its screen (a trigger app typed into its drawer, as a name without ".exe"; one site); true once its row shows. */
+export async function addRule(page: Page, trigger: string, site: string): Promise<boolean> {
+  await tab(page, 'custom');
+  const rows = (await page.locator('#rule-list .rule-row').count().catch(() => 0)) as number;
+  if (!(await page.evaluate("document.getElementById('rule-trigger-drawer').classList.contains('open')"))) await page.click('#rule-trigger-drawer .drawer-toggle', { timeout: UI_MS });
+  await page.click('#rule-trigger-drawer input', { clickCount: 3, timeout: UI_MS });
+  await page.keyboard.type(trigger);
+  await page.locator('#rule-trigger-drawer li', { hasText: `Use "${trigger}"` }).first().click({ timeout: UI_MS });
+  await page.click('#rule-site-input', { timeout: UI_MS });
+  await page.keyboard.type(site);
+  await page.keyboard.press('Enter');
+  if (await page.isDisabled('#rule-save').catch(() => true)) return false;
+  await page.click('#rule-save', { timeout: UI_MS });
+  return holds(page, `document.querySelectorAll('#rule-list .rule-row').length > ${rows}`, 5000);
+}
+
+/** Removes the first saved rule with its button; true once its row is gone. */
+export async function removeRule(page: Page): Promise<boolean> {
+  await tab(page, 'custom');
+  const rows = await page.locator('#rule-list .rule-row').count();
+  const button = page.locator('#rule-list .rule-remove').first();
+  if (!rows || !(await button.isEnabled().catch(() => false))) return false;
+  await button.click({ timeout: UI_MS });
+  // A removal asks first where the screen confirms it.
+  if (await holds(page, "!!document.querySelector('.modal:not(.hidden) .btn-danger, .modal:not(.hidden) .btn-primary')", 1000)) {
+    await page.click('.modal:not(.hidden) .btn-danger, .modal:not(.hidden) .btn-primary', { timeout: UI_MS }).catch(() => undefined);
+  }
+  return holds(page, `document.querySelectorAll('#rule-list .rule-row').length < ${rows}`, 5000);
+}
+
+/** The rules the Custom screen shows, by their text. */
+export async function rulesShown(page: Page): Promise<string[]> {
+  return page.evaluate("Array.from(document.querySelectorAll('#rule-list .rule-row .entry-name')).map((e) => e.textContent || '')") as Promise<string[]>;
+}
+
+/** Signs out from Settings; true once the sign-in cover shows. False when the page refuses (a strict session). */
+export async function signOut(page: Page): Promise<boolean> {
+  await tab(page, 'settings');
+  await page.click('#signout-btn', { timeout: UI_MS });
+  return holds(page, "!document.getElementById('auth-overlay').classList.contains('hidden')", 8000);
 }

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { addSite, clearOverlays, holds, endSession, phaseShown, remoteOn, removeSite, resume, startSession, takeBreak, view, type PageView } from './dashboard';
+import { addRule, addSite, clearOverlays, holds, endSession, phaseShown, remoteOn, removeRule, removeSite, resume, rulesShown, signOut, startSession, takeBreak, view, type PageView } from './dashboard';
 import { foreignPart, hostsProblem } from './hostsModel';
 import { markedProcesses, pause, rssMiB, startWorld, type World } from './world';
 import { removeQuietly } from '../support/tmp';
@@ -47,6 +47,8 @@ interface Model {
   /** The end of a timed run (timer, phone timer) the page showed. */
   endsAt: number | null;
   phoneSession: boolean;
+  /** The rules the Custom screen last showed as saved. */
+  rules: number;
   serviceUp: boolean;
   handLines: number;
 }
@@ -106,7 +108,7 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
       }
     });
     const world = w;
-    const model: Model = { foreign: foreignPart(fs.readFileSync(world.hostsFile, 'utf8')), blocklist: initial.slice(), strictUntil: null, strictAllowed: 0, strictLeast: 0, breakSince: null, endsAt: null, phoneSession: false, serviceUp: true, handLines: 0 };
+    const model: Model = { foreign: foreignPart(fs.readFileSync(world.hostsFile, 'utf8')), blocklist: initial.slice(), strictUntil: null, strictAllowed: 0, strictLeast: 0, breakSince: null, endsAt: null, phoneSession: false, rules: 0, serviceUp: true, handLines: 0 };
     const pids = () => ({ core: world.core.child.pid ?? 0, browser: browserPid(world), soak: process.pid });
     const memory = async (at: 0 | 1) => {
       const p = { ...pids(), service: await world.servicePid() };
@@ -200,16 +202,18 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
       const saved = readConfig(world.config);
       const lost = model.blocklist.filter((d) => !saved.blocklist.includes(d));
       if (lost.length) fail(`config.json lacks ${lost.join(', ')} which the block list showed`);
+      if (saved.rules !== model.rules) fail(`config.json holds ${saved.rules} custom rules, the Custom screen showed ${model.rules}`);
     };
 
     /** After an edit the page showed: config.json holds the list within a few seconds. */
-    const savedSoon = async (list: string[], what: string) => {
+    const savedSoon = async (want: string[] | (() => boolean), what: string) => {
+      const holdsNow = typeof want === 'function' ? want : () => sameSet(readConfig(world.config).blocklist, want);
       const t0 = Date.now();
       while (Date.now() - t0 < 5000) {
-        if (sameSet(readConfig(world.config).blocklist, list)) return;
+        if (holdsNow()) return;
         await pause(50);
       }
-      fail(`${what}: config.json still holds ${JSON.stringify(readConfig(world.config).blocklist)}, the page ${JSON.stringify(list)}`);
+      fail(`${what}: config.json still holds ${JSON.stringify(readConfig(world.config))}, the page ${typeof want === 'function' ? 'otherwise' : JSON.stringify(want)}`);
     };
 
     const steps: Array<{ name: string; fault?: boolean; weight: number; when(v: PageView): boolean; run(v: PageView): Promise<string> }> = [
@@ -370,6 +374,8 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           checked('config.json after restart');
           if (!sameSet(v.blocklist, model.blocklist)) fail(`after the restart the block list shows ${JSON.stringify(v.blocklist)}, saved was ${JSON.stringify(model.blocklist)}`);
           if (v.remoteControl !== before.remoteControl) fail(`after the restart remote control is ${v.remoteControl ? 'on' : 'off'}, it was answered ${before.remoteControl ? 'on' : 'off'}`);
+          const rules = (await rulesShown(world.page)).length;
+          if (rules !== model.rules) fail(`after the restart the Custom screen shows ${rules} rules, saved were ${model.rules}`);
           return `pid ${world.core.child.pid}, ${v.phase}`;
         },
       },
@@ -426,6 +432,51 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
             await savedSoon(after, `adding ${host} while the disk was full`);
           }
           return `${host} ${shown ? 'shown' : 'refused'}`;
+        },
+      },
+      {
+        name: 'add rule',
+        weight: 1,
+        when: () => model.rules < 4,
+        async run() {
+          const trigger = pick(['ZvGame', 'ZvChat', 'ZvVideo']);
+          const site = pick(SITES);
+          const shown = await addRule(world.page, trigger, site);
+          model.rules = (await rulesShown(world.page)).length;
+          await savedSoon(() => readConfig(world.config).rules === model.rules, `adding the rule ${trigger} → ${site}`);
+          return `${trigger} → ${site}${shown ? '' : ': not added'}`;
+        },
+      },
+      {
+        name: 'remove rule',
+        weight: 1,
+        when: () => model.rules > 0,
+        async run() {
+          const removed = await removeRule(world.page);
+          model.rules = (await rulesShown(world.page)).length;
+          await savedSoon(() => readConfig(world.config).rules === model.rules, 'removing a rule');
+          return removed ? 'removed' : 'not removed (locked)';
+        },
+      },
+      {
+        name: 'sign out and in',
+        weight: 1,
+        when: (v) => v.phase === 'idle' && !v.strictActive,
+        async run(before) {
+          if (!(await signOut(world.page))) return 'sign-out refused';
+          if (!(await world.signInWithGoogle())) {
+            fail('signing in again with Google did not bring the dashboard back');
+            return 'not signed in';
+          }
+          await clearOverlays(world.page);
+          // The same account: its block list, rules and settings are all back.
+          const v = await look();
+          checked('data after signing in again');
+          if (!sameSet(v.blocklist, model.blocklist)) fail(`after signing in again the block list shows ${JSON.stringify(v.blocklist)}, saved was ${JSON.stringify(model.blocklist)}`);
+          if (v.remoteControl !== before.remoteControl) fail(`after signing in again remote control is ${v.remoteControl ? 'on' : 'off'}, it was ${before.remoteControl ? 'on' : 'off'}`);
+          const rules = (await rulesShown(world.page)).length;
+          if (rules !== model.rules) fail(`after signing in again the Custom screen shows ${rules} rules, saved were ${model.rules}`);
+          return 'signed in again';
         },
       },
       {
@@ -557,12 +608,12 @@ function printTable(t: Tally, mem: Record<string, [number, number]>, ms: number,
   console.log('\n' + rows.map(([k, v]) => `${k.padEnd(width)}  ${v}`).join('\n'));
 }
 
-function readConfig(file: string): { blocklist: string[] } {
+function readConfig(file: string): { blocklist: string[]; rules: number } {
   try {
-    const c = JSON.parse(fs.readFileSync(file, 'utf8')) as { blocklist?: unknown };
-    return { blocklist: Array.isArray(c.blocklist) ? (c.blocklist as string[]) : [] };
+    const c = JSON.parse(fs.readFileSync(file, 'utf8')) as { blocklist?: unknown; customRules?: unknown };
+    return { blocklist: Array.isArray(c.blocklist) ? (c.blocklist as string[]) : [], rules: Array.isArray(c.customRules) ? c.customRules.length : 0 };
   } catch {
-    return { blocklist: [] };
+    return { blocklist: [], rules: 0 };
   }
 }
 

@@ -39,6 +39,11 @@ export interface World {
   /** The strict session the service holds, as it answers for it (null when none answers). */
   serviceStrict(): Promise<unknown>;
   startService(): Promise<void>;
+  /**
+   * From the sign-in cover: "Continue with Google", then the stand-in's Google page (a window of
+   * its own) chosen as a person would, with the address typed; true once the dashboard shows.
+   */
+  signInWithGoogle(): Promise<boolean>;
   /** Kills the core outright (its browser goes with it) and starts it again, dashboard found. */
   restartCore(): Promise<void>;
   /** Quits the core as the shell's own quit does; false when it was still running 15 s later. */
@@ -91,6 +96,24 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
       await pause(1500);
     },
     servicePid,
+    async signInWithGoogle() {
+      await w.page.click('#signin-google', { timeout: 15_000 });
+      let google: Page | undefined;
+      for (let i = 0; i < 150 && !google; i++) {
+        google = w.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/auth/v1/authorize'));
+        if (!google) await pause(100);
+      }
+      if (!google) return false;
+      await google.click('input[name="email"]', { clickCount: 3, timeout: 15_000 });
+      await google.keyboard.type(EMAIL);
+      await google.click('#continue', { timeout: 15_000 });
+      for (let i = 0; i < 200; i++) {
+        const shown = await w.page.evaluate("document.getElementById('auth-overlay').classList.contains('hidden') && document.body.classList.contains('revealed')").catch(() => false);
+        if (shown) return true;
+        await pause(100);
+      }
+      return false;
+    },
     async serviceStrict() {
       const k = key();
       if (!k) return null;

@@ -197,7 +197,8 @@ export function authSignOut(): Promise<Answer> {
     if (!client) return { error: NOT_CONFIGURED };
     stashLiveData(await getCurrentSupabaseUser());
     // Counted only when the backend itself answered it (see the client's fetch).
-    const r = await timed(client.auth.signOut());
+    // This device's session only: signing out here leaves the phone app signed in.
+    const r = await timed(client.auth.signOut({ scope: 'local' }));
     if (r.error && r.error.name !== 'AuthSessionMissingError') return { error: personText(r.error) };
     // Strict mode may have come on while the backend answered: then the live data stays as it is.
     if (!(await leaveAccount())) return { error: STRICT_SIGN_OUT };

@@ -172,6 +172,8 @@ test('presence: seen 59 s ago is reachable, 60 s is not, never seen is not; sign
   const { authSignOut } = await import('../../../app/main/accounts/auth');
   assert.deepEqual(await authSignOut(), { ok: true });
   assert.deepEqual(await remotePresence(), { ok: false, signedIn: false, reachable: false });
+  // Signing out here ends this device's session only: the phone app stays signed in.
+  await assert.doesNotReject(s.phone.seen(NOW), 'the phone, signed in to the same account, can still write its row');
 });
 
 test('usage ping: one visit row per device and UTC day (a refused duplicate counts), and the activity row while signed in', async (t) => {
