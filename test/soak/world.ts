@@ -97,22 +97,27 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
     },
     servicePid,
     async signInWithGoogle() {
+      const pages = () => w.browser.contexts().flatMap((c) => c.pages());
+      const before = new Set(pages());
       await w.page.click('#signin-google', { timeout: 15_000 });
+      // The window this click opened, not one an earlier sign-in left.
       let google: Page | undefined;
       for (let i = 0; i < 150 && !google; i++) {
-        google = w.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/auth/v1/authorize'));
+        google = pages().find((p) => !before.has(p) && p.url().includes('/auth/v1/authorize'));
         if (!google) await pause(100);
       }
       if (!google) return false;
       await google.click('input[name="email"]', { clickCount: 3, timeout: 15_000 });
       await google.keyboard.type(EMAIL);
       await google.click('#continue', { timeout: 15_000 });
-      for (let i = 0; i < 200; i++) {
-        const shown = await w.page.evaluate("document.getElementById('auth-overlay').classList.contains('hidden') && document.body.classList.contains('revealed')").catch(() => false);
-        if (shown) return true;
-        await pause(100);
+      let shown = false;
+      for (let i = 0; i < 200 && !shown; i++) {
+        shown = (await w.page.evaluate("document.getElementById('auth-overlay').classList.contains('hidden') && document.body.classList.contains('revealed')").catch(() => false)) as boolean;
+        if (!shown) await pause(100);
       }
-      return false;
+      // Its window is done with, as a person closes it.
+      await google.close().catch(() => undefined);
+      return shown;
     },
     async serviceStrict() {
       const k = key();
