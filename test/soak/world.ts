@@ -77,6 +77,15 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
     const reply = await sendCommand(port, { cmd: 'health' }, k, Date.now() + w.clockShift).catch(() => null);
     return reply && typeof reply.pid === 'number' ? reply.pid : 0;
   };
+  /**
+   * The dashboard's clock set as the machine's: the page as it stands, and every document its
+   * browser loads from now on (a reload, a sign-out's new page), before their scripts run. Init
+   * scripts run in the order given, so the last one names the shift.
+   */
+  const pageClock = async () => {
+    await w.page.context().addInitScript(pageClockScript(w.clockShift)).catch(() => undefined);
+    await w.page.evaluate(pageClockScript(w.clockShift)).catch(() => undefined);
+  };
   const w: World = {
     dir,
     env,
@@ -91,7 +100,7 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
     async setClock(shiftMs) {
       w.clockShift = shiftMs;
       setClockShift(clockFile, shiftMs);
-      await w.page.evaluate(pageClockScript(shiftMs)).catch(() => undefined);
+      await pageClock();
       // Every process has read the file once its poll came round, and the dashboard has ticked.
       await pause(1500);
     },
@@ -149,7 +158,7 @@ export async function startWorld(store: Record<string, unknown>, names: readonly
       Object.assign(w, await connectDashboard(devtools, () => w.core.output()));
       // The new dashboard runs on the machine's clock as well.
       if (w.clockShift) {
-        await w.page.evaluate(pageClockScript(w.clockShift)).catch(() => undefined);
+        await pageClock();
         // Its first second ran on the true time: a tick of its clock takes the set one up.
         await pause(1500);
       }
