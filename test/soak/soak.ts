@@ -366,8 +366,10 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           // restart; one without an end (stopwatch, pomodoro) is dropped at start-up.
           if (before.phase !== 'idle' && (model.endsAt !== null || model.strictUntil !== null)) {
             const back = await holds(world.page, "state.phase !== 'idle'");
-            // A strict session runs on true time; a timer ends at its end by the machine's clock.
-            const timeUp = model.strictUntil !== null ? Date.now() > model.strictAllowed - 2000 : machineNow() > model.endsAt! - 2000;
+            // A strict session runs on true time, and may be over from its earliest end on (the
+            // time the core was down counts as served while the machine ran); a timer ends at its
+            // end by the machine's clock.
+            const timeUp = model.strictUntil !== null ? Date.now() > model.strictLeast - 2000 : machineNow() > model.endsAt! - 2000;
             if (!back && !timeUp) fail(`the ${before.strictActive ? 'strict ' : ''}session (${before.phase}) was not there after the restart`);
           }
           const v = await look();
