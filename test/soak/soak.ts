@@ -187,7 +187,9 @@ async function soak(minutes: number, seed: number, keepGoing: boolean): Promise<
           model.strictAllowed = v.strictUntil; // counted once; what follows is measured from the end it has now
         }
         if (v.phase === 'idle' && endedEarly(now)) fail(`the strict session ended ${Math.round((model.strictLeast - now) / 1000)} s before its time`);
-        if (v.phase !== 'idle' && now > model.strictAllowed + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictAllowed) / 1000)} s`);
+        // A break under way adds its time as it runs (it is counted in once it ends).
+        const running = model.breakSince !== null ? now - model.breakSince : 0;
+        if (v.phase !== 'idle' && now > model.strictAllowed + running + REASSERT_MS + 10_000) fail(`the strict session outlived its time by ${Math.round((now - model.strictAllowed - running) / 1000)} s`);
         if (v.phase === 'idle') {
           model.strictUntil = null;
           model.breakSince = null;
