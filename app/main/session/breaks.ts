@@ -112,6 +112,15 @@ export function onResumedBreakEnd(fn: (domains: string[], processes: string[]) =
   endResumedBreak = fn;
 }
 
+/**
+ * Ends the running break as its planned end would, after the operation under way (never waited
+ * for): for a break the service refused when it came back, whose block it holds.
+ */
+export function endBreakSoon(): void {
+  const record = readActiveSession();
+  void endResumedBreak(listOf(record?.domains ?? sessionState.sessionDomains), listOf(record?.processes));
+}
+
 /** Time left of the break the record says was running, 0 when none (or an unusable one). */
 export function storedBreakLeftMs(record: ActiveSessionRecord | null, now: number = coreDeps().clock.now()): number {
   if (!record || !finitePositive(record.breakEndAt)) return 0;
@@ -203,15 +212,19 @@ function unusedBreakMs(): number {
  * What the strict session allows, pushed to the service with the lock; null while no strict
  * clock runs. Its time left leaves out a running break's unused time: the service adds a break's
  * time only for the break it was told of ("break-start"), so a push in a break the service never
- * heard of (it was away) cannot become time it keeps once the break ends early.
+ * heard of (it was away) cannot become time it keeps once the break ends early, nor make it
+ * refuse that very break when it is told.
  */
 export function strictTermsNow(): (StrictTerms & { breaksEnabled?: boolean }) | null {
   if (!strictClockRunning()) return null;
   const record = readActiveSession();
   const left = breaksLeft(record);
+  // Nor does it count the running break among those taken: a service that holds the break has
+  // counted it already (and keeps the fewer), one that never heard of it counts it when told.
+  const inBreak = running !== null && sessionState.onBreak ? 1 : 0;
   const terms: StrictTerms & { breaksEnabled?: boolean } = {
     remainingMs: Math.max(1, strictRemainingMs() - unusedBreakMs()),
-    breaksLeft: left ?? MAX_BREAKS,
+    breaksLeft: left === null ? MAX_BREAKS : left + inBreak,
     breakMaxMs: typeof record?.breakMaxMs === 'number' ? record.breakMaxMs : LONGEST_BREAK_MS,
     domains: listOf(record?.domains ?? sessionState.sessionDomains),
     processes: listOf(record?.processes),

@@ -3,7 +3,7 @@
 // that answers again (restarted, or reached after a command it left unanswered) is sent the
 // state the core holds, in the same queue as every other session operation.
 import { doBlock, doUnblock, holdSessionBlockDirectly, keepWatchingService, onServiceGone, onServiceReturn, sendToService, watchServiceWhile } from '../service';
-import { breakRemainingMs } from './breaks';
+import { breakRemainingMs, endBreakSoon } from './breaks';
 import { coreDeps, monotonicNow } from '../deps';
 import { coreSeams } from '../seams';
 import { queued } from './sessionQueue';
@@ -26,8 +26,15 @@ export const resendSession = queued(async () => {
     // refuses a bare unblock while it holds the strict session, and the break's sites would stay
     // blocked.
     const breakMs = breakRemainingMs();
-    if (strictClockRunning()) await sendToService(breakMs > 0 ? { cmd: 'break-start', breakMs } : { cmd: 'break-start' });
-    else await doUnblock();
+    if (strictClockRunning()) {
+      const reply = await sendToService(breakMs > 0 ? { cmd: 'break-start', breakMs } : { cmd: 'break-start' });
+      // A service that refuses the break keeps the session's block: the break ends here as well,
+      // rather than showing a break whose sites stay blocked.
+      if (reply && reply.ok === false && reply.refused === true) {
+        coreDeps().log(`[strict] the service refused the break taken while it was away: ${String(reply.error ?? '')}`);
+        endBreakSoon();
+      }
+    } else await doUnblock();
     return;
   }
   const { domains, processes } = sessionLists();

@@ -119,3 +119,20 @@ test('a strict session the service holds, found only after the dashboard restore
   assert.equal(reloads, 1, 'the dashboard loads again');
   assert.equal(((await restoreSession()) as { ok: boolean }).ok, true, 'and its restore finds the session');
 });
+
+test('the last break, taken while the service was away, is still granted when the lock reaches the service before the break', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  const section = () => fs.readFileSync(svc.hostsFile, 'utf8').includes('# Zelvorin-START');
+  assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: Date.now() + 30 * MIN, breaksEnabled: true, breaksAllowed: 1 })).ok, true);
+  await probeServiceNow();
+  await svc.stop('SIGKILL');
+  assert.equal((await breakStart(Date.now() + 5 * MIN)).ok, true, 'the one break, taken with the service away');
+  const back = await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  // The lock's push first: it must not use up the break the service has not heard of yet.
+  await handStrictTermsToService();
+  await probeServiceNow();
+  assert.equal(((await back.send({ cmd: 'strict-lock-get' })).session as { onBreak: boolean }).onBreak, true, 'the service holds the break');
+  assert.equal(sessionState.onBreak, true);
+  assert.equal(section(), false, 'and its sites are free');
+});
