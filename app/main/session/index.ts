@@ -8,7 +8,9 @@ import { liftLeftoverSessionBlocks } from './session';
 import { runSessionOperation } from './sessionQueue';
 import { settleSavedSession } from './savedSession';
 import { addSessionLogEntry } from './strictRecovery';
-import { resetSessionState as resetState, setStrictHeartbeat } from './sessionState';
+import { onStrictClockMoved, resetSessionState as resetState, setStrictHeartbeat } from './sessionState';
+import { STRICT_MODE_KEY, setStrictModeFields } from './sessionSteps';
+import { isRecord } from '../values';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
 import { resetBreaks, strictTermsNow } from './breaks';
@@ -71,12 +73,18 @@ provideCoreSeams({
     const { store } = coreDeps();
     if (!store || !coreSeams().strictClockRunning()) return;
     setStrictHeartbeat();
-    // The stored end follows the clock, so the pair a restart reads stays true after a jump.
+    // The stored ends follow the clock, so the pair a restart reads, and the strict window a
+    // reloaded dashboard first shows, stay true after a jump.
     const record = readActiveSession();
     if (record) store.set(ACTIVE_SESSION_KEY, { ...record, strictUntil: runningStrictUntil() });
+    const shown = store.get(STRICT_MODE_KEY);
+    if (isRecord(shown) && shown.active === true) setStrictModeFields({ until: runningStrictUntil() }, true);
     await store.flush();
   },
 });
+
+// A wall clock set by hand: the stored ends are written again at once, not at the next heartbeat.
+onStrictClockMoved(() => coreSeams().writeStrictHeartbeat());
 
 /** A session the dashboard logs from this length on; a quit that ends one logs it the same. */
 const LOGGED_MIN_SECS = 60;

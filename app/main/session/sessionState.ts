@@ -59,8 +59,20 @@ function strictEnd(): number {
   const wall = coreDeps().clock.now();
   const mono = monotonicNow();
   const jump = Math.round(wall - strictAnchor.wallAt - (mono - strictAnchor.monoAt));
-  if (Math.abs(jump) > CLOCK_JUMP_MS) strictAnchor = { end: strictAnchor.end + jump, wallAt: wall, monoAt: mono };
+  if (Math.abs(jump) > CLOCK_JUMP_MS) {
+    strictAnchor = { end: strictAnchor.end + jump, wallAt: wall, monoAt: mono };
+    // The stored ends are wall-clock instants of the old clock: written again, after this read.
+    const moved = clockMoved;
+    setImmediate(() => void Promise.resolve().then(moved).catch(() => undefined));
+  }
   return strictAnchor.end;
+}
+
+/** What writes the stored strict ends again once the wall clock has moved; set by the session area. */
+let clockMoved: () => unknown = () => undefined;
+
+export function onStrictClockMoved(fn: () => unknown): void {
+  clockMoved = fn;
 }
 
 function createState(): SessionState {

@@ -224,6 +224,21 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'a wall clock set by hand: the stored strict ends are written again at once, on the clock as set',
+    async run(t) {
+      const clock = makeFakeClock(Date.now());
+      const svc = await startFakeService(t);
+      const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock } });
+      await sessionStart(['a.com'], [], { strict: true, strictUntil: clock.now() + 30 * MIN, breaksEnabled: true });
+      core.store.set('strictMode', { ...(core.store.get('strictMode') as object), active: true });
+      clock.jump(-3 * HOUR);
+      void sessionState.strictTimerUntil; // a reading, as every tick of the dashboard makes one
+      await until(() => Math.abs((core.store.get('activeSession') as { strictUntil: number }).strictUntil - (clock.now() + 30 * MIN)) < 2000, 'the stored end on the clock as set');
+      assert.ok(Math.abs((core.store.get('strictMode') as { until: number }).until - (clock.now() + 30 * MIN)) < 2000, 'the strict window a reload shows first');
+      assert.ok(Math.abs((core.store.get('strictHeartbeat') as number) - clock.now()) < 2000, 'with its heartbeat');
+    },
+  },
+  {
     name: 'a strict end the page asks for, or extends to, is held to what the dashboard offers',
     async run(t) {
       const clock = makeFakeClock(Date.now());
