@@ -220,6 +220,28 @@ test('a break the core ends itself ends on the page, and a reload keeps the brea
   assert.equal(reloaded.state.strictMode.until, reloaded.clock.now() + 50 * MIN);
 });
 
+test('a restored strict session whose page clock is set back as it loads still ends when the core’s clock runs out', async () => {
+  let h: ReturnType<typeof sessionHarness>;
+  const mono = () => h.clock.monotonic();
+  let end = 0;
+  h = sessionHarness({
+    handlers: {
+      restoreSession: () => {
+        end = mono() + 2 * MIN;
+        return { ok: true, mode: 'system', domains: ['a.com'], processes: [], elapsedSecs: 60, strictUntil: h.clock.now() + 2 * MIN, strictRemainingMs: 2 * MIN, timerEndAt: null, breaksUsed: 0, resumedAfterClose: false, monoMs: mono() };
+      },
+      sessionClock: () => ({ ok: true, monoMs: mono(), onBreak: false, strictRemainingMs: Math.max(0, end - mono()), breakRemainingMs: 0, breaksUsed: 0 }),
+      sessionEnd: () => (mono() < end ? { ok: false, error: 'Strict Mode is active. Session cannot be ended until the timer reaches zero.' } : { ok: true }),
+    },
+  });
+  await h.flow.recoverActiveSession();
+  // Set back three hours before the page's first tick reads the core's clock.
+  h.clock.jump(-3 * 60 * MIN);
+  await h.seconds(2 * 60 + 3);
+  assert.equal(h.state.phase, 'idle', 'the strict session ended at its time, not three hours later');
+  assert.equal(h.bridge.callsOf('sessionEnd').length, 1);
+});
+
 test('a refused resume goes idle with an end when no strict window holds', async () => {
   const h = sessionHarness({ handlers: { breakEnd: () => ({ ok: false, error: 'Could not block domains' }) } });
   await started(h);

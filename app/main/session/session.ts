@@ -4,7 +4,7 @@
 import { sanitizeDomains } from '../../blocking';
 import { BREAKS_DISABLED, STRICT_END_REFUSED } from '../../control';
 import type { ServiceReply } from '../../control';
-import { coreDeps, coreStore } from '../deps';
+import { coreDeps, coreStore, monotonicNow } from '../deps';
 import { coreSeams } from '../seams';
 import {
   BlockResult,
@@ -268,6 +268,8 @@ export interface RestoreResult {
   /** The core's time left on the strict clock and the breaks taken: the page's clocks follow these. */
   strictRemainingMs: number;
   breaksUsed: number;
+  /** The core's monotonic reading as it answered: the page's wall clock is measured against it from here on. */
+  monoMs: number;
 }
 
 function restoreResult(record: ActiveSessionRecord, mode: string, resumedAfterClose: boolean): RestoreResult {
@@ -283,6 +285,7 @@ function restoreResult(record: ActiveSessionRecord, mode: string, resumedAfterCl
     resumedAfterClose,
     strictRemainingMs: strictRemainingMs(),
     breaksUsed: typeof record.breaksUsed === 'number' ? record.breaksUsed : 0,
+    monoMs: monotonicNow(),
   };
 }
 

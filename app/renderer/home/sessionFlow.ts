@@ -569,6 +569,7 @@ function createSessionFlow(deps: SessionFlowDeps) {
     credit,
     recordOnce,
     afterEnd,
+    noteClockReading: (reading) => absorbClockMove(reading),
   });
 
   /** Runs once; every start, hotkey, auto-start and phone event waits until it has. */

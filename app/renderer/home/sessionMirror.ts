@@ -23,6 +23,8 @@ interface SessionCore extends SessionLent {
   credit(natural: boolean, phoneEnd: boolean): number;
   recordOnce(secs: number): void;
   afterEnd(secs: number, notice: boolean): void;
+  /** A reading of the core's monotonic clock (`monoMs`) that the page's wall clock is measured against. */
+  noteClockReading(reading: Record<string, unknown>): void;
 }
 
 function createSessionMirror(core: SessionCore) {
@@ -42,6 +44,9 @@ function createSessionMirror(core: SessionCore) {
       view.rearmSchedule();
       return;
     }
+    // From this answer on, a move of this page's clock (one set as the page loaded) is told from
+    // time passing, so the session's anchors below move with it.
+    core.noteClockReading(reply);
     const plan = recoveryPlan(reply, now(), state.blocklist.length, state.applist.length);
     beginSession();
     resetPomodoroRuntime();

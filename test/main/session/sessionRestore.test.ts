@@ -42,7 +42,8 @@ test('restoreSession after a reload and after a restart', async (t) => {
     core.calls.length = 0;
     const r = (await restoreSession()) as Record<string, unknown>;
     assert.ok((r.elapsedSecs as number) >= 90 && (r.elapsedSecs as number) < 95, 'counted from the first start');
-    assert.deepEqual({ ...r, elapsedSecs: 0 }, {
+    assert.equal(typeof r.monoMs, 'number', 'the core’s monotonic reading, for the page’s clock');
+    assert.deepEqual({ ...r, elapsedSecs: 0, monoMs: 0 }, {
       ok: true,
       mode: 'system',
       domains: ['a.com'],
@@ -53,6 +54,7 @@ test('restoreSession after a reload and after a restart', async (t) => {
       resumedAfterClose: true,
       strictRemainingMs: 0,
       breaksUsed: 0,
+      monoMs: 0,
     });
     assert.equal(sessionState.sessionActive, true);
     assert.ok(hosts().includes(`${START}\n127.0.0.1 a.com\n`));
