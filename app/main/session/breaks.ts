@@ -14,6 +14,7 @@ import {
   sessionState,
   setInactive,
   strictClockRunning,
+  withoutBreak,
   writeActiveSession,
 } from './sessionState';
 
@@ -162,7 +163,7 @@ export async function finishBreak(): Promise<void> {
   }
   const record = readActiveSession();
   if (record && ('breakEndAt' in record || 'breakAddedMs' in record)) {
-    const { breakEndAt: _end, breakAddedMs: _added, ...rest } = record;
+    const rest = withoutBreak(record);
     await writeActiveSession({ ...rest, strictUntil: strictClockRunning() ? sessionState.strictTimerUntil : rest.strictUntil });
   }
 }

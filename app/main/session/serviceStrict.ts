@@ -8,7 +8,7 @@ import { coreDeps } from '../deps';
 import { sendToService } from '../service';
 import { listOf } from '../values';
 import { resumeStoredBreak, strictTermsNow } from './breaks';
-import { ActiveSessionRecord, clampStoredStrictEnd, finitePositive, futureInstant, readActiveSession, sessionState, strictClockRunning, writeActiveSession } from './sessionState';
+import { ActiveSessionRecord, clampStoredStrictEnd, finitePositive, futureInstant, readActiveSession, sessionState, strictClockRunning, withoutBreak, writeActiveSession } from './sessionState';
 import { setStrictModeFields, stampStrictHeartbeat } from './sessionSteps';
 import { queued } from './sessionQueue';
 
@@ -39,7 +39,8 @@ async function adoptNow(): Promise<boolean> {
   const domains = union(stored?.domains, terms.domains);
   const processes = union(stored?.processes, terms.processes);
   const record: ActiveSessionRecord = {
-    ...(stored ?? {}),
+    // The service's running break, not the file's, is the break: it went on while the core was away.
+    ...(stored ? withoutBreak(stored) : {}),
     startedAt: finitePositive(stored?.startedAt) && stored!.startedAt! <= now ? stored!.startedAt : now,
     domains,
     processes,
@@ -51,11 +52,9 @@ async function adoptNow(): Promise<boolean> {
     breakMaxMs: terms.breakMaxMs,
   };
   if (terms.breaksLeft === 0 && stored?.breaksEnabled !== true) record.breaksEnabled = false;
-  // The service's running break, not the file's, is the break: it went on while the core was away.
-  delete record.breakEndAt;
-  delete record.breakAddedMs;
   const breakHeld = reply!.session as Record<string, unknown>;
-  const breakLeft = breakHeld.onBreak === true && finitePositive(breakHeld.breakRemainingMs) ? Math.min(breakHeld.breakRemainingMs, terms.breakMaxMs || breakHeld.breakRemainingMs) : 0;
+  // Held to the longest break when it is taken up (`storedBreakLeftMs`).
+  const breakLeft = breakHeld.onBreak === true && finitePositive(breakHeld.breakRemainingMs) ? breakHeld.breakRemainingMs : 0;
   if (breakLeft > 0) {
     record.breakEndAt = now + breakLeft;
     const added = finitePositive(breakHeld.breakAddedMs) ? breakHeld.breakAddedMs : finitePositive(stored?.breakAddedMs) ? stored!.breakAddedMs! : breakLeft;

@@ -150,6 +150,12 @@ export interface ActiveSessionRecord {
   [field: string]: unknown;
 }
 
+/** The record without a running break's fields (`breakEndAt`, `breakAddedMs`). */
+export function withoutBreak(record: ActiveSessionRecord): ActiveSessionRecord {
+  const { breakEndAt: _end, breakAddedMs: _added, ...rest } = record;
+  return rest;
+}
+
 export function readActiveSession(): ActiveSessionRecord | null {
   const v = coreStore().get(ACTIVE_SESSION_KEY);
   return isRecord(v) ? (v as ActiveSessionRecord) : null;

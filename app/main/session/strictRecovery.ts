@@ -14,6 +14,7 @@ import {
   servedSinceHeartbeat,
   sessionState,
   setInactive,
+  withoutBreak,
   writeActiveSession,
 } from './sessionState';
 import { sessionOperation } from './sessionWatch';
@@ -57,7 +58,7 @@ async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   sessionState.strictTimerUntil = clock;
   sessionState.strictBreakCredit = 0;
   // A break running when the machine went off is paused with the clock, as it stood then.
-  const { breakEndAt: _end, breakAddedMs: _added, ...kept } = rec;
+  const kept = withoutBreak(rec);
   const breakLeft = storedBreakLeftMs(rec, reference + since);
   const resumed: ActiveSessionRecord = { ...kept, startedAt: now - served, strictUntil: clock };
   if (breakLeft > 0) Object.assign(resumed, { breakEndAt: now + breakLeft, breakAddedMs: Math.min(breakLeft, finitePositive(rec.breakAddedMs) ? rec.breakAddedMs : 0) });
