@@ -32,6 +32,14 @@ interface StrictRecord {
   breakEndMono: number;
   /** What the running break added onto the clock: all an early end may take off again. */
   breakAddedMs: number;
+  /** The core's name for the running break ('' when it gave none): a resend of it names it again. */
+  breakId: string;
+  /**
+   * For a break taken up from the file an earlier copy left: that copy's last write (monotonic,
+   * this boot). The core may have ended the break since, while no service was there to hear it;
+   * an end it reports is counted from no earlier than this. -1 for a break this copy heard of.
+   */
+  breakAwayFrom: number;
 }
 
 let record: StrictRecord | null = null;
@@ -67,7 +75,7 @@ export function strictBreakRunning(): boolean {
 }
 
 /** The record as replies carry it, null when none runs. */
-export function strictRecordTerms(): (StrictTerms & { onBreak: boolean; breakRemainingMs: number; breakAddedMs: number }) | null {
+export function strictRecordTerms(): (StrictTerms & { onBreak: boolean; breakRemainingMs: number; breakAddedMs: number; breakId?: string }) | null {
   if (!strictRecordHolds()) return null;
   const r = record!;
   const breakLeft = Math.max(0, r.breakEndMono - mono());
@@ -81,6 +89,7 @@ export function strictRecordTerms(): (StrictTerms & { onBreak: boolean; breakRem
     breakRemainingMs: breakLeft,
     // What an early end of the running break takes off the clock again.
     breakAddedMs: breakLeft > 0 ? Math.min(breakLeft, r.breakAddedMs) : 0,
+    ...(breakLeft > 0 && r.breakId ? { breakId: r.breakId } : {}),
   };
 }
 
@@ -96,6 +105,7 @@ interface StoredRecord {
   processes: string[];
   breakRemainingMs: number;
   breakAddedMs?: number;
+  breakId?: string;
   wallAt: number;
   monoAt: number;
   boot: string;
@@ -121,6 +131,7 @@ function save(): void {
         processes: held.processes,
         breakRemainingMs: held.breakRemainingMs,
         breakAddedMs: record?.breakAddedMs ?? 0,
+        ...(held.onBreak && record?.breakId ? { breakId: record.breakId } : {}),
         wallAt: clock.now(),
         monoAt: mono(),
         boot: bootId(),
@@ -168,7 +179,8 @@ export function loadStrictRecord(): void {
     save();
     return;
   }
-  const breakLeft = finite(s.breakRemainingMs) ? Math.min(LONGEST_BREAK_MS, Math.max(0, s.breakRemainingMs - served)) : 0;
+  const breakStored = finite(s.breakRemainingMs) ? Math.min(LONGEST_BREAK_MS, Math.max(0, s.breakRemainingMs)) : 0;
+  const breakLeft = Math.max(0, breakStored - served);
   record = {
     endMono: now + left,
     creditMs: finite(s.creditMs) ? Math.min(Math.max(0, s.creditMs), left) : 0,
@@ -178,8 +190,11 @@ export function loadStrictRecord(): void {
     domains: terms.domains,
     processes: terms.processes,
     breakEndMono: breakLeft > 0 ? now + breakLeft : 0,
-    // A record written before this was kept gave back the whole break left.
-    breakAddedMs: breakLeft > 0 ? Math.min(breakLeft, finite(s.breakAddedMs) ? Math.max(0, s.breakAddedMs) : breakLeft) : 0,
+    // All it added, as it stood at the write: an end the core reports from the time away may give
+    // back more than what is left now. A record written before this was kept gave back the whole break.
+    breakAddedMs: breakLeft > 0 ? Math.min(breakStored, finite(s.breakAddedMs) ? Math.max(0, s.breakAddedMs) : breakStored) : 0,
+    breakId: breakLeft > 0 ? breakIdOf(s.breakId) : '',
+    breakAwayFrom: breakLeft > 0 && sameBoot ? s.monoAt : -1,
   };
 }
 
@@ -212,6 +227,8 @@ export function noteStrictTerms(v: unknown): void {
       processes: terms.processes,
       breakEndMono: 0,
       breakAddedMs: 0,
+      breakId: '',
+      breakAwayFrom: -1,
     };
     save();
     return;
@@ -259,16 +276,52 @@ export function unblockGate(): Gate {
   return strictRecordHolds() ? { ok: false, error: STRICT_END_REFUSED, refused: true } : { ok: true };
 }
 
+/** A name the core gives a break: a short text of its own, else none. */
+function breakIdOf(v: unknown): string {
+  return typeof v === 'string' && v.length <= 64 ? v : '';
+}
+
+/**
+ * When the running break ended: now, unless the core reports (`{ id, agoMs }`) that it ended this
+ * very break earlier, while no service was there to hear it: then then, though never before the
+ * last write of the copy that went away (before that, this service's record saw the break run).
+ */
+function breakEndedAt(r: StrictRecord, ended: unknown, now: number): number {
+  if (r.breakAwayFrom < 0 || !r.breakId || typeof ended !== 'object' || ended === null) return now;
+  const { id, agoMs } = ended as Record<string, unknown>;
+  if (id !== r.breakId || !finite(agoMs) || agoMs <= 0) return now;
+  return Math.min(now, Math.max(now - agoMs, r.breakAwayFrom));
+}
+
+/** The running break ends: the part of its time it added and never used comes off the clock. */
+function endBreakEarly(r: StrictRecord, ended?: unknown): void {
+  const now = mono();
+  if (r.breakEndMono <= now) return;
+  const at = breakEndedAt(r, ended, now);
+  r.endMono -= Math.min(r.breakEndMono - at, r.breakAddedMs);
+  r.breakEndMono = 0;
+  r.breakAddedMs = 0;
+  r.breakId = '';
+  r.breakAwayFrom = -1;
+  save();
+}
+
 /**
  * "break-start" while the record holds: one of the breaks left, no longer than the longest
  * break. An accepted break is counted, its time is added onto the clock (break time is not focus
- * time) and it ends by itself. Answers the break's length.
+ * time) and it ends by itself. Answers the break's length. The break already running, asked for
+ * again (the core's resend once this service is back), goes on as it is; a break of another name
+ * means the core ended the running one while this service was away: that one ends first.
  */
-export function breakStartGate(breakMs: unknown): Gate & { breakMs?: number } {
+export function breakStartGate(breakMs: unknown, breakId?: unknown, endedBreak?: unknown): Gate & { breakMs?: number } {
   if (!strictRecordHolds()) return { ok: true };
   const r = record!;
   if (r.breaksOff) return { ok: false, error: BREAKS_DISABLED, refused: true };
-  if (r.breakEndMono > mono()) return { ok: true, breakMs: r.breakEndMono - mono() };
+  const id = breakIdOf(breakId);
+  if (r.breakEndMono > mono()) {
+    if (!id || id === r.breakId) return { ok: true, breakMs: r.breakEndMono - mono() };
+    endBreakEarly(r, endedBreak);
+  }
   if (r.breaksLeft <= 0) return { ok: false, error: NO_BREAKS_LEFT, refused: true };
   const asked = finite(breakMs) && breakMs > 0 ? breakMs : r.breakMaxMs;
   if (asked > r.breakMaxMs + 1000) return { ok: false, error: breakTooLong(r.breakMaxMs), refused: true };
@@ -279,21 +332,20 @@ export function breakStartGate(breakMs: unknown): Gate & { breakMs?: number } {
   const before = r.endMono;
   r.endMono = Math.min(r.endMono + length, mono() + STRICT_LONGEST_MS);
   r.breakAddedMs = Math.max(0, r.endMono - before);
+  r.breakId = id;
+  r.breakAwayFrom = -1;
   save();
   return { ok: true, breakMs: length };
 }
 
-/** A block (or a break's end) while the record holds: the lists only grow, and a running break ends with its unused time given back. */
-export function blockLists(domains: unknown, processes: unknown): { domains: unknown; processes: unknown } {
+/**
+ * A block (or a break's end) while the record holds: the lists only grow, and a running break ends
+ * with its unused time given back (`endedBreak`: the core's report of when it ended it).
+ */
+export function blockLists(domains: unknown, processes: unknown, endedBreak?: unknown): { domains: unknown; processes: unknown } {
   if (!strictRecordHolds()) return { domains, processes };
   const r = record!;
-  const left = r.breakEndMono - mono();
-  if (left > 0) {
-    r.endMono -= Math.min(left, r.breakAddedMs);
-    r.breakEndMono = 0;
-    r.breakAddedMs = 0;
-    save();
-  }
+  endBreakEarly(r, endedBreak);
   const texts = (v: unknown) => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
   return { domains: union(r.domains, texts(domains)), processes: union(r.processes, texts(processes)) };
 }
@@ -310,6 +362,8 @@ function tick(): void {
   if (r.breakEndMono > 0 && r.breakEndMono <= mono()) {
     r.breakEndMono = 0;
     r.breakAddedMs = 0;
+    r.breakId = '';
+    r.breakAwayFrom = -1;
     save();
     reblock(r.domains, r.processes);
   }

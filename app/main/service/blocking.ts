@@ -44,13 +44,14 @@ async function quietly<T>(area: string, step: () => Promise<T>): Promise<T | und
 }
 
 /** Applies a session's block (replacing the previous one) and answers a block result. */
-export async function doBlock(domains: unknown, processes: unknown): Promise<BlockResult> {
+/** `extra`: further fields of the service's "block" (the report of a break ended while it was away). */
+export async function doBlock(domains: unknown, processes: unknown, extra: Record<string, unknown> = {}): Promise<BlockResult> {
   const clean = requireSanitizedDomains(domains);
   if (!clean.ok) return { ok: false, error: clean.error };
   const sites = clean.domains;
   const apps = listOf(processes);
   const sitesNeeded = sites.length > 0;
-  const command = { cmd: 'block', domains: sites, processes: apps };
+  const command = { ...extra, cmd: 'block', domains: sites, processes: apps };
 
   const send = async () => {
     const r = await sendBlockingCommand(command);

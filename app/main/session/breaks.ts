@@ -3,6 +3,7 @@
 // reload gives a break back; a running break ends at its planned end on the core's own timer,
 // whatever the page's clock says, and while a strict clock runs the break's time is added onto
 // it and what is left unused is given back when the break ends early.
+import { randomUUID } from 'node:crypto';
 import { LONGEST_BREAK_MS, NO_BREAKS_LEFT, StrictTerms } from '../../control';
 import { coreDeps, monotonicNow, TimerId } from '../deps';
 import { listOf } from '../values';
@@ -75,35 +76,44 @@ interface RunningBreak {
   endMono: number;
   /** What the break added onto the strict clock. */
   extendMs: number;
+  /** Its name, as the service was told it ('' for none). */
+  id: string;
   timer: TimerId;
 }
 
 let running: RunningBreak | null = null;
+/** The last break that ended, by name, on the monotonic clock: the service may not have heard of its end. */
+let lastEnded: { id: string; endMono: number } | null = null;
 
 /**
  * Starts the core's own end of a break, and adds its time onto a running strict clock. Answers
  * the fields the durable record keeps of it (its planned end and what it added), so a restart in
  * the break can give back the part never taken.
  */
-export function beginBreak(lengthMs: number, onEnd: () => unknown): Pick<ActiveSessionRecord, 'breakEndAt' | 'breakAddedMs'> {
+export function beginBreak(lengthMs: number, id: string, onEnd: () => unknown): Pick<ActiveSessionRecord, 'breakEndAt' | 'breakAddedMs' | 'breakId'> {
   let extendMs = 0;
   if (strictClockRunning()) {
     const before = sessionState.strictTimerUntil;
     sessionState.strictTimerUntil = clampStoredStrictEnd(before + lengthMs);
     extendMs = sessionState.strictTimerUntil - before;
   }
-  runBreak(lengthMs, extendMs, onEnd);
-  return { breakEndAt: coreDeps().clock.now() + lengthMs, breakAddedMs: extendMs };
+  runBreak(lengthMs, extendMs, id, onEnd);
+  return { breakEndAt: coreDeps().clock.now() + lengthMs, breakAddedMs: extendMs, breakId: id };
 }
 
-function runBreak(lengthMs: number, extendMs: number, onEnd: () => unknown): void {
+/** A new break's name: the service tells a resend of it from another break by this. */
+export function newBreakId(): string {
+  return randomUUID();
+}
+
+function runBreak(lengthMs: number, extendMs: number, id: string, onEnd: () => unknown): void {
   endBreakTimer();
   const timer = coreDeps().clock.setTimeout(() => {
     if (running?.timer === timer) void onEnd();
   }, lengthMs);
   // A break's end never keeps a process alive that has nothing else to do.
   (timer as { unref?: () => void }).unref?.();
-  running = { endMono: monotonicNow() + lengthMs, extendMs, timer };
+  running = { endMono: monotonicNow() + lengthMs, extendMs, id, timer };
 }
 
 /** What ends a break the core takes up again after a restart; set by the session steps. */
@@ -140,15 +150,28 @@ export function resumeStoredBreak(record: ActiveSessionRecord | null): boolean {
   const added = finitePositive(record!.breakAddedMs) ? Math.min(record!.breakAddedMs, left) : 0;
   const domains = listOf(record!.domains);
   const processes = listOf(record!.processes);
-  runBreak(left, added, () => endResumedBreak(domains, processes));
+  runBreak(left, added, typeof record!.breakId === 'string' ? record!.breakId : '', () => endResumedBreak(domains, processes));
   setInactive();
   sessionState.onBreak = true;
   return true;
 }
 
+/** The running break's name, '' when none runs or it has none. */
+export function runningBreakId(): string {
+  return running && sessionState.onBreak ? running.id : '';
+}
+
 /** Time left of the running break, 0 when none runs. */
 export function breakRemainingMs(): number {
   return running ? Math.max(0, running.endMono - monotonicNow()) : 0;
+}
+
+/**
+ * The stored record's break end on the wall clock as it stands now (from the time the running
+ * break has left on the monotonic clock); null when no break runs. A clock set by hand moves it.
+ */
+export function runningBreakEndAt(): number | null {
+  return running && sessionState.onBreak ? coreDeps().clock.now() + breakRemainingMs() : null;
 }
 
 /**
@@ -159,6 +182,7 @@ export async function finishBreak(): Promise<void> {
   if (running) {
     const unused = Math.min(breakRemainingMs(), running.extendMs);
     if (unused > 0 && strictClockRunning()) sessionState.strictTimerUntil -= unused;
+    if (running.id) lastEnded = { id: running.id, endMono: monotonicNow() };
     endBreakTimer();
   }
   const record = readActiveSession();
@@ -173,9 +197,19 @@ function endBreakTimer(): void {
   running = null;
 }
 
+/**
+ * The report of the last break's end that goes with what the core sends a service back from
+ * away (`endedBreak`): a service that took that break up from its file, unaware that it ended,
+ * gives back its unused time as of then, not as of its return.
+ */
+export function endedBreakReport(): { endedBreak: { id: string; agoMs: number } } | Record<string, never> {
+  return lastEnded ? { endedBreak: { id: lastEnded.id, agoMs: Math.max(0, monotonicNow() - lastEnded.endMono) } } : {};
+}
+
 /** For tests and a fresh run. */
 export function resetBreaks(): void {
   endBreakTimer();
+  lastEnded = null;
 }
 
 // Readings for the page and the service.

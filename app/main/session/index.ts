@@ -13,7 +13,7 @@ import { STRICT_MODE_KEY, setStrictModeFields } from './sessionSteps';
 import { isRecord } from '../values';
 import { ACTIVE_SESSION_KEY, clampStoredStrictEnd, clearStrictClock, readActiveSession, runningStrictUntil, sessionLive, sessionState, setInactive, strictClockRunning } from './sessionState';
 import { registerSessionWatch } from './sessionWatch';
-import { resetBreaks, strictTermsNow } from './breaks';
+import { resetBreaks, runningBreakEndAt, strictTermsNow } from './breaks';
 import { currentSessionSyncInfo, remoteBreakEnd, remoteBreakStart, remoteSessionEnd, remoteSessionStart } from './remoteSteps';
 
 export { liftLeftoverSessionBlocks, restoreSession } from './session';
@@ -74,9 +74,11 @@ provideCoreSeams({
     if (!store || !coreSeams().strictClockRunning()) return;
     setStrictHeartbeat();
     // The stored ends follow the clock, so the pair a restart reads, and the strict window a
-    // reloaded dashboard first shows, stay true after a jump.
+    // reloaded dashboard first shows, stay true after a jump; so does a running break's end, which
+    // a restart measures against the heartbeat.
     const record = readActiveSession();
-    if (record) store.set(ACTIVE_SESSION_KEY, { ...record, strictUntil: runningStrictUntil() });
+    const breakEndAt = runningBreakEndAt();
+    if (record) store.set(ACTIVE_SESSION_KEY, { ...record, strictUntil: runningStrictUntil(), ...(breakEndAt !== null && 'breakEndAt' in record ? { breakEndAt } : {}) });
     const shown = store.get(STRICT_MODE_KEY);
     if (isRecord(shown) && shown.active === true) setStrictModeFields({ until: runningStrictUntil() }, true);
     await store.flush();

@@ -59,6 +59,7 @@ async function adoptNow(): Promise<boolean> {
     record.breakEndAt = now + breakLeft;
     const added = finitePositive(breakHeld.breakAddedMs) ? breakHeld.breakAddedMs : finitePositive(stored?.breakAddedMs) ? stored!.breakAddedMs! : breakLeft;
     record.breakAddedMs = Math.min(added, breakLeft);
+    if (typeof breakHeld.breakId === 'string') record.breakId = breakHeld.breakId;
   }
   await writeActiveSession(record);
   // The heartbeat now: the start-up's resume then finds exactly the time the service has left.

@@ -46,7 +46,7 @@ import {
 } from './sessionSteps';
 import { runSessionOperation } from './sessionQueue';
 import { adoptServiceStrictSessionNow, handStrictTermsToService, serviceStrictSessionOver } from './serviceStrict';
-import { beginBreak, breakRefusal, breakTermsOf, finishBreak, keepStrictAllowance, onResumedBreakEnd, plannedBreakMs, resetBreaks, sessionClockReading, strictRemainingMs } from './breaks';
+import { beginBreak, breakRefusal, breakTermsOf, finishBreak, keepStrictAllowance, newBreakId, onResumedBreakEnd, plannedBreakMs, resetBreaks, sessionClockReading, strictRemainingMs } from './breaks';
 import { sessionOperation, watchSession } from './sessionWatch';
 
 export const NO_VALID_DOMAINS = 'No valid domains to block';
@@ -186,10 +186,12 @@ export async function takeBreak(breakEndAt: unknown, record: ActiveSessionRecord
   // The phone is told the asked end when the core keeps it, else the core's own.
   const asked = futureInstant(breakEndAt);
   const endAt = asked !== null && asked - coreDeps().clock.now() <= lengthMs + 1000 ? asked : coreDeps().clock.now() + lengthMs;
+  const breakId = newBreakId();
   const reply = await liftForBreak(endAt, toastBody, {
     breakMs: lengthMs,
+    breakId,
     taken: async () => {
-      const kept = beginBreak(lengthMs, () => breakEnd(record?.domains ?? [], record?.processes ?? []));
+      const kept = beginBreak(lengthMs, breakId, () => breakEnd(record?.domains ?? [], record?.processes ?? []));
       if (record) await updateActiveSession({ breaksUsed: (typeof record.breaksUsed === 'number' ? record.breaksUsed : 0) + 1, strictUntil: runningStrictUntil(), ...kept });
     },
   });

@@ -147,12 +147,14 @@ export interface ActiveSessionRecord {
   /** The running break's planned end, and what it added onto the strict clock; absent when none runs. */
   breakEndAt?: number;
   breakAddedMs?: number;
+  /** The running break's name, as the service was told it: a resend names the same break. */
+  breakId?: string;
   [field: string]: unknown;
 }
 
-/** The record without a running break's fields (`breakEndAt`, `breakAddedMs`). */
+/** The record without a running break's fields (`breakEndAt`, `breakAddedMs`, `breakId`). */
 export function withoutBreak(record: ActiveSessionRecord): ActiveSessionRecord {
-  const { breakEndAt: _end, breakAddedMs: _added, ...rest } = record;
+  const { breakEndAt: _end, breakAddedMs: _added, breakId: _id, ...rest } = record;
   return rest;
 }
 

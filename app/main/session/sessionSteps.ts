@@ -136,9 +136,9 @@ export async function leaveSession(): Promise<ServiceReply | BlockResult> {
 export async function liftForBreak(
   breakEndAt: number | null,
   toastBody: string,
-  o: { breakMs?: number; taken?: () => unknown } = {},
+  o: { breakMs?: number; breakId?: string; taken?: () => unknown } = {},
 ): Promise<ServiceReply | BlockResult> {
-  const reply = await sendToService(o.breakMs === undefined ? { cmd: 'break-start' } : { cmd: 'break-start', breakMs: o.breakMs });
+  const reply = await sendToService({ cmd: 'break-start', ...(o.breakMs === undefined ? {} : { breakMs: o.breakMs }), ...(o.breakId ? { breakId: o.breakId } : {}) });
   if (reply && reply.ok === false && reply.refused === true) return reply;
   setInactive();
   sessionState.onBreak = true;

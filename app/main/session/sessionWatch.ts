@@ -3,7 +3,7 @@
 // that answers again (restarted, or reached after a command it left unanswered) is sent the
 // state the core holds, in the same queue as every other session operation.
 import { doBlock, doUnblock, holdSessionBlockDirectly, keepWatchingService, onServiceGone, onServiceReturn, sendToService, watchServiceWhile } from '../service';
-import { breakRemainingMs, endBreakSoon } from './breaks';
+import { breakRemainingMs, endBreakSoon, endedBreakReport, runningBreakId } from './breaks';
 import { coreDeps, monotonicNow } from '../deps';
 import { coreSeams } from '../seams';
 import { queued } from './sessionQueue';
@@ -27,7 +27,10 @@ export const resendSession = queued(async () => {
     // blocked.
     const breakMs = breakRemainingMs();
     if (strictClockRunning()) {
-      const reply = await sendToService(breakMs > 0 ? { cmd: 'break-start', breakMs } : { cmd: 'break-start' });
+      // Named as the break it is: a service that still holds another one (ended here while it was
+      // away) ends that one first, and counts this one.
+      const breakId = runningBreakId();
+      const reply = await sendToService({ cmd: 'break-start', ...(breakMs > 0 ? { breakMs } : {}), ...(breakId ? { breakId } : {}), ...endedBreakReport() });
       // A service that refuses the break keeps the session's block: the break ends here as well,
       // rather than showing a break whose sites stay blocked.
       if (reply && reply.ok === false && reply.refused === true) {
@@ -38,7 +41,7 @@ export const resendSession = queued(async () => {
     return;
   }
   const { domains, processes } = sessionLists();
-  await doBlock(domains, processes);
+  await doBlock(domains, processes, endedBreakReport());
 });
 
 const holdSessionBlock = queued(() => {

@@ -61,7 +61,10 @@ async function resumePausedStrictSessionNow(record: unknown): Promise<boolean> {
   const kept = withoutBreak(rec);
   const breakLeft = storedBreakLeftMs(rec, reference + since);
   const resumed: ActiveSessionRecord = { ...kept, startedAt: now - served, strictUntil: clock };
-  if (breakLeft > 0) Object.assign(resumed, { breakEndAt: now + breakLeft, breakAddedMs: Math.min(breakLeft, finitePositive(rec.breakAddedMs) ? rec.breakAddedMs : 0) });
+  if (breakLeft > 0) {
+    Object.assign(resumed, { breakEndAt: now + breakLeft, breakAddedMs: Math.min(breakLeft, finitePositive(rec.breakAddedMs) ? rec.breakAddedMs : 0) });
+    if (typeof rec.breakId === 'string') resumed.breakId = rec.breakId;
+  }
   await writeActiveSession(resumed);
 
   const stored = coreStore().get(STRICT_MODE_KEY);

@@ -19,7 +19,7 @@ import {
   strictExtend,
 } from '../../../app/main/session/session';
 import { registerSessionBridge } from '../../../app/main/session/sessionBridge';
-import { sessionState } from '../../../app/main/session/sessionState';
+import { ActiveSessionRecord, sessionState, withoutBreak } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
 import { commands, startFakeService } from '../../support/fakeService';
 import { memoryShellWithRegistry } from '../../support/shell';
@@ -172,7 +172,7 @@ test('break roads when the service does not really answer', async (t) => {
 
   // The break end fails: the session stays inactive, its record kept (the break gone from it, as
   // no break runs any more), Always-On enforced again.
-  const { breakEndAt: _end, breakAddedMs: _added, ...kept } = core.store.get('activeSession') as Record<string, unknown>;
+  const kept = withoutBreak(core.store.get('activeSession') as ActiveSessionRecord);
   setCoreDeps({ packaged: true, servicePort: 1 });
   core.calls.length = 0;
   assert.deepEqual(await breakEnd(['a.com'], ['Discord.exe']), { ok: false, error: BLOCK_PERMISSION_MESSAGE_WINDOWS });

@@ -239,6 +239,32 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'a wall clock set by hand in a strict break: a restart takes the break up with the time it had left, and its early end gives that back',
+    async run(t) {
+      for (const jump of [3 * HOUR, -3 * HOUR]) {
+        const clock = makeFakeClock(Date.now());
+        const svc = await startFakeService(t);
+        const core = await setupCore(t, { port: svc.port, stateDir: svc.stateDir, deps: { clock } });
+        await sessionStart(['a.com'], [], { strict: true, strictUntil: clock.now() + 30 * MIN, breaksEnabled: true });
+        assert.equal((await breakStart(clock.now() + 5 * MIN)).ok, true);
+        clock.advance(MIN);
+        clock.jump(jump);
+        void sessionState.strictTimerUntil;
+        const stored = () => core.store.get('activeSession') as { strictUntil: number; breakEndAt?: number };
+        await until(() => Math.abs(stored().strictUntil - (clock.now() + 34 * MIN)) < 2000, 'the stored end on the clock as set');
+        assert.ok(Math.abs((stored().breakEndAt ?? 0) - (clock.now() + 4 * MIN)) < 2000, `clock set ${jump / HOUR} h: the break's stored end moves with it`);
+        // The core goes down half a minute later, and comes back with no service to ask.
+        clock.advance(30_000);
+        resetSessionState();
+        await settleSavedSession();
+        assert.equal(sessionState.onBreak, true, `clock set ${jump / HOUR} h: the break goes on after the restart`);
+        assert.equal((await breakEnd(['a.com'], [])).ok, true);
+        const left = sessionState.strictTimerUntil - clock.now();
+        assert.ok(Math.abs(left - 30 * MIN) < 5000, `clock set ${jump / HOUR} h: ${Math.round(left / 1000)} s left once the break ends, not 30 min`);
+      }
+    },
+  },
+  {
     name: 'a strict end the page asks for, or extends to, is held to what the dashboard offers',
     async run(t) {
       const clock = makeFakeClock(Date.now());

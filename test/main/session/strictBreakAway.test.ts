@@ -136,3 +136,60 @@ test('the last break, taken while the service was away, is still granted when th
   assert.equal(sessionState.onBreak, true);
   assert.equal(section(), false, 'and its sites are free');
 });
+
+test('a break the core ended while the service was away: on its return the service ends it as of then, and counts a later break as its own', async (t) => {
+  for (const second of [true, false]) {
+    const svc = await startService(t, { form: 'win32' });
+    await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+    const again = { form: 'win32' as const, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes };
+    const road = second ? 'a second break taken' : 'no second break';
+    const end = Date.now() + 30 * MIN;
+    assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: end, breaksEnabled: true, breaksAllowed: 3 })).ok, true);
+    await probeServiceNow();
+    // A short break with the service there; the service goes down in it. The break ends early with
+    // the service away, the session runs on for a while, and (on one road) a longer break is taken.
+    assert.equal((await breakStart(Date.now() + 2 * MIN)).ok, true);
+    await svc.stop('SIGKILL');
+    assert.equal((await breakEnd(['a.com'], [])).ok, true);
+    await new Promise((r) => setTimeout(r, 3000));
+    if (second) assert.equal((await breakStart(Date.now() + 10 * MIN)).ok, true);
+    const back = await startService(t, again);
+    await probeServiceNow();
+    await handStrictTermsToService();
+    const held = (await back.send({ cmd: 'strict-lock-get' })).session as { onBreak: boolean; breakRemainingMs: number; breaksLeft: number; remainingMs: number };
+    assert.equal(held.onBreak, second, road);
+    if (second) assert.ok(held.breakRemainingMs > 9 * MIN, `the service runs the second break (${Math.round(held.breakRemainingMs / 1000)} s left), not what was left of the first`);
+    assert.equal(held.breaksLeft, second ? 1 : 2, `${road}: every break is counted once`);
+    const apart = Date.now() + held.remainingMs - sessionState.strictTimerUntil;
+    assert.ok(Math.abs(apart) < 1000, `${road}: the service's end lies ${Math.round(apart / 1000)} s from the core's`);
+    // The core goes down and comes back: the breaks taken stay taken, and the end stays.
+    await back.stop('SIGKILL');
+    resetSessionState();
+    const third = await startService(t, again);
+    await settleSavedSession();
+    const r = readActiveSession();
+    assert.equal((r?.breaksAllowed ?? 0) - (r?.breaksUsed ?? 0), second ? 1 : 2, `${road}: the breaks left after the restart`);
+    if (second) assert.equal((await breakEnd(['a.com'], [])).ok, true);
+    const last = (await third.send({ cmd: 'strict-lock-get' })).session as { remainingMs: number };
+    assert.ok(Date.now() + last.remainingMs < end + 5000, `${road}: the service keeps ${Math.round((Date.now() + last.remainingMs - end) / 1000)} s past the end`);
+    assert.ok(sessionState.strictTimerUntil < end + 5000, `${road}: the core's end lies ${Math.round((sessionState.strictTimerUntil - end) / 1000)} s past it`);
+    await third.stop('SIGKILL');
+    resetSessionState();
+  }
+});
+
+test('a service back in a break it holds hears the same break again and counts it once', async (t) => {
+  const svc = await startService(t, { form: 'win32' });
+  await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: Date.now() + 30 * MIN, breaksEnabled: true, breaksAllowed: 3 })).ok, true);
+  await probeServiceNow();
+  assert.equal((await breakStart(Date.now() + 5 * MIN)).ok, true);
+  const before = (await svc.send({ cmd: 'strict-lock-get' })).session as { remainingMs: number };
+  await svc.stop('SIGKILL');
+  const back = await startService(t, { form: 'win32', port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
+  await probeServiceNow();
+  const held = (await back.send({ cmd: 'strict-lock-get' })).session as { onBreak: boolean; breaksLeft: number; remainingMs: number };
+  assert.equal(held.onBreak, true);
+  assert.equal(held.breaksLeft, 2, 'the resend is the break already counted');
+  assert.ok(held.remainingMs <= before.remainingMs, 'and adds no time again');
+});
