@@ -16,7 +16,7 @@ function failed(r: StepResult): ServiceReply {
 
 /** The session section and its apps; a strict session the service holds keeps its own lists in. */
 function block(c: Record<string, unknown>): ServiceReply {
-  const lists = blockLists(c.domains, c.processes, c.endedBreak);
+  const lists = blockLists(c.domains, c.processes, c.endedBreaks);
   const written = blockDomains(lists.domains);
   if (!written.ok) return failed(written);
   stopAppKiller();
@@ -61,7 +61,7 @@ export function executeCommand(command: unknown): ServiceReply {
       return { ok: true };
     }
     case 'break-start': {
-      const gate = breakStartGate(c.breakMs, c.breakId, c.endedBreak);
+      const gate = breakStartGate(c.breakMs, c.breakId, c.endedBreaks);
       if (!gate.ok) return gate;
       unblock();
       const r = failed(stopStrictMode());

@@ -15,6 +15,8 @@ import { writeInStateDir } from './uninstallGuard';
 export const STRICT_RECORD_FILE = 'strict-session.json';
 /** How often the service looks at its own record: a break's end, the lock's renewal. */
 export const STRICT_RECORD_TICK_MS = 1000;
+/** How often the record is written while a break runs, so the file tells how long ago this copy was last alive. */
+export const STRICT_BREAK_ALIVE_MS = 2000;
 const SAME_MS = 1000;
 
 interface StrictRecord {
@@ -36,14 +38,18 @@ interface StrictRecord {
   breakId: string;
   /**
    * For a break taken up from the file an earlier copy left: that copy's last write (monotonic,
-   * this boot). The core may have ended the break since, while no service was there to hear it;
-   * an end it reports is counted from no earlier than this. -1 for a break this copy heard of.
+   * this boot), at most a moment before it went away, as a break writes the record every 2 s.
+   * The core may have ended the break since, while no service was there to hear it; an end it
+   * reports counts from no earlier than this. -1 for a break this copy heard of, or once the core
+   * named it again as running.
    */
   breakAwayFrom: number;
 }
 
 let record: StrictRecord | null = null;
 let timer: TimerId | undefined;
+/** The monotonic reading of the last write asked for. */
+let savedAt = -Infinity;
 /** What ending a break puts back (the session section and its apps); set by the command table. */
 let reblock: (domains: string[], processes: string[]) => void = () => undefined;
 let relock: (until: number) => void = () => undefined;
@@ -115,6 +121,7 @@ function save(): void {
   const { stateDir, clock, bootId, log } = serviceDeps();
   const file = strictRecordPath(stateDir);
   const held = strictRecordTerms();
+  savedAt = mono();
   const write = () => {
     try {
       if (!held) {
@@ -242,13 +249,16 @@ export function noteStrictTerms(v: unknown): void {
   const base = remaining() - unused;
   // The two clocks are read a moment apart: differences under a second are not a change.
   let moved = false;
+  // A break taken up from the file that the core may have ended while this service was away: the
+  // core's shorter time left is that break's end, which its report gives back once, not this push.
+  const breakUnsettled = r.breakAwayFrom >= 0 && r.breakEndMono > now;
   if (terms.remainingMs > base + SAME_MS) {
     const grown = Math.min(terms.remainingMs, STRICT_LONGEST_MS);
     const end = Math.max(r.endMono, Math.min(now + unused + grown, now + STRICT_LONGEST_MS));
     r.creditMs += end - r.endMono;
     r.endMono = end;
     moved = true;
-  } else if (terms.remainingMs < base - SAME_MS && r.creditMs > 0) {
+  } else if (terms.remainingMs < base - SAME_MS && r.creditMs > 0 && !breakUnsettled) {
     const giveBack = Math.min(base - terms.remainingMs, r.creditMs);
     r.endMono -= giveBack;
     r.creditMs -= giveBack;
@@ -281,16 +291,20 @@ function breakIdOf(v: unknown): string {
   return typeof v === 'string' && v.length <= 64 ? v : '';
 }
 
+/** How many ended breaks a report may name. */
+const ENDED_BREAKS_MAX = 10;
+
 /**
- * When the running break ended: now, unless the core reports (`{ id, agoMs }`) that it ended this
- * very break earlier, while no service was there to hear it: then then, though never before the
- * last write of the copy that went away (before that, this service's record saw the break run).
+ * When the running break ended: now, unless the core reports (`endedBreaks`, each `{ id, agoMs }`)
+ * that it ended this very break earlier, while no service was there to hear it: then then,
+ * though never before the last write of the copy that went away (until then a service saw the
+ * break run), so a report can give back no more than the time no service was there.
  */
 function breakEndedAt(r: StrictRecord, ended: unknown, now: number): number {
-  if (r.breakAwayFrom < 0 || !r.breakId || typeof ended !== 'object' || ended === null) return now;
-  const { id, agoMs } = ended as Record<string, unknown>;
-  if (id !== r.breakId || !finite(agoMs) || agoMs <= 0) return now;
-  return Math.min(now, Math.max(now - agoMs, r.breakAwayFrom));
+  if (r.breakAwayFrom < 0 || !r.breakId || !Array.isArray(ended)) return now;
+  const match = ended.slice(0, ENDED_BREAKS_MAX).find((e): e is { id: string; agoMs: number } => typeof e === 'object' && e !== null && (e as { id?: unknown }).id === r.breakId);
+  if (!match || !finite(match.agoMs) || match.agoMs <= 0) return now;
+  return Math.min(now, Math.max(now - match.agoMs, r.breakAwayFrom));
 }
 
 /** The running break ends: the part of its time it added and never used comes off the clock. */
@@ -313,14 +327,21 @@ function endBreakEarly(r: StrictRecord, ended?: unknown): void {
  * again (the core's resend once this service is back), goes on as it is; a break of another name
  * means the core ended the running one while this service was away: that one ends first.
  */
-export function breakStartGate(breakMs: unknown, breakId?: unknown, endedBreak?: unknown): Gate & { breakMs?: number } {
+export function breakStartGate(breakMs: unknown, breakId?: unknown, endedBreaks?: unknown): Gate & { breakMs?: number } {
   if (!strictRecordHolds()) return { ok: true };
   const r = record!;
   if (r.breaksOff) return { ok: false, error: BREAKS_DISABLED, refused: true };
   const id = breakIdOf(breakId);
   if (r.breakEndMono > mono()) {
-    if (!id || id === r.breakId) return { ok: true, breakMs: r.breakEndMono - mono() };
-    endBreakEarly(r, endedBreak);
+    // Unnamed on either side (a record or a core from before breaks had names), or the same name:
+    // the break already counted, which the core says is still running.
+    if (!id || !r.breakId || id === r.breakId) {
+      if (id && !r.breakId) r.breakId = id;
+      if (r.breakAwayFrom >= 0) r.breakAwayFrom = -1;
+      save();
+      return { ok: true, breakMs: r.breakEndMono - mono() };
+    }
+    endBreakEarly(r, endedBreaks);
   }
   if (r.breaksLeft <= 0) return { ok: false, error: NO_BREAKS_LEFT, refused: true };
   const asked = finite(breakMs) && breakMs > 0 ? breakMs : r.breakMaxMs;
@@ -340,12 +361,12 @@ export function breakStartGate(breakMs: unknown, breakId?: unknown, endedBreak?:
 
 /**
  * A block (or a break's end) while the record holds: the lists only grow, and a running break ends
- * with its unused time given back (`endedBreak`: the core's report of when it ended it).
+ * with its unused time given back (`endedBreaks`: the core's report of when it ended it).
  */
-export function blockLists(domains: unknown, processes: unknown, endedBreak?: unknown): { domains: unknown; processes: unknown } {
+export function blockLists(domains: unknown, processes: unknown, endedBreaks?: unknown): { domains: unknown; processes: unknown } {
   if (!strictRecordHolds()) return { domains, processes };
   const r = record!;
-  endBreakEarly(r, endedBreak);
+  endBreakEarly(r, endedBreaks);
   const texts = (v: unknown) => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
   return { domains: union(r.domains, texts(domains)), processes: union(r.processes, texts(processes)) };
 }
@@ -366,7 +387,7 @@ function tick(): void {
     r.breakAwayFrom = -1;
     save();
     reblock(r.domains, r.processes);
-  }
+  } else if (r.breakEndMono > 0 && mono() - savedAt >= STRICT_BREAK_ALIVE_MS) save();
   relock(strictRecordEnd());
 }
 

@@ -136,3 +136,43 @@ test('the session survives the service: a stop keeps its section, a new copy cou
   assert.equal((await third.send({ cmd: 'strict-lock-get' })).session, undefined);
   assert.deepEqual(await third.send({ cmd: 'unblock' }), { ok: true });
 });
+
+test('a break taken up from the file: a reported end gives back no more than the time no service was there, and an unnamed break is counted once', async (t) => {
+  const rows: Array<[string, (svc: { send(c: unknown): Promise<Record<string, unknown>> }) => Promise<void>]> = [
+    [
+      'a report that the break ended long before the service went away',
+      async (svc) => {
+        await svc.send({ cmd: 'block', domains: ['a.com'], processes: [], endedBreaks: [{ id: 'b1', agoMs: 1e9 }] });
+        const left = ((await svc.send({ cmd: 'strict-lock-get' })).session as Record<string, number>).remainingMs;
+        // 60 s of focus left when the break began, 8 s of it in the break, then about 1 s away.
+        assert.ok(left > 55_000, `${Math.round(left / 1000)} s of focus left: the break's time while the service saw it run was given back`);
+        assert.ok(left < 60_000, 'the time away counts as served');
+      },
+    ],
+    [
+      'a break from a record without names, named by the core',
+      async (svc) => {
+        const reply = await svc.send({ cmd: 'break-start', breakMs: 20_000, breakId: 'named-now' });
+        assert.equal(reply.ok, true);
+        const held = (await svc.send({ cmd: 'strict-lock-get' })).session as Record<string, unknown>;
+        assert.equal(held.onBreak, true);
+        assert.equal(held.breaksLeft, 1, 'the break already counted is not counted again');
+        assert.ok((held.breakRemainingMs as number) < 13_000, 'it goes on as it stood');
+      },
+    ],
+  ];
+  for (const [what, check] of rows) {
+    const first = await startService(t);
+    const { stateDir, hostsFile, port } = first;
+    await first.send({ cmd: 'block', domains: ['a.com'], processes: [] });
+    await first.send({ cmd: 'strict-lock', until: Date.now() + 60_000, session: terms({ remainingMs: 60_000, breaksLeft: 2, breakMaxMs: 20_000 }) });
+    const named = what.startsWith('a report');
+    assert.equal((await first.send({ cmd: 'break-start', breakMs: 20_000, ...(named ? { breakId: 'b1' } : {}) })).ok, true, what);
+    await pause(8000);
+    await first.stop('SIGKILL');
+    await pause(1000);
+    const second = await startService(t, { stateDir, hostsFile, port });
+    await check(second);
+    await second.stop('SIGKILL');
+  }
+});

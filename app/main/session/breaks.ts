@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { LONGEST_BREAK_MS, NO_BREAKS_LEFT, StrictTerms } from '../../control';
 import { coreDeps, monotonicNow, TimerId } from '../deps';
-import { listOf } from '../values';
+import { readBootId } from '../../platform/sleepClock';
+import { isRecord, listOf } from '../values';
 import {
   ActiveSessionRecord,
   clampStoredStrictEnd,
@@ -82,8 +83,6 @@ interface RunningBreak {
 }
 
 let running: RunningBreak | null = null;
-/** The last break that ended, by name, on the monotonic clock: the service may not have heard of its end. */
-let lastEnded: { id: string; endMono: number } | null = null;
 
 /**
  * Starts the core's own end of a break, and adds its time onto a running strict clock. Answers
@@ -179,17 +178,34 @@ export function runningBreakEndAt(): number | null {
  * The record forgets the break on disk before this answers, so a restart never gives it back twice.
  */
 export async function finishBreak(): Promise<void> {
+  let ended: EndedBreak | null = null;
   if (running) {
     const unused = Math.min(breakRemainingMs(), running.extendMs);
     if (unused > 0 && strictClockRunning()) sessionState.strictTimerUntil -= unused;
-    if (running.id) lastEnded = { id: running.id, endMono: monotonicNow() };
+    // Only a strict session's break is one a service holds, and may not have heard the end of.
+    if (running.id && strictClockRunning()) ended = { id: running.id, mono: monotonicNow(), boot: readBootId() };
     endBreakTimer();
   }
   const record = readActiveSession();
-  if (record && ('breakEndAt' in record || 'breakAddedMs' in record)) {
+  if (record && (ended || 'breakEndAt' in record || 'breakAddedMs' in record)) {
     const rest = withoutBreak(record);
-    await writeActiveSession({ ...rest, strictUntil: strictClockRunning() ? sessionState.strictTimerUntil : rest.strictUntil });
+    const endedBreaks = ended ? [...endedBreaksOf(rest), ended].slice(-ENDED_BREAKS_KEPT) : rest.endedBreaks;
+    await writeActiveSession({ ...rest, ...(endedBreaks ? { endedBreaks } : {}), strictUntil: strictClockRunning() ? sessionState.strictTimerUntil : rest.strictUntil });
   }
+}
+
+/** A break's end as the record keeps it: its name, on the monotonic clock of one boot. */
+interface EndedBreak {
+  id: string;
+  mono: number;
+  boot: string;
+}
+
+const ENDED_BREAKS_KEPT = MAX_BREAKS;
+
+function endedBreaksOf(record: ActiveSessionRecord | null): EndedBreak[] {
+  const list = Array.isArray(record?.endedBreaks) ? record!.endedBreaks : [];
+  return list.filter((e): e is EndedBreak => isRecord(e) && typeof e.id === 'string' && typeof e.mono === 'number' && Number.isFinite(e.mono) && typeof e.boot === 'string');
 }
 
 function endBreakTimer(): void {
@@ -198,18 +214,23 @@ function endBreakTimer(): void {
 }
 
 /**
- * The report of the last break's end that goes with what the core sends a service back from
- * away (`endedBreak`): a service that took that break up from its file, unaware that it ended,
- * gives back its unused time as of then, not as of its return.
+ * The report of the session's breaks' ends that goes with what the core sends a service back from
+ * away (`endedBreaks`, each `{ id, agoMs }`): a service that took one of them up from its file,
+ * unaware that it ended, gives back its unused time as of then, not as of its return. Kept in the
+ * record, so a core restarted in the same boot still reports them.
  */
-export function endedBreakReport(): { endedBreak: { id: string; agoMs: number } } | Record<string, never> {
-  return lastEnded ? { endedBreak: { id: lastEnded.id, agoMs: Math.max(0, monotonicNow() - lastEnded.endMono) } } : {};
+export function endedBreakReport(): { endedBreaks: Array<{ id: string; agoMs: number }> } | Record<string, never> {
+  const now = monotonicNow();
+  const boot = readBootId();
+  const ended = endedBreaksOf(readActiveSession())
+    .filter((e) => e.mono <= now && (boot === '' || e.boot === '' || e.boot === boot))
+    .map((e) => ({ id: e.id, agoMs: now - e.mono }));
+  return ended.length ? { endedBreaks: ended } : {};
 }
 
 /** For tests and a fresh run. */
 export function resetBreaks(): void {
   endBreakTimer();
-  lastEnded = null;
 }
 
 // Readings for the page and the service.

@@ -149,6 +149,8 @@ export interface ActiveSessionRecord {
   breakAddedMs?: number;
   /** The running break's name, as the service was told it: a resend names the same break. */
   breakId?: string;
+  /** The session's last breaks that ended, by name, on the monotonic clock and boot (what a service back from away is told). */
+  endedBreaks?: unknown[];
   [field: string]: unknown;
 }
 

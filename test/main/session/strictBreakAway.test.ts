@@ -8,11 +8,11 @@ import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { probeServiceNow } from '../../../app/main/service';
 import { liftLeftoverSessionBlocks, settleSavedSession } from '../../../app/main/session';
-import { breakEnd, breakStart, restoreSession, sessionStart } from '../../../app/main/session/session';
+import { breakEnd, breakStart, restoreSession, sessionStart, strictExtend } from '../../../app/main/session/session';
 import { readActiveSession } from '../../../app/main/session/sessionState';
 import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
 import { setupCore } from '../../support/core';
-import { startService } from '../../support/service';
+import { pause, startService } from '../../support/service';
 import { handStrictTermsToService } from '../../../app/main/session/serviceStrict';
 
 const MIN = 60_000;
@@ -138,41 +138,62 @@ test('the last break, taken while the service was away, is still granted when th
 });
 
 test('a break the core ended while the service was away: on its return the service ends it as of then, and counts a later break as its own', async (t) => {
-  for (const second of [true, false]) {
+  const rows: Array<[string, { second: boolean; credit: boolean; restartAway?: boolean }]> = [
+    ['a second break taken while it was away', { second: true, credit: false }],
+    ['no second break, time added to the clock before', { second: false, credit: true }],
+    ['no second break, the core restarted while it was away', { second: false, credit: false, restartAway: true }],
+  ];
+  for (const [road, o] of rows) {
     const svc = await startService(t, { form: 'win32' });
     await setupCore(t, { port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes });
     const again = { form: 'win32' as const, port: svc.port, stateDir: svc.stateDir, hostsFile: svc.hostsFile, fakes: svc.fakes };
-    const road = second ? 'a second break taken' : 'no second break';
-    const end = Date.now() + 30 * MIN;
+    let end = Date.now() + 30 * MIN;
     assert.equal((await sessionStart(['a.com'], [], { strict: true, strictUntil: end, breaksEnabled: true, breaksAllowed: 3 })).ok, true);
+    if (o.credit) {
+      assert.equal((await strictExtend(MIN)).ok, true);
+      end += MIN;
+    }
+    await handStrictTermsToService();
     await probeServiceNow();
-    // A short break with the service there; the service goes down in it. The break ends early with
-    // the service away, the session runs on for a while, and (on one road) a longer break is taken.
+    // A break with the service there, a few seconds in when the service goes down; it ends a few
+    // seconds later with the service still away, and the session runs on for a while.
     assert.equal((await breakStart(Date.now() + 2 * MIN)).ok, true);
+    await pause(2500);
     await svc.stop('SIGKILL');
+    await pause(2500);
     assert.equal((await breakEnd(['a.com'], [])).ok, true);
-    await new Promise((r) => setTimeout(r, 3000));
-    if (second) assert.equal((await breakStart(Date.now() + 10 * MIN)).ok, true);
+    if (o.restartAway) {
+      resetSessionState();
+      await settleSavedSession();
+      await restoreSession();
+    }
+    await pause(2500);
+    if (o.second) assert.equal((await breakStart(Date.now() + 10 * MIN)).ok, true);
     const back = await startService(t, again);
     await probeServiceNow();
+    const read = async () => (await back.send({ cmd: 'strict-lock-get' })).session as { onBreak: boolean; breakRemainingMs: number; breaksLeft: number; remainingMs: number };
+    const apart = (held: { remainingMs: number }) => Math.round((Date.now() + held.remainingMs - sessionState.strictTimerUntil) / 100) / 10;
+    const held = await read();
+    assert.equal(held.onBreak, o.second, road);
+    if (o.second) assert.ok(held.breakRemainingMs > 9 * MIN, `the service runs the second break (${Math.round(held.breakRemainingMs / 1000)} s left), not what was left of the first`);
+    assert.equal(held.breaksLeft, o.second ? 1 : 2, `${road}: every break is counted once`);
+    assert.ok(Math.abs(apart(held)) < 1, `${road}: the service's end lies ${apart(held)} s from the core's once it is told`);
+    // The lock's push after that changes nothing.
     await handStrictTermsToService();
-    const held = (await back.send({ cmd: 'strict-lock-get' })).session as { onBreak: boolean; breakRemainingMs: number; breaksLeft: number; remainingMs: number };
-    assert.equal(held.onBreak, second, road);
-    if (second) assert.ok(held.breakRemainingMs > 9 * MIN, `the service runs the second break (${Math.round(held.breakRemainingMs / 1000)} s left), not what was left of the first`);
-    assert.equal(held.breaksLeft, second ? 1 : 2, `${road}: every break is counted once`);
-    const apart = Date.now() + held.remainingMs - sessionState.strictTimerUntil;
-    assert.ok(Math.abs(apart) < 1000, `${road}: the service's end lies ${Math.round(apart / 1000)} s from the core's`);
+    assert.ok(Math.abs(apart(await read())) < 1, `${road}: the service's end lies ${apart(await read())} s from the core's after the push`);
     // The core goes down and comes back: the breaks taken stay taken, and the end stays.
     await back.stop('SIGKILL');
     resetSessionState();
     const third = await startService(t, again);
     await settleSavedSession();
     const r = readActiveSession();
-    assert.equal((r?.breaksAllowed ?? 0) - (r?.breaksUsed ?? 0), second ? 1 : 2, `${road}: the breaks left after the restart`);
-    if (second) assert.equal((await breakEnd(['a.com'], [])).ok, true);
+    assert.equal((r?.breaksAllowed ?? 0) - (r?.breaksUsed ?? 0), o.second ? 1 : 2, `${road}: the breaks left after the restart`);
+    if (o.second) assert.equal((await breakEnd(['a.com'], [])).ok, true);
     const last = (await third.send({ cmd: 'strict-lock-get' })).session as { remainingMs: number };
-    assert.ok(Date.now() + last.remainingMs < end + 5000, `${road}: the service keeps ${Math.round((Date.now() + last.remainingMs - end) / 1000)} s past the end`);
-    assert.ok(sessionState.strictTimerUntil < end + 5000, `${road}: the core's end lies ${Math.round((sessionState.strictTimerUntil - end) / 1000)} s past it`);
+    const past = (Date.now() + last.remainingMs - end) / 1000;
+    // The first break ran 5 s (half of it with the service away); the second, if any, ends at once.
+    assert.ok(past > 4 && past < 7, `${road}: the service's end lies ${past.toFixed(1)} s past the session's length`);
+    assert.ok(Math.abs(Date.now() + last.remainingMs - sessionState.strictTimerUntil) < 1000, `${road}: the core holds the same end`);
     await third.stop('SIGKILL');
     resetSessionState();
   }
