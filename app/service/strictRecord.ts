@@ -16,7 +16,7 @@ export const STRICT_RECORD_FILE = 'strict-session.json';
 /** How often the service looks at its own record: a break's end, the lock's renewal. */
 export const STRICT_RECORD_TICK_MS = 1000;
 /** How often the record is written while a break runs, so the file tells how long ago this copy was last alive. */
-export const STRICT_BREAK_ALIVE_MS = 2000;
+export const STRICT_BREAK_ALIVE_MS = 5000;
 const SAME_MS = 1000;
 
 interface StrictRecord {
@@ -38,18 +38,20 @@ interface StrictRecord {
   breakId: string;
   /**
    * For a break taken up from the file an earlier copy left: that copy's last write (monotonic,
-   * this boot), at most a moment before it went away, as a break writes the record every 2 s.
+   * this boot), at most a moment before it went away, as a break writes the record every 5 s.
    * The core may have ended the break since, while no service was there to hear it; an end it
-   * reports counts from no earlier than this. -1 for a break this copy heard of, or once the core
-   * named it again as running.
+   * reports may give back no more than the time from then to this copy's load (`breakAwayTo`).
+   * -1 for a break this copy heard of, or once the core named it again as running.
    */
   breakAwayFrom: number;
+  breakAwayTo: number;
 }
 
 let record: StrictRecord | null = null;
 let timer: TimerId | undefined;
-/** The monotonic reading of the last write asked for. */
+/** The monotonic reading of the last write asked for, and whether it is still under way. */
 let savedAt = -Infinity;
+let saving = false;
 /** What ending a break puts back (the session section and its apps); set by the command table. */
 let reblock: (domains: string[], processes: string[]) => void = () => undefined;
 let relock: (until: number) => void = () => undefined;
@@ -122,6 +124,7 @@ function save(): void {
   const file = strictRecordPath(stateDir);
   const held = strictRecordTerms();
   savedAt = mono();
+  saving = true;
   const write = () => {
     try {
       if (!held) {
@@ -149,7 +152,9 @@ function save(): void {
       log(`[strict] could not save ${STRICT_RECORD_FILE}: ${(e as Error).message}`);
     }
   };
-  void writeInStateDir(write);
+  void writeInStateDir(write).finally(() => {
+    saving = false;
+  });
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -202,6 +207,7 @@ export function loadStrictRecord(): void {
     breakAddedMs: breakLeft > 0 ? Math.min(breakStored, finite(s.breakAddedMs) ? Math.max(0, s.breakAddedMs) : breakStored) : 0,
     breakId: breakLeft > 0 ? breakIdOf(s.breakId) : '',
     breakAwayFrom: breakLeft > 0 && sameBoot ? s.monoAt : -1,
+    breakAwayTo: now,
   };
 }
 
@@ -236,6 +242,7 @@ export function noteStrictTerms(v: unknown): void {
       breakAddedMs: 0,
       breakId: '',
       breakAwayFrom: -1,
+      breakAwayTo: -1,
     };
     save();
     return;
@@ -296,15 +303,15 @@ const ENDED_BREAKS_MAX = 10;
 
 /**
  * When the running break ended: now, unless the core reports (`endedBreaks`, each `{ id, agoMs }`)
- * that it ended this very break earlier, while no service was there to hear it: then then,
- * though never before the last write of the copy that went away (until then a service saw the
- * break run), so a report can give back no more than the time no service was there.
+ * that it ended this very break earlier, while no service was there to hear it. Then that much
+ * earlier, though by no more than the time no service was there (from the earlier copy's last
+ * write to this copy's load): while a service saw the break run, it was a break.
  */
 function breakEndedAt(r: StrictRecord, ended: unknown, now: number): number {
   if (r.breakAwayFrom < 0 || !r.breakId || !Array.isArray(ended)) return now;
   const match = ended.slice(0, ENDED_BREAKS_MAX).find((e): e is { id: string; agoMs: number } => typeof e === 'object' && e !== null && (e as { id?: unknown }).id === r.breakId);
   if (!match || !finite(match.agoMs) || match.agoMs <= 0) return now;
-  return Math.min(now, Math.max(now - match.agoMs, r.breakAwayFrom));
+  return now - Math.min(match.agoMs, Math.max(0, r.breakAwayTo - r.breakAwayFrom));
 }
 
 /** The running break ends: the part of its time it added and never used comes off the clock. */
@@ -387,7 +394,7 @@ function tick(): void {
     r.breakAwayFrom = -1;
     save();
     reblock(r.domains, r.processes);
-  } else if (r.breakEndMono > 0 && mono() - savedAt >= STRICT_BREAK_ALIVE_MS) save();
+  } else if (r.breakEndMono > 0 && !saving && mono() - savedAt >= STRICT_BREAK_ALIVE_MS) save();
   relock(strictRecordEnd());
 }
 

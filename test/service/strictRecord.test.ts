@@ -142,22 +142,25 @@ test('a break taken up from the file: a reported end gives back no more than the
     [
       'a report that the break ended long before the service went away',
       async (svc) => {
+        // Sent a while after the new copy came up, which saw the break run on meanwhile.
+        await pause(10_000);
         await svc.send({ cmd: 'block', domains: ['a.com'], processes: [], endedBreaks: [{ id: 'b1', agoMs: 1e9 }] });
         const left = ((await svc.send({ cmd: 'strict-lock-get' })).session as Record<string, number>).remainingMs;
-        // 60 s of focus left when the break began, 8 s of it in the break, then about 1 s away.
-        assert.ok(left > 55_000, `${Math.round(left / 1000)} s of focus left: the break's time while the service saw it run was given back`);
+        // 60 s of focus left when the break began; 12 s of break seen by the first copy, about 1 s
+        // away (and up to one 5 s write behind), 10 s seen by the second.
+        assert.ok(left > 51_000, `${Math.round(left / 1000)} s of focus left: break time a service saw run was given back`);
         assert.ok(left < 60_000, 'the time away counts as served');
       },
     ],
     [
       'a break from a record without names, named by the core',
       async (svc) => {
-        const reply = await svc.send({ cmd: 'break-start', breakMs: 20_000, breakId: 'named-now' });
+        const reply = await svc.send({ cmd: 'break-start', breakMs: 17_000, breakId: 'named-now' });
         assert.equal(reply.ok, true);
         const held = (await svc.send({ cmd: 'strict-lock-get' })).session as Record<string, unknown>;
         assert.equal(held.onBreak, true);
         assert.equal(held.breaksLeft, 1, 'the break already counted is not counted again');
-        assert.ok((held.breakRemainingMs as number) < 13_000, 'it goes on as it stood');
+        assert.ok((held.breakRemainingMs as number) < 28_000, 'it goes on as it stood');
       },
     ],
   ];
@@ -165,10 +168,10 @@ test('a break taken up from the file: a reported end gives back no more than the
     const first = await startService(t);
     const { stateDir, hostsFile, port } = first;
     await first.send({ cmd: 'block', domains: ['a.com'], processes: [] });
-    await first.send({ cmd: 'strict-lock', until: Date.now() + 60_000, session: terms({ remainingMs: 60_000, breaksLeft: 2, breakMaxMs: 20_000 }) });
+    await first.send({ cmd: 'strict-lock', until: Date.now() + 60_000, session: terms({ remainingMs: 60_000, breaksLeft: 2, breakMaxMs: 40_000 }) });
     const named = what.startsWith('a report');
-    assert.equal((await first.send({ cmd: 'break-start', breakMs: 20_000, ...(named ? { breakId: 'b1' } : {}) })).ok, true, what);
-    await pause(8000);
+    assert.equal((await first.send({ cmd: 'break-start', breakMs: 40_000, ...(named ? { breakId: 'b1' } : {}) })).ok, true, what);
+    await pause(12_000);
     await first.stop('SIGKILL');
     await pause(1000);
     const second = await startService(t, { stateDir, hostsFile, port });

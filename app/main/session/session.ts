@@ -128,7 +128,11 @@ async function sessionStartNow(domains: unknown, processes: unknown, options?: u
   Object.assign(record, breakTermsOf(opts, clock > 0));
   // Nor may it open a way to breaks that the running strict session forbids.
   if (running !== null && previous?.breaksEnabled === false) record.breaksEnabled = false;
-  if (running !== null) keepStrictAllowance(record, previous);
+  if (running !== null) {
+    keepStrictAllowance(record, previous);
+    // A service away since may still hold one of its breaks, which it is told the end of.
+    if (Array.isArray(previous?.endedBreaks)) record.endedBreaks = previous!.endedBreaks;
+  }
   resetBreaks();
   await writeActiveSession(record);
   await handStrictTermsToService();

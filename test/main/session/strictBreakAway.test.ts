@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import * as assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { probeServiceNow } from '../../../app/main/service';
-import { liftLeftoverSessionBlocks, settleSavedSession } from '../../../app/main/session';
+import { liftLeftoverSessionBlocks, resetSessionState as restartCore, settleSavedSession } from '../../../app/main/session';
 import { breakEnd, breakStart, restoreSession, sessionStart, strictExtend } from '../../../app/main/session/session';
 import { readActiveSession } from '../../../app/main/session/sessionState';
 import { resetSessionState, sessionState } from '../../../app/main/session/sessionState';
@@ -138,10 +138,11 @@ test('the last break, taken while the service was away, is still granted when th
 });
 
 test('a break the core ended while the service was away: on its return the service ends it as of then, and counts a later break as its own', async (t) => {
-  const rows: Array<[string, { second: boolean; credit: boolean; restartAway?: boolean }]> = [
+  const rows: Array<[string, { second: boolean; credit: boolean; restartAway?: boolean; startOver?: boolean }]> = [
     ['a second break taken while it was away', { second: true, credit: false }],
     ['no second break, time added to the clock before', { second: false, credit: true }],
     ['no second break, the core restarted while it was away', { second: false, credit: false, restartAway: true }],
+    ['no second break, a session started over it while it was away', { second: false, credit: false, startOver: true }],
   ];
   for (const [road, o] of rows) {
     const svc = await startService(t, { form: 'win32' });
@@ -163,10 +164,11 @@ test('a break the core ended while the service was away: on its return the servi
     await pause(2500);
     assert.equal((await breakEnd(['a.com'], [])).ok, true);
     if (o.restartAway) {
-      resetSessionState();
+      restartCore();
       await settleSavedSession();
       await restoreSession();
     }
+    if (o.startOver) assert.equal((await sessionStart(['a.com'], [], {})).ok, true);
     await pause(2500);
     if (o.second) assert.equal((await breakStart(Date.now() + 10 * MIN)).ok, true);
     const back = await startService(t, again);
