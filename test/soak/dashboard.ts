@@ -55,7 +55,14 @@ export async function clearOverlays(page: Page): Promise<void> {
 
 export async function tab(page: Page, name: string): Promise<void> {
   await clearOverlays(page);
-  await page.click(`#sidebar [data-tab="${name}"]`, { timeout: UI_MS });
+  const button = `#sidebar [data-tab="${name}"]`;
+  // A session can end just as the click comes (a strict clock running out): its analysis and
+  // congratulation then stand over the screen, and are put away first, as a person would.
+  const first = await page.click(button, { timeout: 5000 }).then(() => true, () => false);
+  if (!first) {
+    await clearOverlays(page);
+    await page.click(button, { timeout: UI_MS });
+  }
   await holds(page, `!document.getElementById('tab-${name}').classList.contains('hidden')`);
 }
 
