@@ -43,8 +43,10 @@ async function quietly<T>(area: string, step: () => Promise<T>): Promise<T | und
   }
 }
 
-/** Applies a session's block (replacing the previous one) and answers a block result. */
-/** `extra`: further fields of the service's "block" (the report of a break ended while it was away). */
+/**
+ * Applies a session's block (replacing the previous one) and answers a block result. `extra`:
+ * further fields of the service's "block" (the report of breaks ended while it was away).
+ */
 export async function doBlock(domains: unknown, processes: unknown, extra: Record<string, unknown> = {}): Promise<BlockResult> {
   const clean = requireSanitizedDomains(domains);
   if (!clean.ok) return { ok: false, error: clean.error };
