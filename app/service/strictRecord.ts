@@ -314,17 +314,22 @@ function breakEndedAt(r: StrictRecord, ended: unknown, now: number): number {
   return now - Math.min(match.agoMs, Math.max(0, r.breakAwayTo - r.breakAwayFrom));
 }
 
+/** No break runs any more: its fields are cleared and the record written. */
+function clearBreak(r: StrictRecord): void {
+  r.breakEndMono = 0;
+  r.breakAddedMs = 0;
+  r.breakId = '';
+  r.breakAwayFrom = -1;
+  save();
+}
+
 /** The running break ends: the part of its time it added and never used comes off the clock. */
 function endBreakEarly(r: StrictRecord, ended?: unknown): void {
   const now = mono();
   if (r.breakEndMono <= now) return;
   const at = breakEndedAt(r, ended, now);
   r.endMono -= Math.min(r.breakEndMono - at, r.breakAddedMs);
-  r.breakEndMono = 0;
-  r.breakAddedMs = 0;
-  r.breakId = '';
-  r.breakAwayFrom = -1;
-  save();
+  clearBreak(r);
 }
 
 /**
@@ -343,9 +348,11 @@ export function breakStartGate(breakMs: unknown, breakId?: unknown, endedBreaks?
     // Unnamed on either side (a record or a core from before breaks had names), or the same name:
     // the break already counted, which the core says is still running.
     if (!id || !r.breakId || id === r.breakId) {
-      if (id && !r.breakId) r.breakId = id;
-      if (r.breakAwayFrom >= 0) r.breakAwayFrom = -1;
-      save();
+      if ((id && !r.breakId) || r.breakAwayFrom >= 0) {
+        if (id && !r.breakId) r.breakId = id;
+        r.breakAwayFrom = -1;
+        save();
+      }
       return { ok: true, breakMs: r.breakEndMono - mono() };
     }
     endBreakEarly(r, endedBreaks);
@@ -388,11 +395,7 @@ function tick(): void {
   }
   const r = record;
   if (r.breakEndMono > 0 && r.breakEndMono <= mono()) {
-    r.breakEndMono = 0;
-    r.breakAddedMs = 0;
-    r.breakId = '';
-    r.breakAwayFrom = -1;
-    save();
+    clearBreak(r);
     reblock(r.domains, r.processes);
   } else if (r.breakEndMono > 0 && !saving && mono() - savedAt >= STRICT_BREAK_ALIVE_MS) save();
   relock(strictRecordEnd());
